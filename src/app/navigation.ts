@@ -1,0 +1,45 @@
+import type { NavigationDecision, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+
+/** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Where a navigation to the upstream origin goes instead: the same address on the local root. Undefined when the
+ * navigation stays as it is (order pages, the local server, every other origin and scheme). The origin must match
+ * at its boundary, so "https://shop.example.evil.net" is not taken for "https://shop.example".
+ */
+export function rewrittenNavigation(url: string, upstream: string, root: string): string | undefined {
+  const text = normalised(url);
+  if (!text.startsWith(upstream)) return undefined;
+  const next = text.charAt(upstream.length);
+  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return undefined;
+  if (text.includes('/order/')) return undefined;
+  return root + text.slice(upstream.length);
+}
+
+export function navigationDecision(target: string | undefined): NavigationDecision {
+  return target === undefined ? 'allow' : 'cancel';
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Grants exactly what is asked to the app's own origins (compared by scheme, host and port); denies all others. */
+export function permissionDecision(request: PermissionRequest, ownOrigins: readonly string[]): PermissionDecision {
+  const origin = originOf(request.origin);
+  const own = ownOrigins.map(originOf).filter((o): o is string => o !== undefined);
+  if (origin !== undefined && own.includes(origin)) return { action: 'grant', resources: [...request.resources] };
+  return { action: 'deny' };
+}

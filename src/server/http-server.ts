@@ -1,0 +1,256 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Readable, Transform, pipeline } from 'node:stream';
+import { constants as zlibConstants, createGzip } from 'node:zlib';
+import { logServerError } from './error-log.js';
+import { HeaderMap } from './headers.js';
+import type { Answer, RequestHandler, ServerRequest } from './message.js';
+
+const POWERED_BY = 'Orvessa Localhost';
+
+const DEFAULT_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+  ['Content-Type', 'text/plain; charset=utf-8'],
+];
+
+/** A server bound to the loopback address. */
+export interface BoundServer {
+  readonly port: number;
+  /** Closes at once, dropping open connections. */
+  close(): Promise<void>;
+}
+
+export class BadRequestError extends Error {
+  override readonly name = 'BadRequestError';
+}
+
+/** RFC 3986 remove_dot_segments on the path as received (encoded dots are not dot segments). */
+export function removeDotSegments(path: string): string {
+  const output: string[] = [];
+  const segments = path.split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!;
+    const last = i === segments.length - 1;
+    if (segment === '.' || segment === '..') {
+      if (segment === '..' && output.length > 1) output.pop();
+      if (last) output.push('');
+    } else {
+      output.push(segment);
+    }
+  }
+  const joined = output.join('/');
+  return joined.startsWith('/') ? joined : `/${joined}`;
+}
+
+/** Turns Node's request into the router's request, or throws `BadRequestError`. */
+export function toServerRequest(req: IncomingMessage): ServerRequest {
+  const target = req.url ?? '';
+  if (!req.method) throw new BadRequestError('The request has no method');
+  // Only origin-form targets name a resource of this server; absolute-form and "//authority" targets are refused
+  // so that nothing a client writes can steer a request towards another host.
+  if (!target.startsWith('/') || target.startsWith('//')) throw new BadRequestError(`Request target is not a path: ${target}`);
+  if (target.includes('#')) throw new BadRequestError('Request target has a fragment');
+  const queryAt = target.indexOf('?');
+  const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
+  const query = queryAt === -1 ? '' : target.slice(queryAt + 1);
+  const headers = new HeaderMap();
+  for (const [name, values] of Object.entries(req.headersDistinct)) {
+    if (name === 'transfer-encoding' || values === undefined) continue;
+    headers.set(name, values.join(','));
+  }
+  return {
+    method: req.method,
+    path: removeDotSegments(rawPath).slice(1),
+    query,
+    protocolVersion: req.httpVersion,
+    headers,
+    body: req,
+  };
+}
+
+function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  if (!acceptEncoding) return false;
+  return acceptEncoding.split(',').some((token) => token.trim().split(';')[0]!.trim().toLowerCase() === 'gzip');
+}
+
+function isAscii(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /^[\x00-\x7f]*$/.test(text);
+}
+
+function withUtf8Charset(contentType: string | undefined): string {
+  if (!contentType) return 'application/octet-stream; charset=utf-8';
+  const [mediaType, ...parameters] = contentType.split(';');
+  const kept = parameters.map((p) => p.trim()).filter((p) => p !== '' && !p.toLowerCase().startsWith('charset='));
+  return [mediaType!.trim(), ...kept, 'charset=utf-8'].join('; ');
+}
+
+/** Decodes a body that is chunk-encoded already, so the server can send it chunked again. */
+class ChunkedDecoder extends Transform {
+  #buffer = Buffer.alloc(0);
+  #remaining = -1; // bytes left in the current chunk, -1 while reading a size line
+  #done = false;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.#buffer = Buffer.concat([this.#buffer, chunk]);
+    try {
+      this.#drain();
+      callback();
+    } catch (error) {
+      callback(error as Error);
+    }
+  }
+
+  #drain(): void {
+    while (!this.#done) {
+      if (this.#remaining < 0) {
+        const end = this.#buffer.indexOf('\r\n');
+        if (end === -1) return;
+        const size = Number.parseInt(this.#buffer.subarray(0, end).toString('latin1').split(';')[0]!.trim(), 16);
+        if (Number.isNaN(size)) throw new Error('Malformed chunk size in a chunk-encoded body');
+        this.#buffer = this.#buffer.subarray(end + 2);
+        if (size === 0) {
+          this.#done = true;
+          return;
+        }
+        this.#remaining = size;
+      }
+      if (this.#buffer.length < this.#remaining + 2) {
+        const take = Math.min(this.#buffer.length, this.#remaining);
+        if (take > 0) {
+          this.push(this.#buffer.subarray(0, take));
+          this.#buffer = this.#buffer.subarray(take);
+          this.#remaining -= take;
+        }
+        if (this.#remaining > 0 || this.#buffer.length < 2) return;
+      }
+      this.push(this.#buffer.subarray(0, this.#remaining));
+      this.#buffer = this.#buffer.subarray(this.#remaining + 2);
+      this.#remaining = -1;
+    }
+  }
+}
+
+/** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
+export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  const headers = new HeaderMap(DEFAULT_HEADERS);
+  for (const [name, values] of answer.headers.entriesWithValues()) headers.setAll(name, values);
+  let body = answer.body;
+
+  const transferEncoding = headers.get('transfer-encoding');
+  const preChunked = transferEncoding !== undefined && transferEncoding.toLowerCase() !== 'identity';
+  headers.delete('transfer-encoding'); // Node writes the transfer coding itself
+
+  if (typeof body === 'string') {
+    if (!isAscii(body)) headers.set('Content-Type', withUtf8Charset(headers.get('content-type')));
+    body = Buffer.from(body, 'utf8');
+  }
+  if (body instanceof Uint8Array) {
+    if (preChunked) body = Readable.from([body]);
+    else headers.set('content-length', String(body.byteLength));
+  }
+  if (preChunked) headers.delete('content-length');
+  if (!headers.has('x-powered-by')) headers.set('X-Powered-By', POWERED_BY);
+
+  const noBody = answer.status === 204 || answer.status === 304 || answer.status < 200 || req.method === 'HEAD';
+  const chunked =
+    !(body instanceof Uint8Array) &&
+    !headers.has('content-length') &&
+    !noBody &&
+    !(headers.get('content-type') ?? '').toLowerCase().startsWith('multipart/byteranges');
+  const gzip = chunked && !headers.has('content-encoding') && acceptsGzip(req.headers['accept-encoding']);
+  if (gzip) headers.set('content-encoding', 'gzip');
+
+  res.statusCode = answer.status;
+  for (const [name, values] of headers.entriesWithValues()) {
+    res.setHeader(name, name.toLowerCase() === 'set-cookie' ? [...values] : values.join(','));
+  }
+
+  if (body instanceof Uint8Array) {
+    res.end(body);
+    return;
+  }
+  const stages: NodeJS.ReadWriteStream[] = [];
+  if (preChunked) stages.push(new ChunkedDecoder());
+  // Flush after every piece so a streamed answer reaches the view while it is produced.
+  if (gzip) stages.push(createGzip({ flush: zlibConstants.Z_SYNC_FLUSH }));
+  pipeline([body, ...stages, res] as unknown as [Readable, ServerResponse], (error) => {
+    if (error) res.destroy(error);
+  });
+}
+
+function writeErrorAnswer(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  writeAnswer(req, res, { status, headers: new HeaderMap([['content-type', 'text/plain']]), body: text });
+}
+
+function describeRequest(req: IncomingMessage): string {
+  return `${req.method ?? ''} ${req.url ?? ''}`;
+}
+
+async function serve(handler: RequestHandler, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let request: ServerRequest;
+  try {
+    request = toServerRequest(req);
+  } catch (error) {
+    logServerError('Error parsing request.', error);
+    const bad = error instanceof BadRequestError;
+    writeErrorAnswer(req, res, bad ? 400 : 500, bad ? 'Bad Request' : 'Internal Server Error');
+    return;
+  }
+  let answer: Answer | undefined;
+  try {
+    answer = await handler(request);
+    if (answer === undefined || answer === null) throw new Error('null response from handler.');
+  } catch (error) {
+    const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
+    logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
+    if (res.headersSent) res.destroy();
+    else writeErrorAnswer(req, res, 500, 'Internal Server Error');
+    return;
+  }
+  writeAnswer(req, res, answer);
+}
+
+/** Answers a request that Node's parser refused: 400 with the parse error logged. */
+function onClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  logServerError('Error parsing request.', error);
+  const body = 'Bad Request';
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Binds `handler` to 127.0.0.1 on `port` (0 asks the system), never sharing the port with another listener. */
+export function bindLoopback(port: number, handler: RequestHandler): Promise<BoundServer> {
+  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => {
+    serve(handler, req, res).catch((error: unknown) => {
+      logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
+      res.destroy();
+    });
+  });
+  server.on('clientError', onClientError);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.off('error', reject);
+      server.on('error', (error) => logServerError('Asynchronous error', error));
+      const address = server.address();
+      const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+      resolve({
+        port: boundPort,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+

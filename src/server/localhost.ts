@@ -1,0 +1,115 @@
+import { Channel } from '../bridge/channel.js';
+import { isRecoverable, StateError } from '../errors.js';
+import { Context } from '../storage/context.js';
+import { settings } from '../app/settings.js';
+import type { HeaderMap } from './headers.js';
+import { Http } from './http.js';
+import { bindLoopback, type BoundServer } from './http-server.js';
+import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { lookupMimeType } from './mime.js';
+import { createForwarder } from './proxy.js';
+import { standardHeaders } from './standard-headers.js';
+import { uploadAnswer } from './upload.js';
+import { webappAnswer } from './webapp.js';
+
+const SESSION_HEADER = 'vovura-session-id';
+
+/** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
+export class Localhost {
+  static #server: BoundServer | undefined;
+  static #proxy: RequestHandler | undefined;
+  /** True from the first successful bind on; never set back. */
+  static ready = false;
+  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
+  static host: string = settings.upstreamOrigin;
+
+  static get _server(): BoundServer {
+    if (Localhost.#server === undefined) throw new StateError('Localhost._server has no value: no server was bound');
+    return Localhost.#server;
+  }
+
+  /** The forwarding handler built from `Localhost.host`. */
+  static get _proxy(): RequestHandler {
+    if (Localhost.#proxy === undefined) throw new StateError('Localhost._proxy has no value: Localhost.listen has not run');
+    return Localhost.#proxy;
+  }
+
+  /** "http://localhost:" and the bound port. */
+  static get root(): string {
+    return `http://localhost:${Localhost._server.port}`;
+  }
+
+  /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */
+  static async listen(): Promise<void> {
+    Localhost.#proxy = createForwarder(Localhost.host);
+    let server: BoundServer;
+    try {
+      const port = Context.get();
+      if (typeof port !== 'number' || !Number.isInteger(port)) {
+        throw new TypeError(`The stored port is not an integer: ${JSON.stringify(port)}`);
+      }
+      server = await bindLoopback(port, Localhost._handle);
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      server = await bindLoopback(0, Localhost._handle);
+    }
+    Localhost.#server = server;
+    Localhost.ready = true;
+    Context.set(server.port).catch(() => undefined);
+  }
+
+  /** Closes the server at once, dropping open connections. Does nothing before the first bind. */
+  static async close(): Promise<void> {
+    await Localhost.#server?.close();
+  }
+
+  /** The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. */
+  static async resumed(): Promise<void> {
+    const server = Localhost.#server;
+    if (server === undefined) return;
+    const result = await Http.get(`http://localhost:${server.port}/ready`);
+    if (result === 'ok') return;
+    const oldPort = server.port;
+    await server.close();
+    await Localhost.listen();
+    if (Localhost._server.port !== oldPort) Channel.load().catch(() => undefined);
+  }
+
+  /** Switches the upstream origin; requests already being forwarded finish on the old handler. */
+  static proxy(host: string): void {
+    Localhost.host = host;
+    Localhost.#proxy = createForwarder(host);
+  }
+
+  static _headers(contentType: string): HeaderMap {
+    return standardHeaders(contentType);
+  }
+
+  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
+  static async _handle(this: void, request: ServerRequest): Promise<Answer> {
+    const path = `/${request.path}`;
+    if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
+      return Localhost._proxy(request);
+    }
+    if (path === '/ready') {
+      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok' };
+    }
+    return (await Localhost._upload(path)) ?? Localhost._webapp(path);
+  }
+
+  static _upload(path: string): Promise<Answer | undefined> {
+    return uploadAnswer(path);
+  }
+
+  static _webapp(path: string): Promise<Answer> {
+    return webappAnswer(path);
+  }
+
+  /** Forgets the server and the upstream switch. Only tests call this. */
+  static _resetForTests(): void {
+    Localhost.#server = undefined;
+    Localhost.#proxy = undefined;
+    Localhost.ready = false;
+    Localhost.host = settings.upstreamOrigin;
+  }
+}
