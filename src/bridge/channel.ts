@@ -1,8 +1,23 @@
 import { StateError } from '../errors.js';
 import type { ScriptCaller, WebViewPort } from '../platform/web-view.js';
+import { checkCaller } from './caller.js';
+import { findCommand } from './commands.js';
+import { readMessage } from './message.js';
 
 export const HANDLER_NAME = 'channel';
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
+
+/**
+ * The failure as the page receives it: the same name, the text with its first "Exception: " removed, and no
+ * stack, so that no path of the app crosses into the page.
+ */
+export function pageError(error: unknown): Error {
+  const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+  const failure = new Error(text, { cause: error });
+  failure.name = error instanceof Error ? error.name : 'Error';
+  failure.stack = `${failure.name}: ${text}`;
+  return failure;
+}
 
 /** The bridge transport: the "channel" script handler, the splash page, loads and answers to the page. */
 export class Channel {
@@ -13,6 +28,7 @@ export class Channel {
     return Channel.#controller;
   }
 
+  /** Keeps the view's controller, registers "channel" on it and starts loading the splash page. */
   static async init(controller: WebViewPort): Promise<void> {
     Channel.#controller = controller;
     await controller.addScriptHandler(HANDLER_NAME, (args, caller) => Channel._channel(args, caller));
@@ -24,21 +40,33 @@ export class Channel {
     Channel._controller.loadAsset(SPLASH_ASSET).catch(() => undefined);
   }
 
-  /** Asks the view to load `url`; completes when the view has accepted the request. */
+  /** Asks the view to load `url`, unchanged; completes when the view has accepted the request. */
   static async request(url: string): Promise<void> {
     await Channel._controller.loadUrl(url);
   }
 
-  /** Runs `callback(name, data)` in the page shown now. Empty data becomes the empty string literal. */
+  /**
+   * Runs `callback(name, data)` in the page shown now and yields the script's value. `data` is a script
+   * expression inserted unchanged (a JSON object text or a quoted text); empty data becomes "".
+   */
   static async callback(name: string, data: string): Promise<unknown> {
     return Channel._controller.evaluate(`callback("${name}",${data === '' ? '""' : data})`);
   }
 
-  /** The handler behind "channel"; the command table is filled in by the dispatcher. */
+  /**
+   * The handler behind "channel": refuses frames that are not the app's own, reads the message and runs the
+   * command of that name. A failure fails the page's call; the call itself always yields null.
+   */
   static async _channel(args: readonly unknown[], caller: ScriptCaller): Promise<null> {
-    void args;
-    void caller;
-    return null;
+    try {
+      checkCaller(caller);
+      const message = readMessage(args);
+      if (message.name === '') return null;
+      await findCommand(message.name)?.(message.arguments);
+      return null;
+    } catch (error) {
+      throw pageError(error);
+    }
   }
 
   /** Forgets the controller. Only tests call this. */

@@ -1,0 +1,48 @@
+import { Channel } from '../bridge/channel.js';
+import { Platform } from '../platform/platform.js';
+import { isSignInCanceled, type GoogleAccount, type GoogleSignInConfig } from '../platform/sign-in.js';
+
+/** Built afresh for every sign-in: e-mail scope, any account, the app's own provider configuration. */
+function config(): GoogleSignInConfig {
+  return {
+    scopes: ['email'],
+    variant: 'standard',
+    hostedDomain: undefined,
+    clientId: undefined,
+    serverClientId: undefined,
+    forceCodeForRefreshToken: false,
+  };
+}
+
+/** Sign-in with a Google account; the page receives the id token under "google-sign-in". */
+export class Firebase {
+  /**
+   * Tries a silent sign-in, then the provider's screens, then asks for the account's tokens, and answers the id
+   * token in quotes, or "null" when the person cancelled or no id token came. A failure other than a cancel
+   * reaches the caller and sends no answer.
+   */
+  static async googleSignIn(): Promise<void> {
+    const client = Platform.current.google.createClient(config());
+    let account: GoogleAccount | undefined;
+    try {
+      account = await client.signInSilently();
+    } catch {
+      account = undefined;
+    }
+    if (account === undefined) {
+      try {
+        account = await client.signIn();
+      } catch (error) {
+        if (!isSignInCanceled(error)) throw error;
+        account = undefined;
+      }
+    }
+    let token: string | undefined;
+    if (account !== undefined) {
+      const tokens = await client.tokens(account.email, { recoverAuth: true });
+      token = tokens.idToken ?? account.idToken;
+    }
+    const data = JSON.stringify(token ?? 'null');
+    Channel.callback('google-sign-in', data).catch(() => undefined);
+  }
+}
