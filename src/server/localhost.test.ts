@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { request } from 'undici';
+import { Channel } from '../bridge/channel.js';
+import { freshStorage } from '../../test/fakes/fresh.js';
+import type { FakePorts } from '../../test/fakes/platform.js';
+import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { captureStderr } from '../../test/support/stderr.js';
+import { Context } from '../storage/context.js';
+import { Io } from '../storage/io.js';
+import { Localhost } from './localhost.js';
+
+let ports: FakePorts | undefined;
+let upstream: TestUpstream | undefined;
+let blocker: Server | undefined;
+
+afterEach(async () => {
+  await Localhost.close();
+  await upstream?.close();
+  upstream = undefined;
+  blocker?.close();
+  blocker = undefined;
+  ports?.documents.remove();
+});
+
+const contextFile = (): string => readFileSync(join(Io._dir, 'context'), 'utf8');
+
+/** Waits until the context file holds `expected` (the port is persisted without waiting). */
+async function contextBecomes(expected: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (contextFile() === expected) return;
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal(contextFile(), expected);
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\nnot'));
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+describe('binding', () => {
+  test('a first run binds a system-chosen port on loopback and persists exactly that port', async () => {
+    ports = await freshStorage();
+    assert.throws(() => Localhost.root, { name: 'StateError' });
+    assert.equal(Localhost.ready, false);
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    assert.ok(port > 0);
+    assert.equal(Localhost.ready, true);
+    assert.equal(Localhost.root, `http://localhost:${port}`);
+    await contextBecomes(`{"port":${port}}`);
+    const res = await request(`http://127.0.0.1:${port}/ready`);
+    assert.equal(await res.body.text(), 'ok');
+  });
+
+  test('the next start binds the persisted port again, keeping the other members in order', async () => {
+    ports = await freshStorage();
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    await Localhost.close();
+    writeFileSync(join(Io._dir, 'context'), `{"first":true,"port":${port},"last":[1]}`);
+    await Context.init();
+    await Localhost.listen();
+    assert.equal(Localhost._server.port, port);
+    await contextBecomes(`{"first":true,"port":${port},"last":[1]}`);
+  });
+
+  test('a persisted port taken by another listener gives a new port, which is persisted', async () => {
+    ports = await freshStorage();
+    blocker = await occupy(0);
+    const taken = (blocker.address() as { port: number }).port;
+    Context._map.set('port', taken);
+    await Localhost.listen();
+    assert.notEqual(Localhost._server.port, taken);
+    await contextBecomes(`{"port":${Localhost._server.port}}`);
+  });
+
+  test('a persisted port that is not an integer fails the bind at once', async () => {
+    ports = await freshStorage();
+    for (const value of ['8080', 1.5, true]) {
+      Context._map.set('port', value);
+      await assert.rejects(Localhost.listen(), { name: 'TypeError' });
+      assert.equal(Localhost.ready, false);
+    }
+  });
+});
+
+describe('routing', () => {
+  test('"/ready" is answered locally with exactly the standard headers and an empty content type', async () => {
+    ports = await freshStorage();
+    await Localhost.listen();
+    for (const path of ['/ready', '/ready?x=1']) {
+      const res = await request(`${Localhost.root}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(res.statusCode, 200);
+      assert.equal(await res.body.text(), 'ok');
+      const h = res.headers;
+      assert.equal(h['content-length'], '2');
+      assert.equal(h['content-type'], '');
+      assert.equal(h['cache-control'], 'no-cache, no-store, must-revalidate');
+      assert.equal(h['pragma'], 'no-cache');
+      assert.equal(h['expires'], '0');
+      assert.equal(h['access-control-allow-credentials'], 'true');
+      assert.equal(h['access-control-allow-origin'], '*');
+      assert.equal(h['x-frame-options'], 'SAMEORIGIN');
+      assert.equal(h['x-content-type-options'], 'nosniff');
+      assert.equal(h['x-xss-protection'], '1; mode=block');
+      assert.ok(h['x-powered-by']);
+      assert.ok(h['date']);
+      assert.equal(h['content-encoding'], undefined);
+    }
+  });
+
+  test('the marker header, "/olwg/..." and exactly "/developing.png" go to the upstream; others do not', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    const cases: { path: string; headers?: Record<string, string>; forwarded: boolean }[] = [
+      { path: '/ready', headers: { 'vovura-session-id': '' }, forwarded: true },
+      { path: '/api/x?a=1', headers: { 'VOVURA-Session-Id': 'abc' }, forwarded: true },
+      { path: '/olwg/', forwarded: true },
+      { path: '/olwg/a/b', forwarded: true },
+      { path: '/developing.png', forwarded: true },
+      { path: '/developing.png?v=2', forwarded: true },
+      { path: '/olwg', forwarded: false },
+      { path: '/developing.png/a', forwarded: false },
+      { path: '/ready', forwarded: false },
+    ];
+    for (const { path, headers = {}, forwarded } of cases) {
+      const before = upstream.requests.length;
+      const res = await request(`${Localhost.root}${path}`, { headers });
+      const body = await res.body.text();
+      assert.equal(upstream.requests.length - before, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
+      if (forwarded) assert.equal(body, `upstream ${path}`);
+    }
+  });
+
+  test('an unreachable upstream answers 500 with the log line, and the server keeps serving', async () => {
+    ports = await freshStorage();
+    Localhost.host = 'http://127.0.0.1:1';
+    await Localhost.listen();
+    const { result, text } = await captureStderr(async () => {
+      const res = await request(`${Localhost.root}/api/cart?id=3`, { headers: { 'vovura-session-id': 's' } });
+      return { status: res.statusCode, body: await res.body.text() };
+    });
+    assert.deepEqual(result, { status: 500, body: 'Internal Server Error' });
+    assert.match(text, /^ERROR - .*\nGET \/api\/cart\?id=3\nError thrown by handler\.\n/);
+    const ready = await request(`${Localhost.root}/ready`);
+    assert.equal(await ready.body.text(), 'ok');
+  });
+});
+
+describe('the readiness probe on resume', () => {
+  test('does nothing before the first bind', async () => {
+    ports = await freshStorage();
+    await Localhost.resumed();
+    assert.equal(Localhost.ready, false);
+  });
+
+  test('a probe that the upstream answers "ok" keeps the server', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'no'));
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    const server = Localhost._server;
+    await Localhost.resumed();
+    assert.equal(Localhost._server, server);
+    assert.equal(upstream.requests[0]?.headers['vovura-session-id'], '');
+  });
+
+  test('a failing probe rebinds on the same port and does not reload the page', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((_req, res) => {
+      res.statusCode = 404;
+      res.end('ok');
+    });
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    await Channel.init(ports.shell.webView);
+    const before = Localhost._server;
+    await Localhost.resumed();
+    assert.notEqual(Localhost._server, before);
+    assert.equal(Localhost._server.port, before.port);
+    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
+  });
+
+  test('a port taken away in the background gives a new port, persisted, and one splash reload', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((_req, res) => res.end('ok'));
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    await Channel.init(ports.shell.webView);
+    const old = Localhost._server.port;
+    await Localhost._server.close(); // the system took the port away...
+    blocker = await occupy(old); // ...and gave it to someone else
+    await Localhost.resumed();
+    assert.notEqual(Localhost._server.port, old);
+    await contextBecomes(`{"port":${Localhost._server.port}}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
+    const res = await request(`${Localhost.root}/ready`);
+    assert.equal(await res.body.text(), 'ok');
+  });
+});

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { FakeDocuments } from '../../test/fakes/platform.js';
+import { freshApp } from '../../test/fakes/fresh.js';
+import { Context } from './context.js';
+import { Io } from './io.js';
+
+let documents: FakeDocuments;
+afterEach(() => documents.remove());
+
+async function loadWith(content: string | undefined): Promise<void> {
+  documents = new FakeDocuments();
+  await freshApp({ documents });
+  await Io.init();
+  if (content !== undefined) writeFileSync(join(Io._dir, 'context'), content);
+  await Context.init();
+}
+
+const contextFile = (): string => readFileSync(join(Io._dir, 'context'), 'utf8');
+
+test('the port is read from the file and a new port is written back with the other members in their order', async () => {
+  const cases: { file: string | undefined; port: unknown; after: string }[] = [
+    { file: undefined, port: 0, after: '{"port":4711}' },
+    { file: '{"port":5000,"other":1}', port: 5000, after: '{"port":4711,"other":1}' },
+    { file: '{"other":1,"port":null}', port: 0, after: '{"other":1,"port":4711}' },
+    { file: '{"b":[1,{"c":true}],"a":"x"}', port: 0, after: '{"b":[1,{"c":true}],"a":"x","port":4711}' },
+  ];
+  for (const { file, port, after } of cases) {
+    await loadWith(file);
+    assert.equal(Context.get(), port, String(file));
+    await Context.set(4711);
+    assert.equal(contextFile(), after, String(file));
+    documents.remove();
+  }
+  documents = new FakeDocuments();
+});
+
+test('a context file that is not a JSON object leaves the store empty and the next write replaces it', async () => {
+  for (const content of ['', '{"port":12', '[1,2]', '"text"', '42', 'null', '\u0000\u0001']) {
+    await loadWith(content);
+    assert.equal(Context.get(), 0, JSON.stringify(content));
+    await Context.set(9);
+    assert.equal(contextFile(), '{"port":9}');
+    documents.remove();
+  }
+  documents = new FakeDocuments();
+});
+
+test('a non-integer port is returned unchanged for the server to refuse', async () => {
+  await loadWith('{"port":"80"}');
+  assert.equal(Context.get(), '80');
+});
+
+test('the navigator key is created once and carries no context until a screen attaches one', async () => {
+  await loadWith(undefined);
+  assert.equal(Context.globalKey, Context.globalKey);
+  assert.equal(Context.globalKey.currentContext, undefined);
+});

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { FakeDocuments } from '../../test/fakes/platform.js';
+import type { DocumentsPort } from '../platform/documents.js';
+import { freshApp } from '../../test/fakes/fresh.js';
+import { Io } from './io.js';
+
+describe('Io.init', () => {
+  let documents: FakeDocuments | undefined;
+  afterEach(() => documents?.remove());
+
+  test('the data directory is the parent of the documents folder, with one trailing slash, and it exists', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    await Io.init();
+    assert.equal(Io._dir, documents.dataDir);
+    assert.ok(statSync(Io._dir).isDirectory());
+  });
+
+  test('every occurrence of the documents folder between slashes is stripped', async () => {
+    documents = new FakeDocuments();
+    const base = documents.root;
+    const cases: [string, string][] = [
+      [`${base}/data/user/0/x/DOCS`, `${base}/data/user/0/x/`],
+      [`${base}/data/user/0/x/DOCS/`, `${base}/data/user/0/x/`],
+      [`${base}/d/`, `${base}/d/`],
+      [`${base}/d`, `${base}/d/`],
+      [`${base}/a/DOCS/b/DOCS`, `${base}/a/b/`],
+      [`${base}/a/DOCSX/b`, `${base}/a/DOCSX/b/`],
+    ];
+    for (const [given, expected] of cases) {
+      const fixed: DocumentsPort = { documentsFolderName: 'DOCS', documentsDirectory: async () => given };
+      await freshApp({ documents: Object.assign(new FakeDocuments(base), fixed) });
+      await Io.init();
+      assert.equal(Io._dir, expected, given);
+      assert.ok(statSync(expected).isDirectory());
+    }
+  });
+
+  test('without a documents directory init fails and the data directory stays unset', async () => {
+    documents = new FakeDocuments();
+    documents.missing = true;
+    await freshApp({ documents });
+    await assert.rejects(Io.init(), { message: 'Unable to get application documents directory' });
+    assert.throws(() => Io._dir, { name: 'StateError' });
+    assert.throws(() => Io.absolute('x'), { name: 'StateError' });
+  });
+});
+
+describe('Io file helpers', () => {
+  let documents: FakeDocuments;
+  afterEach(() => documents.remove());
+
+  test('absolute keeps "/" paths, maps "" to the data directory and prefixes everything else unchanged', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    await Io.init();
+    assert.equal(Io.absolute(''), Io._dir);
+    assert.equal(Io.absolute('/sdcard/a.png'), '/sdcard/a.png');
+    assert.equal(Io.absolute('upload/a.jpg'), `${Io._dir}upload/a.jpg`);
+    assert.equal(Io.absolute('a/../b//c'), `${Io._dir}a/../b//c`);
+  });
+
+  test('write replaces a file and fails when its directory is missing; strings round-trip through the context file', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    await Io.init();
+    await Io.write('a.bin', Buffer.from('first, longer'));
+    await Io.write('a.bin', Buffer.from('second'));
+    assert.equal(readFileSync(join(Io._dir, 'a.bin'), 'utf8'), 'second');
+    await assert.rejects(Io.write('missing/a.bin', Buffer.from('x')), { code: 'ENOENT' });
+
+    assert.equal(await Io.readString(), null);
+    await Io.writeString('{"port":1,"é":"ü"}');
+    assert.equal(await Io.readString(), '{"port":1,"é":"ü"}');
+  });
+
+  test('overlapping context writes leave the last whole text and no temporary files', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    await Io.init();
+    const texts = Array.from({ length: 20 }, (_, i) => JSON.stringify({ port: i, pad: 'x'.repeat(i * 500) }));
+    await Promise.all(texts.map((text) => Io.writeString(text)));
+    assert.equal(await Io.readString(), texts.at(-1));
+    assert.deepEqual(
+      (await import('node:fs')).readdirSync(Io._dir).filter((name) => name !== 'context'),
+      [],
+    );
+    assert.ok(existsSync(join(Io._dir, 'context')));
+  });
+});
