@@ -138,10 +138,10 @@ describe('routing', () => {
       { path: '/ready', forwarded: false },
     ];
     for (const { path, headers = {}, forwarded } of cases) {
-      const before = upstream.requests.length;
+      const sent = upstream.requests.length;
       const res = await request(`${Localhost.root}${path}`, { headers });
       const body = await res.body.text();
-      assert.equal(upstream.requests.length - before, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
+      assert.equal(upstream.requests.length - sent, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
       if (forwarded) assert.equal(body, `upstream ${path}`);
     }
   });
