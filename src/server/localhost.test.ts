@@ -123,8 +123,9 @@ describe('routing', () => {
 
   test('the marker header, "/olwg/..." and exactly "/developing.png" go to the upstream; others do not', async () => {
     ports = await freshStorage();
-    upstream = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
-    Localhost.host = upstream.origin;
+    const up = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
+    upstream = up;
+    Localhost.host = up.origin;
     await Localhost.listen();
     const cases: { path: string; headers?: Record<string, string>; forwarded: boolean }[] = [
       { path: '/ready', headers: { 'vovura-session-id': '' }, forwarded: true },
@@ -138,10 +139,10 @@ describe('routing', () => {
       { path: '/ready', forwarded: false },
     ];
     for (const { path, headers = {}, forwarded } of cases) {
-      const sent = upstream.requests.length;
+      const sent = up.requests.length;
       const res = await request(`${Localhost.root}${path}`, { headers });
       const body = await res.body.text();
-      assert.equal(upstream.requests.length - sent, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
+      assert.equal(up.requests.length - sent, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
       if (forwarded) assert.equal(body, `upstream ${path}`);
     }
   });
