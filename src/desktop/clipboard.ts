@@ -1,5 +1,41 @@
-/** Puts plain text on the desktop's clipboard. */
-export async function setClipboardText(text: string): Promise<void> {
-  void text;
-  throw new Error('The desktop clipboard is not available yet');
+import { describeFailure, isCommandMissing, runCommand } from './device-command.js';
+
+interface ClipboardTool {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+const wayland: readonly ClipboardTool[] = [{ file: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'] }];
+const x11: readonly ClipboardTool[] = [
+  { file: 'xclip', args: ['-selection', 'clipboard', '-in'] },
+  { file: 'xsel', args: ['--clipboard', '--input'] },
+];
+
+/**
+ * Puts plain text on the desktop's clipboard with the tool the session offers: wl-copy under Wayland, xclip or
+ * xsel under X11. The tools keep serving the text from a background process of their own after they return.
+ */
+export async function setClipboardText(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const tools = [...(nonEmpty(env.WAYLAND_DISPLAY) ? wayland : []), ...(nonEmpty(env.DISPLAY) ? x11 : [])];
+  if (tools.length === 0) {
+    throw new Error('The clipboard is not available: no desktop session (neither WAYLAND_DISPLAY nor DISPLAY is set)');
+  }
+  for (const tool of tools) {
+    let result;
+    try {
+      result = await runCommand(tool.file, tool.args, { input: text, env, untilExit: true });
+    } catch (error) {
+      if (isCommandMissing(error)) continue;
+      throw error;
+    }
+    if (result.code === 0) return;
+    throw new Error(`The clipboard did not take the text: ${describeFailure(tool.file, result)}`);
+  }
+  throw new Error(
+    `The clipboard is not available: install ${tools.map((tool) => tool.file).join(' or ')} to copy text on this desktop`,
+  );
+}
+
+function nonEmpty(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
 }

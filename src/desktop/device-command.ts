@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+
+/** What a finished desktop command reported. */
+export interface CommandResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface CommandOptions {
+  /** Written to the command's standard input, which is then closed. */
+  readonly input?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The command is killed after this long; 5000 by default. */
+  readonly timeoutMs?: number;
+  /**
+   * Completes when the command's own process exits, without waiting for its output streams to close: clipboard
+   * tools leave a background process holding them while it serves the selection.
+   */
+  readonly untilExit?: boolean;
+}
+
+/** Raised when the command is not installed (or not executable). */
+export class CommandMissingError extends Error {
+  override readonly name = 'CommandMissingError';
+  constructor(
+    readonly command: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${command} is not installed`, options);
+  }
+}
+
+export function isCommandMissing(error: unknown): error is CommandMissingError {
+  return error instanceof CommandMissingError;
+}
+
+/** Runs `file` with `args` directly (never through a shell), so no argument can change what runs. */
+export function runCommand(file: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, {
+      env: options.env ?? process.env,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.untilExit === true ? 'ignore' : 'pipe', 'pipe'],
+    });
+    // Kept here rather than spawn's own timeout, whose timer outlives a command that failed to start.
+    const timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs ?? 5000);
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (error.code === 'ENOENT' || error.code === 'EACCES') reject(new CommandMissingError(file, { cause: error }));
+      else reject(error);
+    });
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      clearTimeout(timer);
+      child.stderr?.destroy();
+      child.stdout?.destroy();
+      resolve({ code, signal, stdout, stderr: stderr.trim() });
+    };
+    if (options.untilExit === true) child.on('exit', (code, signal) => setImmediate(() => finish(code, signal)));
+    else child.on('close', finish);
+    if (options.input !== undefined && child.stdin !== null) {
+      // A tool that exits without reading its input makes the write fail with EPIPE; its exit status tells why.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.input, 'utf8');
+    }
+  });
+}
+
+/** A one-line description of a command's failure, for error messages. */
+export function describeFailure(file: string, result: CommandResult): string {
+  const how = result.signal !== null ? `was stopped by ${result.signal}` : `exited with status ${result.code}`;
+  return result.stderr === '' ? `${file} ${how}` : `${file} ${how}: ${result.stderr.split('\n')[0]}`;
+}
