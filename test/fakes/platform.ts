@@ -28,6 +28,23 @@ import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from
 import type { WebAuthOptions, WebAuthPort } from '../../src/platform/web-auth.js';
 import { FakeWebView } from './web-view.js';
 
+/** A promise with its settling functions, for holding a fake's answer until a test lets it go. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 /** Records every call as [method, ...arguments]. */
 export class CallLog {
   readonly calls: unknown[][] = [];
@@ -104,19 +121,30 @@ export class FakeSystemUi implements SystemUiPort {
   orientations: readonly DeviceOrientation[] = [];
   mode: SystemUiMode | undefined;
   clipboard: string | undefined;
+  /** When set, the asynchronous requests are recorded and then reject with it. */
+  failure: Error | undefined;
+  /** When set, the asynchronous requests are recorded and then wait for it. */
+  hold: Promise<void> | undefined;
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
     this.log.record('setPreferredOrientations', orientations);
+    await this.#settle();
     this.orientations = orientations;
   }
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this.log.record('setSystemUiMode', mode);
+    await this.#settle();
     this.mode = mode;
+  }
+  async #settle(): Promise<void> {
+    if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
   }
   setOverlayStyle(style: OverlayStyle): void {
     this.log.record('setOverlayStyle', style);
   }
   async setClipboardText(text: string): Promise<void> {
     this.log.record('setClipboardText', text);
+    await this.#settle();
     this.clipboard = text;
   }
 }
@@ -162,8 +190,14 @@ export class FakeAssets implements AssetBundlePort {
 
 export class FakeGallery implements GalleryPort {
   readonly saved: { path: string; bytes: Buffer }[] = [];
+  /** Every path the gallery was asked to save, taken or not. */
+  readonly asked: string[] = [];
   failure: Error | undefined;
+  /** When set, a save waits for it before it answers. */
+  hold: Promise<void> | undefined;
   async saveImage(path: string): Promise<void> {
+    this.asked.push(path);
+    if (this.hold) await this.hold;
     if (this.failure) throw this.failure;
     this.saved.push({ path, bytes: readFileSync(path) });
   }
@@ -197,12 +231,21 @@ export class FakeApple implements AppleSignInPort {
 export class FakeLauncher implements UrlLauncherPort {
   readonly log = new CallLog();
   installedSchemes = new Set<string>();
+  /** When set, `canLaunch` rejects with it. */
+  probeFailure: Error | undefined;
+  /** When set, `launch` is recorded and then rejects with it. */
+  failure: Error | undefined;
+  /** When set, `launch` waits for it before it answers. */
+  hold: Promise<void> | undefined;
   async canLaunch(url: string): Promise<boolean> {
     this.log.record('canLaunch', url);
+    if (this.probeFailure) throw this.probeFailure;
     return this.installedSchemes.has(url);
   }
   async launch(url: string): Promise<boolean> {
     this.log.record('launch', url);
+    if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
     return true;
   }
 }
@@ -211,8 +254,11 @@ export class FakeWebAuth implements WebAuthPort {
   readonly sessions: WebAuthOptions[] = [];
   /** What the next session yields, or the error it fails with. */
   result: string | Error = 'orvessa://localhost/callback?code=1';
+  /** When set, a session waits for it before it answers. */
+  hold: Promise<void> | undefined;
   async authenticate(options: WebAuthOptions): Promise<string> {
     this.sessions.push(options);
+    if (this.hold) await this.hold;
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }
@@ -235,13 +281,18 @@ export class FakeDeepLinks implements DeepLinksPort {
 export class FakePurchases implements PurchaseCataloguePort {
   readonly queried: (readonly string[])[] = [];
   subscriptions = 0;
+  cancelled = 0;
   async queryProducts(ids: readonly string[]): Promise<readonly ProductDetails[]> {
     this.queried.push(ids);
     return [];
   }
   purchaseUpdates(): Subscription {
     this.subscriptions++;
-    return { cancel: async () => undefined };
+    return {
+      cancel: async () => {
+        this.cancelled++;
+      },
+    };
   }
 }
 

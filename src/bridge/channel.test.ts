@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { freshApp } from '../../test/fakes/fresh.js';
+import type { FakePorts } from '../../test/fakes/platform.js';
+import { FakeWebView } from '../../test/fakes/web-view.js';
+import { Channel, pageError } from './channel.js';
+
+let ports: FakePorts;
+
+beforeEach(async () => {
+  ports = await freshApp();
+});
+
+afterEach(() => {
+  ports.documents.remove();
+});
+
+describe('Channel before the web view exists', () => {
+  const unset = { name: 'StateError', message: /Channel\._controller has not been set/ };
+
+  test('load, request and callback fail because the controller has not been set', async () => {
+    await assert.rejects(Channel.load(), unset);
+    await assert.rejects(Channel.request('http://localhost:1'), unset);
+    await assert.rejects(Channel.callback('image', ''), unset);
+  });
+});
+
+describe('Channel.init', () => {
+  test('registers the "channel" handler and starts loading the splash page from the assets', async () => {
+    const view = new FakeWebView();
+    await Channel.init(view);
+    assert.deepEqual([...view.handlers.keys()], ['channel']);
+    assert.deepEqual(view.assets, ['webapp/splash/splash.html']);
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('completes even when the view refuses the splash page', async () => {
+    const view = new FakeWebView();
+    view.failures.set('loadAsset', new Error('no such asset'));
+    await Channel.init(view);
+    assert.deepEqual(view.assets, ['webapp/splash/splash.html']);
+  });
+
+  test('a second controller replaces the first: later loads and answers go to the second view only', async () => {
+    const first = new FakeWebView();
+    const second = new FakeWebView();
+    await Channel.init(first);
+    await Channel.init(second);
+    await Channel.request('http://localhost:7');
+    await Channel.callback('localhost', '"http://localhost:7"');
+    await Channel.load();
+    assert.deepEqual(first.assets, ['webapp/splash/splash.html']);
+    assert.deepEqual(first.urls, []);
+    assert.deepEqual(first.scripts, []);
+    assert.deepEqual(second.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
+    assert.deepEqual(second.urls, ['http://localhost:7']);
+    assert.deepEqual(second.scripts, ['callback("localhost","http://localhost:7")']);
+  });
+});
+
+describe('Channel.request', () => {
+  test('hands the text to the view unchanged, parsable or not, and waits for the view to accept it', async () => {
+    const view = new FakeWebView();
+    await Channel.init(view);
+    await Channel.request('http://localhost:4321');
+    await Channel.request('not a url at all');
+    assert.deepEqual(view.urls, ['http://localhost:4321', 'not a url at all']);
+    view.failures.set('loadUrl', new Error('refused'));
+    await assert.rejects(Channel.request('http://localhost:1'), { message: 'refused' });
+  });
+});
+
+describe('Channel.callback', () => {
+  const cases: { name: string; data: string; script: string }[] = [
+    { name: 'image', data: '', script: 'callback("image","")' },
+    { name: 'image', data: '""', script: 'callback("image","")' },
+    { name: 'localhost', data: '"http://localhost:8080"', script: 'callback("localhost","http://localhost:8080")' },
+    { name: 'app-info', data: '{"a":1,"b":{"c":0.0}}', script: 'callback("app-info",{"a":1,"b":{"c":0.0}})' },
+  ];
+  for (const { name, data, script } of cases) {
+    test(`with name ${name} and data ${JSON.stringify(data)} evaluates ${script}`, async () => {
+      const view = new FakeWebView();
+      await Channel.init(view);
+      await Channel.callback(name, data);
+      assert.deepEqual(view.scripts, [script]);
+    });
+  }
+
+  test('yields the value of the script', async () => {
+    const view = new FakeWebView();
+    view.evaluate = async () => ({ answered: true });
+    await Channel.init(view);
+    assert.deepEqual(await Channel.callback('image', ''), { answered: true });
+  });
+});
+
+describe('pageError', () => {
+  const cases: { error: unknown; message: string; name: string }[] = [
+    { error: new Error('Exception: boom'), message: 'boom', name: 'Error' },
+    { error: new Error('Exception: a Exception: b'), message: 'a Exception: b', name: 'Error' },
+    { error: new TypeError('wrong type'), message: 'wrong type', name: 'TypeError' },
+    { error: 'Exception: plain text', message: 'plain text', name: 'Error' },
+  ];
+  for (const { error, message, name } of cases) {
+    test(`turns ${String(error)} into an error named ${name} with the text ${JSON.stringify(message)} and no stack of the app`, () => {
+      const failure = pageError(error);
+      assert.equal(failure.message, message);
+      assert.equal(failure.name, name);
+      assert.equal(failure.stack, `${name}: ${message}`);
+      assert.equal(failure.cause, error);
+    });
+  }
+});
