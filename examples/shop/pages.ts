@@ -18,6 +18,7 @@ function layout(title: string, origin: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} · Orvessa shop server</title>
 <style>
   body { margin: 0; font-family: sans-serif; color: #222; background: #fdf6ec; }
