@@ -75,7 +75,11 @@ function route(req: IncomingMessage, url: URL, origin: string, reply: Reply): vo
         200,
         {
           ...json,
-          'set-cookie': ['shop_session=guest-1; Path=/; HttpOnly; SameSite=Lax', 'shop_cart=empty; Path=/'],
+          // The date's comma makes the two cookies impossible to split again once joined into one header.
+          'set-cookie': [
+            'shop_session=guest-1; Path=/; HttpOnly; SameSite=Lax',
+            'shop_cart=empty; Path=/; Expires=Thu, 01 Jan 2037 00:00:00 GMT',
+          ],
         },
         JSON.stringify({ signedIn: true }),
       );
