@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { freshStorage } from '../../test/fakes/fresh.js';
+import type { FakePorts } from '../../test/fakes/platform.js';
+import { GalleryError } from '../platform/gallery.js';
+import { decodeBase64, Gallery } from './gallery.js';
+
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_BASE64 = PNG_BYTES.toString('base64');
+
+let ports: FakePorts;
+let dir: string;
+
+beforeEach(async () => {
+  ports = await freshStorage();
+  dir = ports.documents.dataDir;
+});
+
+afterEach(() => {
+  mock.restoreAll();
+  ports.documents.remove();
+});
+
+/** Names in the data directory other than the context file. */
+function leftovers(): string[] {
+  return readdirSync(dir).filter((name) => name !== 'context');
+}
+
+/** Waits, a bounded number of times, for a deletion that nobody waits for. */
+async function gone(path: string): Promise<boolean> {
+  for (let i = 0; i < 200 && existsSync(path); i++) await sleep(5);
+  return !existsSync(path);
+}
+
+describe('Gallery.put with a data URI', () => {
+  const cases: { type: string; extension: string; payload: string; bytes: Buffer }[] = [
+    { type: 'image/png', extension: 'png', payload: PNG_BASE64, bytes: PNG_BYTES },
+    { type: 'image/jpeg', extension: 'jpeg', payload: '/9j/4AAQ', bytes: Buffer.from('/9j/4AAQ', 'base64') },
+    { type: 'image/svg+xml', extension: 'svg+xml', payload: 'PHN2Zy8+', bytes: Buffer.from('<svg/>') },
+    { type: 'application/pdf', extension: 'pdf', payload: 'JVBERi0=', bytes: Buffer.from('%PDF-') },
+    { type: 'image/png', extension: 'png', payload: '', bytes: Buffer.alloc(0) },
+  ];
+  for (const { type, extension, payload, bytes } of cases) {
+    test(`of type ${type} with ${bytes.length} bytes saves a file "<ms>.${extension}" and then deletes it`, async () => {
+      const before = Date.now();
+      await Gallery.put(`data:${type};base64,${payload}`);
+      const after = Date.now();
+      assert.equal(ports.gallery.saved.length, 1);
+      const { path, bytes: saved } = ports.gallery.saved[0]!;
+      assert.deepEqual(saved, bytes);
+      assert.equal(path, `${dir}${basename(path)}`);
+      const match = /^(\d+)\.(.*)$/.exec(basename(path));
+      assert.ok(match, path);
+      assert.equal(match[2], extension);
+      const ms = Number(match[1]);
+      assert.ok(ms >= before && ms <= after, `${ms} outside ${before}..${after}`);
+      assert.ok(await gone(path), 'the temporary file was not deleted');
+    });
+  }
+
+  const bad = ['@@@@', 'iVBORw0KGgo', 'iVBO Rw0K', 'iVBORw0KGgo==', '-_-_', 'AA=A', 'AAAA%3D'];
+  for (const payload of bad) {
+    test(`with the payload ${JSON.stringify(payload)} fails with a format error and leaves no file`, async () => {
+      await assert.rejects(Gallery.put(`data:image/png;base64,${payload}`), {
+        name: 'FormatError',
+        message: 'The image data is not valid Base64',
+      });
+      assert.deepEqual(leftovers(), []);
+      assert.deepEqual(ports.gallery.asked, []);
+    });
+  }
+
+  const ignored = [
+    'data:text/plain,hello',
+    'data:;base64,AAAA',
+    'data:text;base64,ab/cd',
+    `DATA:image/png;base64,${PNG_BASE64}`,
+    `Data:image/png;base64,${PNG_BASE64}`,
+  ];
+  for (const uri of ignored) {
+    test(`${JSON.stringify(uri)} does nothing`, async () => {
+      await Gallery.put(uri);
+      assert.deepEqual(ports.gallery.asked, []);
+      assert.deepEqual(leftovers(), []);
+    });
+  }
+
+  test('with an extension holding "/" fails to write and saves nothing', async () => {
+    await assert.rejects(Gallery.put('data:image/x/../y;base64,AAAA'), { code: 'ENOENT' });
+    assert.deepEqual(ports.gallery.asked, []);
+    assert.deepEqual(leftovers(), []);
+  });
+
+  test('a gallery that refuses access fails the save with its error and leaves the temporary file', async () => {
+    const refusal = new GalleryError('accessDenied', 'Access to the photo library was denied');
+    ports.gallery.failure = refusal;
+    await assert.rejects(Gallery.put(`data:image/png;base64,${PNG_BASE64}`), (error) => error === refusal);
+    assert.equal(ports.gallery.asked.length, 1);
+    assert.deepEqual(leftovers(), [basename(ports.gallery.asked[0]!)]);
+  });
+
+  test('two saves in the same millisecond get files of their own', async () => {
+    const now = Date.now();
+    mock.method(Date, 'now', () => now);
+    const first = Gallery.put(`data:image/png;base64,${PNG_BASE64}`);
+    const second = Gallery.put('data:image/png;base64,AAAA');
+    mock.restoreAll();
+    await Promise.all([first, second]);
+    const names = ports.gallery.saved.map(({ path }) => basename(path)).sort();
+    assert.deepEqual(names, [`${now}.png`, `${now + 1}.png`]);
+    assert.deepEqual(
+      ports.gallery.saved.map(({ bytes }) => bytes.length).sort(),
+      [3, PNG_BYTES.length],
+    );
+  });
+
+  test('many concurrent saves never share a file', async () => {
+    await Promise.all(Array.from({ length: 20 }, () => Gallery.put('data:image/png;base64,AAAA')));
+    assert.equal(new Set(ports.gallery.saved.map(({ path }) => path)).size, 20);
+  });
+});
+
+describe('Gallery.put with a path', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    mkdirSync(join(dir, 'upload', 'ab'), { recursive: true });
+    writeFileSync(join(dir, 'upload', 'ab', 'c.jpg'), 'jpeg bytes');
+    outside = mkdtempSync(join(tmpdir(), 'orvessa-outside-'));
+    writeFileSync(join(outside, 'secret.png'), 'not for the gallery');
+  });
+
+  afterEach(() => {
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const saved: [string, string][] = [
+    ['/upload/ab/c.jpg', 'upload/ab/c.jpg'],
+    ['/upload/./ab/../ab/c.jpg', 'upload/ab/c.jpg'],
+  ];
+  for (const [uri, file] of saved) {
+    test(`${uri} saves the cached upload and never deletes it`, async () => {
+      await Gallery.put(uri);
+      assert.deepEqual(
+        ports.gallery.saved.map(({ path }) => path),
+        [`${dir}${file}`],
+      );
+      await sleep(20);
+      assert.ok(existsSync(`${dir}${file}`));
+    });
+  }
+
+  const ignored: { what: string; uri: () => string }[] = [
+    { what: 'an upload that is not cached', uri: () => '/upload/ab/missing.jpg' },
+    { what: 'a folder', uri: () => '/upload/ab' },
+    { what: '"/"', uri: () => '/' },
+    { what: 'the empty text', uri: () => '' },
+    { what: 'a relative path', uri: () => 'upload/ab/c.jpg' },
+    { what: 'a web address', uri: () => 'https://shop.orvessa.example/upload/ab/c.jpg' },
+    { what: 'a path climbing out of the data directory', uri: () => `/..${outside.slice(tmpdir().length)}/secret.png` },
+    { what: 'a path climbing out through an upload', uri: () => `/upload/../..${outside.slice(tmpdir().length)}/secret.png` },
+    { what: 'an absolute path after the first "/"', uri: () => `/${outside}/secret.png` },
+  ];
+  for (const { what, uri } of ignored) {
+    test(`${what} does nothing`, async () => {
+      await Gallery.put(uri());
+      assert.deepEqual(ports.gallery.asked, []);
+    });
+  }
+});
+
+test('Gallery.image always yields the empty text', async () => {
+  assert.equal(await Gallery.image(), '');
+  assert.deepEqual(ports.gallery.asked, []);
+});
+
+test('decodeBase64 reads the padded standard alphabet', () => {
+  assert.deepEqual(decodeBase64('aGk+Pz8/'), Buffer.from('hi>???'));
+  assert.deepEqual(decodeBase64('aA=='), Buffer.from('h'));
+  assert.deepEqual(decodeBase64('aGk='), Buffer.from('hi'));
+});
