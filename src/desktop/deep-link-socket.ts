@@ -1,19 +1,185 @@
+import { lstat, unlink, chmod } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { DeepLinksPort } from '../platform/deep-links.js';
 
-/** Hands `url` to the app running with `dataDir`, over its local deep-link socket. */
-export async function sendLink(dataDir: string, url: string): Promise<void> {
-  void dataDir;
-  void url;
-  throw new Error('Deep links are not available yet');
+/** The socket's file name in the data directory. */
+export const DEEP_LINK_SOCKET = 'deep-link.sock';
+
+const MAX_LINK_LENGTH = 64 * 1024;
+/** Links that arrive before anyone listens are kept, up to this many, for the first listener. */
+const MAX_PENDING = 16;
+const SEND_TIMEOUT_MS = 5000;
+
+export function deepLinkSocketPath(dataDir: string): string {
+  return join(dataDir, DEEP_LINK_SOCKET);
 }
 
-/** Receives links on a local socket in the data directory that only the user can open. */
-export class DesktopDeepLinks implements DeepLinksPort {
-  constructor(readonly dataDir: string) {}
-  async start(): Promise<void> {}
-  async close(): Promise<void> {}
-  listen(listener: (link: string) => void): () => void {
-    void listener;
-    return () => undefined;
+/**
+ * Hands `url` to the app running with `dataDir`, over its local deep-link socket. Completes once the app has
+ * read the link; fails when no app is running there.
+ */
+export async function sendLink(dataDir: string, url: string): Promise<void> {
+  if (/[\r\n]/.test(url)) throw new Error('A link cannot hold a line break');
+  if (url.trim() === '') throw new Error('There is no link to open: the address is empty');
+  const path = deepLinkSocketPath(dataDir);
+  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') throw notRunning(dataDir, error);
+    throw error;
+  });
+  // A socket that someone else put there would receive the link, sign-in codes and all.
+  if (!info.isSocket() || info.uid !== process.getuid?.()) {
+    throw new Error(`${path} is not the app's deep-link socket: it is not a socket of this user`);
   }
+  await new Promise<void>((resolve, reject) => {
+    const socket = createConnection(path);
+    socket.setTimeout(SEND_TIMEOUT_MS, () => socket.destroy(new Error(`The app did not take the link within ${SEND_TIMEOUT_MS} ms`)));
+    socket.on('connect', () => socket.end(`${url}\n`));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? notRunning(dataDir, error) : error);
+    });
+    // The app closes its side once it has read the whole line.
+    socket.on('close', (hadError) => {
+      if (!hadError) resolve();
+    });
+    socket.resume();
+  });
+}
+
+function notRunning(dataDir: string, cause: Error): Error {
+  return new Error(`The app is not running with the data folder ${dataDir}: nothing listens for links there`, { cause });
+}
+
+/**
+ * Receives links on a local socket in the data directory that only the user can open: the socket is created
+ * with mode 0600 in a folder of the user's that others cannot write to. Each line is one link.
+ */
+export class DesktopDeepLinks implements DeepLinksPort {
+  #server: Server | undefined;
+  readonly #connections = new Set<Socket>();
+  readonly #listeners = new Set<(link: string) => void>();
+  #pending: string[] = [];
+
+  constructor(readonly dataDir: string) {}
+
+  get socketPath(): string {
+    return deepLinkSocketPath(this.dataDir);
+  }
+
+  /** Starts listening; removes the socket a crashed run left behind, and fails when another run is listening. */
+  async start(): Promise<void> {
+    if (this.#server !== undefined) return;
+    await checkFolder(this.dataDir);
+    await removeStaleSocket(this.socketPath, this.dataDir);
+    const server = createServer((socket) => this.#accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // The socket file is created during listen() itself, so the narrow umask covers exactly its creation.
+      const umask = process.umask(0o177);
+      try {
+        server.listen(this.socketPath, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      } finally {
+        process.umask(umask);
+      }
+    });
+    server.on('error', () => undefined);
+    await chmod(this.socketPath, 0o600);
+    this.#server = server;
+  }
+
+  /** Stops listening and removes the socket. */
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (server === undefined) return;
+    this.#server = undefined;
+    for (const socket of this.#connections) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  listen(listener: (link: string) => void): () => void {
+    this.#listeners.add(listener);
+    const pending = this.#pending;
+    this.#pending = [];
+    for (const link of pending) this.#call(listener, link);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Delivers a link that reached the app another way (the link the app was started with). */
+  deliver(link: string): void {
+    const trimmed = link.trim();
+    if (trimmed === '') return;
+    if (this.#listeners.size === 0) {
+      if (this.#pending.length < MAX_PENDING) this.#pending.push(trimmed);
+      return;
+    }
+    for (const listener of [...this.#listeners]) this.#call(listener, trimmed);
+  }
+
+  #call(listener: (link: string) => void, link: string): void {
+    try {
+      listener(link);
+    } catch {
+      // A listener's failure reaches no one and does not keep the link from the other listeners.
+    }
+  }
+
+  #accept(socket: Socket): void {
+    this.#connections.add(socket);
+    socket.on('close', () => this.#connections.delete(socket));
+    socket.on('error', () => undefined);
+    socket.setEncoding('utf8');
+    let buffered = '';
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) this.deliver(line);
+      if (buffered.length > MAX_LINK_LENGTH) socket.destroy();
+    });
+    socket.on('end', () => {
+      this.deliver(buffered);
+      socket.end();
+    });
+  }
+}
+
+/** The folder must be the user's and writable by no one else, or another user could swap the socket. */
+async function checkFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  if (!info.isDirectory()) throw new Error(`The data folder ${dir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw new Error(`The data folder ${dir} belongs to another user: deep links cannot be received there`);
+  }
+  // Group write is fine for the user's own (private) group, as a umask of 002 gives it.
+  const groupWritable = (info.mode & 0o020) !== 0 && info.gid !== process.getgid?.();
+  if ((info.mode & 0o002) !== 0 || groupWritable) {
+    throw new Error(`The data folder ${dir} is writable by other users: run "chmod go-w" on it to receive deep links`);
+  }
+}
+
+async function removeStaleSocket(path: string, dataDir: string): Promise<void> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!info.isSocket()) throw new Error(`${path} is in the way of the deep-link socket: it is not a socket`);
+  const live = await new Promise<boolean>((resolve) => {
+    const probe = createConnection(path);
+    probe.on('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.on('error', () => resolve(false));
+  });
+  if (live) throw new Error(`Another run of the app is already receiving links with the data folder ${dataDir}`);
+  await unlink(path);
 }

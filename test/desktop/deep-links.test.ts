@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { DesktopDeepLinks, deepLinkSocketPath, sendLink } from '../../src/desktop/deep-link-socket.js';
+
+let root: string;
+const running: DesktopDeepLinks[] = [];
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'orvessa-links-'));
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((links) => links.close()));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function started(): Promise<DesktopDeepLinks> {
+  const links = new DesktopDeepLinks(await mkdtemp(join(root, 'data-')));
+  running.push(links);
+  await links.start();
+  return links;
+}
+
+function collect(links: DesktopDeepLinks, count: number): Promise<string[]> {
+  const received: string[] = [];
+  return new Promise((resolve) => {
+    links.listen((link) => {
+      received.push(link);
+      if (received.length === count) resolve(received);
+    });
+  });
+}
+
+const returnAddress = 'orvessa://localhost/x/callback?oauth_token=a%2Bb&oauth_verifier=ü c';
+
+describe('deep links over the local socket', () => {
+  test('a link sent from another process reaches the listener exactly', async () => {
+    const links = await started();
+    const received = collect(links, 1);
+    const script = `import { sendLink } from ${JSON.stringify(new URL('../../src/desktop/deep-link-socket.ts', import.meta.url).href)};
+      await sendLink(process.argv[1], process.argv[2]);`;
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, links.dataDir, returnAddress]);
+    assert.deepEqual(await received, [returnAddress]);
+  });
+
+  test('the socket is open to its user only', async () => {
+    const links = await started();
+    assert.equal((await stat(links.socketPath)).mode & 0o777, 0o600);
+    assert.equal(links.socketPath, join(links.dataDir, 'deep-link.sock'));
+  });
+
+  test('every non-empty line is one link, in order, and links wait for the first listener', async () => {
+    const links = await started();
+    await new Promise<void>((resolve, reject) => {
+      const socket = createConnection(links.socketPath, () => socket.end('orvessa://localhost/a?x=1\n\n   \r\norvessa://localhost/b?y=2\r\norvessa://localhost/c'));
+      socket.on('error', reject).on('close', () => resolve()).resume();
+    });
+    await sendLink(links.dataDir, 'orvessa://localhost/d?z=3');
+    assert.deepEqual(await collect(links, 4), [
+      'orvessa://localhost/a?x=1',
+      'orvessa://localhost/b?y=2',
+      'orvessa://localhost/c',
+      'orvessa://localhost/d?z=3',
+    ]);
+  });
+
+  test('a disposed listener hears nothing more while the others still do', async () => {
+    const links = await started();
+    const first: string[] = [];
+    const dispose = links.listen((link) => first.push(link));
+    const second = collect(links, 2);
+    links.listen(() => {
+      throw new Error('a failing listener');
+    });
+    await sendLink(links.dataDir, 'orvessa://localhost/1?a=1');
+    dispose();
+    await sendLink(links.dataDir, 'orvessa://localhost/2?a=2');
+    assert.deepEqual(await second, ['orvessa://localhost/1?a=1', 'orvessa://localhost/2?a=2']);
+    assert.deepEqual(first, ['orvessa://localhost/1?a=1']);
+  });
+
+  test('sending fails clearly when no app runs, and for links that would split into two', async () => {
+    const dir = await mkdtemp(join(root, 'data-'));
+    await assert.rejects(sendLink(dir, 'orvessa://localhost/x?a=1'), {
+      message: `The app is not running with the data folder ${dir}: nothing listens for links there`,
+    });
+    const links = await started();
+    await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1\norvessa://localhost/y'), {
+      message: 'A link cannot hold a line break',
+    });
+    await assert.rejects(sendLink(links.dataDir, ' '), { message: 'There is no link to open: the address is empty' });
+    await links.close();
+    await assert.rejects(stat(links.socketPath), { code: 'ENOENT' });
+    await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1'), { message: /^The app is not running/ });
+  });
+});
+
+describe('starting the deep-link socket', () => {
+  test('removes the socket that a crashed run left behind', async () => {
+    const dir = await mkdtemp(join(root, 'data-'));
+    const path = deepLinkSocketPath(dir);
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.ok((await stat(path)).isSocket(), 'the killed run left its socket');
+    const links = new DesktopDeepLinks(dir);
+    running.push(links);
+    await links.start();
+    const received = collect(links, 1);
+    await sendLink(dir, 'orvessa://localhost/after-crash?a=1');
+    assert.deepEqual(await received, ['orvessa://localhost/after-crash?a=1']);
+  });
+
+  test('refuses to start while another run receives links, or when the folder is unsafe or the name taken', async () => {
+    const links = await started();
+    await assert.rejects(new DesktopDeepLinks(links.dataDir).start(), {
+      message: `Another run of the app is already receiving links with the data folder ${links.dataDir}`,
+    });
+    const open = await mkdtemp(join(root, 'data-'));
+    await chmod(open, 0o777);
+    await assert.rejects(new DesktopDeepLinks(open).start(), {
+      message: `The data folder ${open} is writable by other users: run "chmod go-w" on it to receive deep links`,
+    });
+    const taken = await mkdtemp(join(root, 'data-'));
+    await writeFile(deepLinkSocketPath(taken), 'a file');
+    await assert.rejects(new DesktopDeepLinks(taken).start(), {
+      message: `${deepLinkSocketPath(taken)} is in the way of the deep-link socket: it is not a socket`,
+    });
+  });
+});
