@@ -17,8 +17,7 @@ export class Pay {
   /** "zeltmark_" and the amount divided by 100, truncated towards zero: 199 → zeltmark_1, -150 → zeltmark_-1. */
   static _id(amount: number): string {
     if (!Number.isSafeInteger(amount)) throw new TypeError(`A deposit amount must be a whole number: ${amount}`);
-    // Integer arithmetic: a floating-point quotient could round up to the next whole number for large amounts.
-    const coins = (amount - (amount % 100)) / 100;
+    const coins = (amount - (amount % 100)) / 100; // "%" keeps the dividend's sign: truncation towards zero
     return `${PRODUCT_PREFIX}${coins}`;
   }
 

@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { freshApp } from '../../test/fakes/fresh.js';
+import type { FakePorts } from '../../test/fakes/platform.js';
+import { FakeWebView } from '../../test/fakes/web-view.js';
+import { Channel } from '../bridge/channel.js';
+import { Localhost } from '../server/localhost.js';
+import { Scheme } from './scheme.js';
+import { SCHEME_SUFFIX, Twitter } from './twitter.js';
+import { Uri } from './uri.js';
+
+const UPSTREAM = 'https://shop.orvessa.example';
+const SIGN_IN_URL = 'https://shop.orvessa.example/olwg/x/start?state=s1';
+
+let ports: FakePorts;
+let view: FakeWebView;
+
+beforeEach(async () => {
+  ports = await freshApp();
+  Scheme._resetForTests();
+  view = new FakeWebView();
+  await Channel.init(view);
+});
+
+afterEach(() => {
+  Scheme._resetForTests();
+  ports.documents.remove();
+});
+
+test('the scheme suffix is "orvessa://localhost" encoded as a URI component', () => {
+  assert.equal(SCHEME_SUFFIX, '&scheme=orvessa%3A%2F%2Flocalhost');
+});
+
+describe('"x-sign-in" with the X app installed', () => {
+  beforeEach(() => {
+    ports.launcher.installedSchemes.add('twitter://');
+    Scheme.init();
+  });
+
+  test('opens the url with the launcher and loads nothing until the deep link arrives', async () => {
+    assert.equal(await view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), null);
+    assert.deepEqual(ports.launcher.log.calls, [
+      ['canLaunch', 'twitter://'],
+      ['launch', SIGN_IN_URL],
+    ]);
+    assert.deepEqual(view.urls, []);
+    assert.deepEqual(ports.webAuth.sessions, []);
+    ports.deepLinks.deliver('orvessa://localhost/olwg/x/done?oauth_token=t&oauth_verifier=v');
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${SCHEME_SUFFIX}`]);
+  });
+
+  test('a url that is no URI fails with a format error and opens nothing', async () => {
+    await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: 'https://x.example:nine/' } }), {
+      name: 'FormatError',
+    });
+    assert.deepEqual(ports.launcher.log.named('launch'), []);
+  });
+
+  test('a launcher that cannot open the url fails the call and loads nothing', async () => {
+    ports.launcher.failure = new Error('Exception: no browser');
+    await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), { message: 'no browser' });
+    assert.deepEqual(view.urls, []);
+  });
+});
+
+describe('"x-sign-in" without the X app', () => {
+  test('runs a web authentication session with its settings and loads the rewritten return address', async () => {
+    ports.webAuth.result = 'orvessa://localhost/olwg/x/done?oauth_token=t';
+    assert.equal(await view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), null);
+    assert.deepEqual(ports.launcher.log.calls, [['canLaunch', 'twitter://']]);
+    assert.equal(ports.webAuth.sessions.length, 1);
+    const { landingPageHtml, ...settings } = ports.webAuth.sessions[0]!;
+    assert.deepEqual(settings, {
+      url: SIGN_IN_URL,
+      callbackUrlScheme: 'orvessa',
+      preferEphemeral: false,
+      androidIntentFlags: 805306368,
+      timeoutSeconds: 300,
+      silentAuth: false,
+      useWebview: true,
+    });
+    assert.match(landingPageHtml, /<title>Access Granted<\/title>/);
+    assert.match(landingPageHtml, /text-align:center/);
+    assert.match(landingPageHtml, />You may now close this page</);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${SCHEME_SUFFIX}`]);
+  });
+
+  test('passes the page\'s url to the session as text, unparsed', async () => {
+    await view.send({ name: 'x-sign-in', arguments: { url: 'https://x.example/a b' } });
+    assert.equal(ports.webAuth.sessions[0]?.url, 'https://x.example/a b');
+  });
+
+  test('an abandoned session fails the command and loads nothing', async () => {
+    ports.webAuth.result = new Error('Exception: The person closed the page');
+    await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), {
+      message: 'The person closed the page',
+    });
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('a return address that is no URI fails with a format error and loads nothing', async () => {
+    ports.webAuth.result = 'orvessa://localhost:port/cb?x=1';
+    await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), { name: 'FormatError' });
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('a failing X app probe fails the call and opens nothing', async () => {
+    ports.launcher.probeFailure = new Error('probe failed');
+    await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), { message: 'probe failed' });
+    assert.deepEqual(ports.webAuth.sessions, []);
+    assert.deepEqual(ports.launcher.log.named('launch'), []);
+  });
+});
+
+describe('Twitter.request', () => {
+  const cases: { what: string; address: string; loaded: string }[] = [
+    {
+      what: 'a return address with a path and a query',
+      address: 'orvessa://localhost/x?y',
+      loaded: `${UPSTREAM}/x?y${SCHEME_SUFFIX}`,
+    },
+    {
+      what: 'a return address holding the app address twice',
+      address: 'orvessa://localhost/cb?next=orvessa://localhost/home',
+      loaded: `${UPSTREAM}/cb?next=${UPSTREAM}/home${SCHEME_SUFFIX}`,
+    },
+    {
+      what: 'a return address without a query',
+      address: 'orvessa://localhost/cb',
+      loaded: `${UPSTREAM}/cb&scheme=orvessa%3A%2F%2Flocalhost`,
+    },
+    {
+      what: 'a return address with a query and no path',
+      address: 'orvessa://localhost?oauth_token=t',
+      loaded: `${UPSTREAM}?oauth_token=t${SCHEME_SUFFIX}`,
+    },
+    {
+      what: 'a link of another address',
+      address: 'https://elsewhere.example/p?q=1',
+      loaded: `https://elsewhere.example/p?q=1${SCHEME_SUFFIX}`,
+    },
+    {
+      what: 'a return address in another case',
+      address: 'orvessa://LOCALHOST/cb?x=1',
+      loaded: `orvessa://LOCALHOST/cb?x=1${SCHEME_SUFFIX}`,
+    },
+  ];
+  for (const { what, address, loaded } of cases) {
+    test(`loads ${what} as ${loaded}`, async () => {
+      await Twitter.request(Uri.parse(address));
+      assert.deepEqual(view.urls, [loaded]);
+    });
+  }
+
+  test('reads the upstream origin when the address arrives', async () => {
+    Localhost.proxy('https://other.example');
+    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
+    assert.deepEqual(view.urls, [`https://other.example/cb?x=1${SCHEME_SUFFIX}`]);
+  });
+
+  test('completes when the view refuses the load', async () => {
+    view.failures.set('loadUrl', new Error('busy'));
+    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
+    assert.equal(view.urls.length, 1);
+  });
+});
