@@ -1,0 +1,52 @@
+import { constants } from 'node:fs';
+import { access, mkdir, open, rm, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { DOCUMENTS_FOLDER_NAME } from './documents.js';
+
+/** The data directory cannot hold the app's files. */
+export class DataDirError extends Error {
+  override readonly name = 'DataDirError';
+}
+
+function reason(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'the file system is read-only';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'a file that is not a folder is in the way';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return message;
+  }
+}
+
+/**
+ * Makes sure `dir` (absolute) is a folder the app can keep its files in: creates it (private to the user)
+ * when missing, and writes and removes a probe file. Throws a `DataDirError` that says why not.
+ */
+export async function prepareDataDir(dir: string): Promise<void> {
+  const fail = (why: string, cause?: unknown): never => {
+    throw new DataDirError(`The data directory ${dir} cannot be used: ${why}. Name another with --data-dir DIR.`, { cause });
+  };
+  if (dir.split(sep).includes(DOCUMENTS_FOLDER_NAME)) {
+    fail(`its path holds "${DOCUMENTS_FOLDER_NAME}", the name of the app's own documents folder`);
+  }
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!(await stat(dir)).isDirectory()) fail('it is not a folder');
+    await access(dir, constants.W_OK | constants.X_OK);
+    const probe = join(dir, `.orvessa-probe-${process.pid}`);
+    const file = await open(probe, 'wx', 0o600);
+    await file.close();
+    await rm(probe, { force: true });
+  } catch (error) {
+    if (error instanceof DataDirError) throw error;
+    fail(reason(error), error);
+  }
+}

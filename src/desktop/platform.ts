@@ -1,0 +1,74 @@
+import type { EdgeInsets } from '../platform/shell.js';
+import { Platform, type Ports } from '../platform/platform.js';
+import { FolderAssetBundle } from './asset-folder.js';
+import { DesktopAppleSignIn } from './apple-sign-in.js';
+import { AppBrowser } from './browser-provider.js';
+import type { ChromiumLaunch } from './chromium.js';
+import { DesktopDeepLinks } from './deep-link-socket.js';
+import { DesktopDocuments } from './documents.js';
+import { DesktopGallery } from './gallery.js';
+import { DesktopGoogleSignIn, type GoogleSignInOptions } from './google-sign-in.js';
+import { DesktopLauncher } from './launcher.js';
+import { DesktopPurchases } from './purchases.js';
+import { DesktopShell } from './shell.js';
+import { DesktopSystemUi } from './system-ui.js';
+import { DesktopWebAuth } from './web-auth.js';
+
+export interface DesktopPlatformOptions {
+  readonly dataDir: string;
+  readonly webappDir: string;
+  readonly chromium: ChromiumLaunch;
+  readonly safeArea: EdgeInsets;
+  readonly google: GoogleSignInOptions;
+  /** The origins the app calls its own at this moment. */
+  readonly ownOrigins: () => readonly string[];
+  readonly onLeave: () => void;
+  readonly onError: (error: unknown) => void;
+  /** Replaces the web authentication session's time limit, in seconds (for tests). */
+  readonly webAuthTimeLimitSeconds?: number;
+}
+
+/** The desktop's ports, with the parts the desktop app starts and stops itself. */
+export interface DesktopPlatform {
+  readonly ports: Ports;
+  readonly browser: AppBrowser;
+  readonly shell: DesktopShell;
+  readonly systemUi: DesktopSystemUi;
+  readonly deepLinks: DesktopDeepLinks;
+}
+
+/** Builds every desktop port around one Chromium and installs them as the running platform. */
+export function installDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
+  const browser = new AppBrowser(options.chromium);
+  const systemUi = new DesktopSystemUi(
+    { session: () => browser.appSession(), headed: !options.chromium.headless },
+    options.safeArea,
+  );
+  const shell = new DesktopShell({
+    browser,
+    systemUi,
+    webappDir: options.webappDir,
+    ownOrigins: options.ownOrigins,
+    onLeave: options.onLeave,
+    onError: options.onError,
+  });
+  const deepLinks = new DesktopDeepLinks(options.dataDir);
+  const ports: Ports = {
+    shell,
+    systemUi,
+    documents: new DesktopDocuments(options.dataDir),
+    assets: new FolderAssetBundle(options.webappDir),
+    gallery: new DesktopGallery(),
+    google: new DesktopGoogleSignIn(browser, options.google),
+    apple: new DesktopAppleSignIn(),
+    launcher: new DesktopLauncher(browser),
+    webAuth: new DesktopWebAuth(
+      browser,
+      options.webAuthTimeLimitSeconds === undefined ? {} : { timeLimitSeconds: options.webAuthTimeLimitSeconds },
+    ),
+    deepLinks,
+    purchases: new DesktopPurchases(),
+  };
+  Platform.install(ports);
+  return { ports, browser, shell, systemUi, deepLinks };
+}
