@@ -1,5 +1,7 @@
 import { Channel } from '../../src/bridge/channel.js';
 import { Localhost } from '../../src/server/localhost.js';
+import { Pay } from '../../src/services/pay.js';
+import { Scheme } from '../../src/services/scheme.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform, type FakePorts } from './platform.js';
@@ -9,6 +11,8 @@ export async function freshApp(overrides: Partial<FakePorts> = {}): Promise<Fake
   await Localhost.close();
   Localhost._resetForTests();
   Channel._resetForTests();
+  Scheme._resetForTests();
+  Pay._resetForTests();
   Context._resetForTests();
   Io._resetForTests();
   return installFakePlatform(overrides);
