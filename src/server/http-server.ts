@@ -176,9 +176,22 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
   if (preChunked) stages.push(new ChunkedDecoder());
   // Flush after every piece so a streamed answer reaches the view while it is produced.
   if (gzip) stages.push(createGzip({ flush: zlibConstants.Z_SYNC_FLUSH }));
+  if (stages.length === 0) {
+    relay(body, res);
+    return;
+  }
   pipeline([body, ...stages, res] as unknown as [Readable, ServerResponse], (error) => {
     if (error) res.destroy(error);
   });
+}
+
+/** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
+function relay(body: Readable, res: ServerResponse): void {
+  body.once('error', (error) => res.destroy(error));
+  res.once('close', () => {
+    if (!body.readableEnded) body.destroy();
+  });
+  body.pipe(res);
 }
 
 function writeErrorAnswer(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
