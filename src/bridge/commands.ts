@@ -36,7 +36,7 @@ export type CommandName = (typeof COMMAND_NAMES)[number];
 export type Command = (args: Arguments) => Promise<void>;
 
 /** Starts a step that nobody waits for; its failure, thrown or rejected, reaches no one. */
-export function start(step: () => Promise<unknown>): void {
+function start(step: () => Promise<unknown>): void {
   try {
     step().catch(() => undefined);
   } catch {

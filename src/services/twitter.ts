@@ -39,7 +39,7 @@ export class Twitter {
       silentAuth: false,
       useWebview: true,
     });
-    Twitter.request(Uri.parse(address ?? '')).catch(() => undefined);
+    Twitter.request(Uri.parse(address)).catch(() => undefined);
   }
 
   /** Loads a return address on the current upstream origin, with the scheme suffix, without waiting. */
