@@ -140,10 +140,12 @@ describe('lifecycle and disposal', () => {
 
   test('disposal before any bind and without a subscription completes quietly', async () => {
     ports = await freshApp();
-    ports.documents.delayMs = 500;
+    ports.documents.delayMs = 200;
     main();
     await ports.shell.dispose();
     assert.equal(ports.shell.observers.size, 0);
+    // The sequence still runs on; let it bind so the server can be closed after the test.
+    await until(() => Localhost.ready, 'the server is bound');
   });
 });
 

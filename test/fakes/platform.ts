@@ -151,7 +151,7 @@ export class FakeSystemUi implements SystemUiPort {
 
 /** A documents directory inside a fresh temporary folder; `delayMs` makes the answer slow. */
 export class FakeDocuments implements DocumentsPort {
-  readonly documentsFolderName = 'app_flutter_documents';
+  readonly documentsFolderName = 'app_documents';
   readonly root: string;
   delayMs = 0;
   missing = false;
