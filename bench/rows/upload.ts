@@ -1,0 +1,49 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ChildServer } from '../lib/child-server.js';
+import { getCounting } from '../lib/http-client.js';
+import { interleave } from '../lib/interleave.js';
+import { peakResidentDuring, residentMiB } from '../lib/process-memory.js';
+import { spread, times, verdict, notMeasured, type Row } from '../lib/table.js';
+
+const WORK = (clients: number): string => `A 200 MiB cached upload streamed to ${clients === 1 ? 'one client' : `${clients} clients at once`}`;
+const TARGET = '≥ 2.5× sirv MiB/s; server RSS grows ≤ 48 MiB';
+
+/** Row 3: the cached 200 MiB upload to one and to four clients, against sirv serving the same file. */
+export async function measureUpload(app: ChildServer, sirv: ChildServer, size: number): Promise<Row[]> {
+  process.stderr.write('A 200 MiB cached upload\n');
+  const path = '/upload/big.bin';
+  // The first request downloads the file into the cache; every later one is served from it.
+  const first = await getCounting(app.url + path);
+  const again = await getCounting(app.url + path);
+  if (first.status !== 200 || first.bytes !== size || again.bytes !== size) {
+    const why = `the app answered /upload/big.bin with ${first.status} and ${first.bytes} bytes (the upload cache is not serving it)`;
+    return [1, 4].map((clients) => notMeasured(WORK(clients), 'sirv', TARGET, why));
+  }
+  const rows: Row[] = [];
+  for (const clients of [1, 4]) {
+    await sleep(500);
+    const appBefore = residentMiB(app.pid);
+    const sirvBefore = residentMiB(sirv.pid);
+    let sirvPeak = sirvBefore;
+    const { result, peakMiB } = await peakResidentDuring(app.pid, () =>
+      interleave(
+        [app, sirv].map((server) => ({ name: server.name, load: { url: server.url + path, connections: clients } })),
+        () => (sirvPeak = Math.max(sirvPeak, residentMiB(sirv.pid))),
+      ),
+    );
+    const a = result.get(app.name)!;
+    const s = result.get(sirv.name)!;
+    const ratio = a.mibPerSecond / s.mibPerSecond;
+    const growth = peakMiB - appBefore;
+    rows.push({
+      work: WORK(clients),
+      figure: `${a.mibPerSecond.toFixed(0)} MiB/s (${spread(a.mibSpread)}); RSS +${growth.toFixed(1)} MiB (from ${appBefore.toFixed(0)} MiB)`,
+      baselines: `sirv ${s.mibPerSecond.toFixed(0)} MiB/s (${spread(s.mibSpread)}); sirv RSS +${(sirvPeak - sirvBefore).toFixed(1)} MiB at run ends`,
+      ratio: `${times(ratio)} sirv`,
+      target: TARGET,
+      result: verdict(ratio >= 2.5 && growth <= 48 && a.errors === 0),
+      generator: a.generator,
+    });
+  }
+  return rows;
+}
