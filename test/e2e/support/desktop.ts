@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startShop, type Shop } from '../../../examples/shop/shop.js';
+import { Channel } from '../../../src/bridge/channel.js';
+import { startDesktopApp, type DesktopApp } from '../../../src/desktop/app.js';
+import { findChromium } from '../../../src/desktop/chromium.js';
+import type { DesktopOptions } from '../../../src/desktop/options.js';
+import { NO_INSETS } from '../../../src/desktop/system-ui.js';
+import { Localhost } from '../../../src/server/localhost.js';
+import { Pay } from '../../../src/services/pay.js';
+import { Scheme } from '../../../src/services/scheme.js';
+import { Context } from '../../../src/storage/context.js';
+import { Io } from '../../../src/storage/io.js';
+
+const PROJECT_ROOT = join(import.meta.dirname, '..', '..', '..');
+export const WEBAPP_DIR = join(PROJECT_ROOT, 'webapp');
+
+function chromiumMissing(): string | false {
+  try {
+    findChromium(process.env.ORVESSA_CHROMIUM);
+    return false;
+  } catch (error) {
+    // In CI the browser tests must run: there a missing Chromium fails them instead of skipping them.
+    if (process.env.CI !== undefined && process.env.CI !== '') return false;
+    return `needs Chromium, which is not installed here (apt-get install -y chromium, or set ORVESSA_CHROMIUM): ${(error as Error).message}`;
+  }
+}
+
+/** The reason the browser tests are skipped on this machine, or false when they run. */
+export const skipWithoutChromium: string | false = chromiumMissing();
+
+export interface TestApp {
+  readonly app: DesktopApp;
+  readonly page: Page;
+  readonly shop: Shop;
+  readonly dataDir: string;
+  /** Shuts the app down, stops the shop and removes the data directory. */
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  readonly safeArea?: DesktopOptions['safeArea'];
+  readonly chromiumArgs?: readonly string[];
+  /** An existing data directory, to start again on what an earlier run left. */
+  readonly dataDir?: string;
+}
+
+/** Forgets what an earlier app in this process left in the static members. */
+async function resetStatics(): Promise<void> {
+  await Localhost.close().catch(() => undefined);
+  Localhost._resetForTests();
+  Channel._resetForTests();
+  Scheme._resetForTests();
+  Pay._resetForTests();
+  Context._resetForTests();
+  Io._resetForTests();
+}
+
+/** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  await resetStatics();
+  const shop = await startShop();
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp(
+      {
+        upstream: shop.origin,
+        webappDir: WEBAPP_DIR,
+        dataDir,
+        headless: true,
+        screenshot: undefined,
+        exitAfterScreenshot: false,
+        safeArea: options.safeArea ?? NO_INSETS,
+        chromium: process.env.ORVESSA_CHROMIUM,
+        googleIssuer: undefined,
+        googleClientId: undefined,
+      },
+      { chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])] },
+    );
+  } catch (error) {
+    await shop.close();
+    if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    app,
+    page: app.page,
+    shop,
+    dataDir,
+    async close() {
+      await app.shutdown();
+      await shop.close();
+      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` holds, for at most `timeoutMs`; the failure names `what`. */
+export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = error;
+    }
+    await sleep(50);
+  }
+  throw new Error(`Timed out waiting for ${what}${last instanceof Error ? ` (last: ${last.message})` : ''}`);
+}
+
+/** Waits until the page shows `url` exactly and has loaded it. */
+export async function pageAt(page: Page, url: string | ((url: string) => boolean), timeoutMs = 15_000): Promise<string> {
+  const matches = typeof url === 'string' ? (u: string) => u === url : url;
+  const at = await until(`the page at ${typeof url === 'string' ? url : 'the expected address'} (it shows ${page.url()})`, () => matches(page.url()) && page.url(), timeoutMs);
+  await page.waitForLoadState('load', { timeout: timeoutMs }).catch(() => undefined);
+  return at;
+}
+
+/** Waits until the entry page has finished setting itself up (`body[data-ready]`). */
+export async function entryReady(page: Page, timeoutMs = 15_000): Promise<void> {
+  await until('the entry page to be ready', () => page.evaluate('document.body?.dataset.ready === "true"'), timeoutMs);
+}
+
+/** Runs a script in the page and returns its value; the script is text, so nothing of the test's build crosses. */
+export function inPage<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(script) as Promise<T>;
+}

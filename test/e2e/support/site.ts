@@ -1,0 +1,48 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Another web site, neither the local root nor the shop: on its own loopback address, so its own origin. */
+export interface OtherSite {
+  readonly origin: string;
+  /** Paths asked for, oldest first. */
+  readonly asked: readonly string[];
+  close(): Promise<void>;
+}
+
+const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Pages: "/link?to=URL" (a page with one link, id "out", to URL), "/hop?to=URL" (a redirect to URL), anything
+ * else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context.
+ */
+export async function startOtherSite(host = '127.0.0.2'): Promise<OtherSite> {
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://site.invalid');
+    asked.push(url.pathname + url.search);
+    const to = url.searchParams.get('to') ?? '/';
+    if (url.pathname === '/hop') {
+      res.writeHead(302, { location: to }).end();
+      return;
+    }
+    const body =
+      url.pathname === '/link'
+        ? `<!doctype html><title>Other site</title><a id="out" href="${escape(to)}">out</a>`
+        : '<!doctype html><title>Other site</title><p>Another web site</p>';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${host}:${port}`,
+    asked,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
