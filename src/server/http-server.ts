@@ -26,6 +26,22 @@ export class BadRequestError extends Error {
   override readonly name = 'BadRequestError';
 }
 
+/**
+ * A request whose body length cannot be told for sure. Node's parser hands such a request to the server before
+ * it rejects the coding, so the server must refuse it itself, or it would be forwarded.
+ */
+class BadFramingError extends BadRequestError {}
+
+/** Sockets whose request was refused for its framing: the parser's own complaint that follows is not answered again. */
+const refusedSockets = new WeakSet<Socket>();
+
+/** Only "chunked", once, is a transfer coding that this server reads; any other could hide a second request. */
+function checkTransferEncoding(value: string | undefined): void {
+  if (value === undefined) return;
+  const codings = value.split(',').map((coding) => coding.trim().toLowerCase());
+  if (codings.length !== 1 || codings[0] !== 'chunked') throw new BadFramingError(`Unsupported transfer-encoding: ${value}`);
+}
+
 /** RFC 3986 remove_dot_segments on the path as received (encoded dots are not dot segments). */
 export function removeDotSegments(path: string): string {
   const output: string[] = [];
@@ -52,6 +68,7 @@ export function toServerRequest(req: IncomingMessage): ServerRequest {
   // so that nothing a client writes can steer a request towards another host.
   if (!target.startsWith('/') || target.startsWith('//')) throw new BadRequestError(`Request target is not a path: ${target}`);
   if (target.includes('#')) throw new BadRequestError('Request target has a fragment');
+  checkTransferEncoding(req.headers['transfer-encoding']);
   const queryAt = target.indexOf('?');
   const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
   const query = queryAt === -1 ? '' : target.slice(queryAt + 1);
@@ -209,6 +226,11 @@ async function serve(handler: RequestHandler, req: IncomingMessage, res: ServerR
   } catch (error) {
     logServerError('Error parsing request.', error);
     const bad = error instanceof BadRequestError;
+    if (error instanceof BadFramingError) {
+      // Where the body ends is unknown, so nothing after it on this connection can be trusted.
+      refusedSockets.add(req.socket);
+      res.shouldKeepAlive = false;
+    }
     writeErrorAnswer(req, res, bad ? 400 : 500, bad ? 'Bad Request' : 'Internal Server Error');
     return;
   }
@@ -228,15 +250,29 @@ async function serve(handler: RequestHandler, req: IncomingMessage, res: ServerR
 
 /** Answers a request that Node's parser refused: 400 with the parse error logged. */
 function onClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (refusedSockets.has(socket)) {
+    socket.end();
+    return;
+  }
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   logServerError('Error parsing request.', error);
+  refuse(socket);
+}
+
+function refuse(socket: Socket): void {
   const body = 'Bad Request';
   socket.end(
     `HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
   );
+}
+
+/** A CONNECT request names a host, not a resource of this server: refused like any target that is not a path. */
+function onConnect(req: IncomingMessage, socket: Socket): void {
+  logServerError('Error parsing request.', new BadRequestError(`Request target is not a path: ${req.url ?? ''}`));
+  refuse(socket);
 }
 
 /** Binds `handler` to 127.0.0.1 on `port` (0 asks the system), never sharing the port with another listener. */
@@ -248,6 +284,7 @@ export function bindLoopback(port: number, handler: RequestHandler): Promise<Bou
     });
   });
   server.on('clientError', onClientError);
+  server.on('connect', onConnect);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
