@@ -11,6 +11,7 @@ export const PROXY_NAME = 'orvessa';
 
 const ANSWER_VIA = `1.1 ${PROXY_NAME}`;
 const GZIP_WARNING = `214 ${PROXY_NAME} "GZIP decoded"`;
+const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Time limits of a forwarder's client in milliseconds; 0 means none. */
@@ -215,7 +216,9 @@ class Exchange implements Dispatcher.DispatchHandler {
       url.username === '' &&
       url.password === '' &&
       url.pathname.length > 1;
-    return inside ? url.pathname + url.search + url.hash : url.href;
+    if (inside) return url.pathname + url.search + url.hash;
+    // An absolute location resolves to itself: it is relayed as written rather than re-serialised.
+    return ABSOLUTE_URL.test(location) ? location : url.href;
   }
 }
 

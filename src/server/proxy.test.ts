@@ -1,0 +1,516 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { FakePorts } from '../../test/fakes/platform.js';
+import { freshStorage } from '../../test/fakes/fresh.js';
+import { send } from '../../test/support/http-client.js';
+import { rawRequest } from '../../test/support/raw-http.js';
+import { captureStderr } from '../../test/support/stderr.js';
+import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { Localhost } from './localhost.js';
+
+const API = { 'vovura-session-id': 'session' };
+const WAIT_MS = 10_000;
+
+let ports: FakePorts;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeEach(async () => {
+  ports = await freshStorage();
+});
+
+afterEach(async () => {
+  await Localhost.close();
+  await Promise.all(cleanups.splice(0).map((close) => close()));
+  ports.documents.remove();
+});
+
+/** A recording upstream that `Localhost.listen` forwards to; gives the local root on 127.0.0.1. */
+async function serveThrough(handler?: Parameters<typeof startUpstream>[0]): Promise<{ upstream: TestUpstream; local: string }> {
+  const upstream = await startUpstream(handler);
+  cleanups.push(() => upstream.close());
+  Localhost.host = upstream.origin;
+  await Localhost.listen();
+  return { upstream, local: localRoot() };
+}
+
+function localRoot(): string {
+  return `http://127.0.0.1:${Localhost._server.port}`;
+}
+
+/** An upstream whose handler sees the request as it arrives (the recording one waits for the whole body). */
+async function liveUpstream(handler: (req: IncomingMessage, res: ServerResponse) => void, host = '127.0.0.1', port = 0): Promise<string> {
+  const server: Server = createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  return `http://${host}:${(server.address() as AddressInfo).port}`;
+}
+
+/** A promise and the function that settles it. */
+function signal<T = void>(): { promise: Promise<T>; fire: (value: T) => void } {
+  let fire!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
+/** Waits for `promise`, failing the test with `what` instead of hanging when it never comes. */
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Gave up waiting: ${what}`)), WAIT_MS)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function linesNamed(lines: readonly (readonly [string, string])[], name: string): string[] {
+  return lines.filter(([n]) => n === name).map(([, v]) => v);
+}
+
+describe('the upstream request', () => {
+  const cases = [
+    { what: 'a request without a query goes without "?"', path: '/api/cart', sent: '/api/cart' },
+    { what: 'the query is kept', path: '/api/cart?id=3&a=1', sent: '/api/cart?id=3&a=1' },
+    { what: 'an empty query gives no "?"', path: '/api/cart?', sent: '/api/cart' },
+    { what: 'the path goes percent-encoded as received', path: '/api/a%20b/%C3%A9?q=%2F', sent: '/api/a%20b/%C3%A9?q=%2F' },
+    { what: 'dot segments are resolved before forwarding', path: '/api/x/../y', sent: '/api/y' },
+  ];
+  for (const { what, path, sent } of cases) {
+    test(`${what}: ${path} is forwarded as ${sent}`, async () => {
+      const { upstream, local } = await serveThrough();
+      const answer = await send(local + path, { headers: API });
+      assert.equal(answer.status, 200);
+      assert.equal(upstream.requests.length, 1);
+      assert.equal(upstream.requests[0]!.url, sent);
+    });
+  }
+
+  test('the method and the headers of the web view go upstream, with Host set to the origin and a via entry appended', async () => {
+    const { upstream, local } = await serveThrough();
+    const headers = {
+      ...API,
+      host: 'localhost:4321',
+      via: '1.0 fred',
+      cookie: 'a=1; b=2',
+      origin: 'http://localhost:4321',
+      referer: 'http://localhost:4321/shop',
+      'accept-encoding': 'gzip, br',
+      'user-agent': 'shop-view/1',
+      'x-custom': 'kept',
+    };
+    const answer = await send(`${local}/api/cart`, { method: 'DELETE', headers });
+    assert.equal(answer.status, 200);
+    const seen = upstream.requests[0]!;
+    assert.equal(seen.method, 'DELETE');
+    assert.equal(seen.headers.host, `127.0.0.1:${upstream.port}`);
+    assert.equal(seen.headers.via, '1.0 fred, 1.1 orvessa');
+    for (const name of ['vovura-session-id', 'cookie', 'origin', 'referer', 'accept-encoding', 'user-agent', 'x-custom'] as const) {
+      assert.equal(seen.headers[name], headers[name], name);
+    }
+  });
+
+  test('a request without via gets the entry alone, naming the protocol version of the request', async () => {
+    const { upstream } = await serveThrough();
+    await rawRequest(Localhost._server.port, 'GET /api/v HTTP/1.0\r\nvovura-session-id: s\r\n\r\n');
+    await send(`${localRoot()}/api/v`, { headers: API });
+    assert.deepEqual(
+      upstream.requests.map((r) => r.headers.via),
+      ['1.0 orvessa', '1.1 orvessa'],
+    );
+  });
+
+  test('hop-by-hop headers of the web view stop at the forwarder', async () => {
+    const { upstream } = await serveThrough();
+    // Raw, because Node's client refuses to send some of these itself.
+    await rawRequest(
+      Localhost._server.port,
+      [
+        'GET /api/h HTTP/1.1',
+        'host: localhost',
+        'vovura-session-id: s',
+        'connection: keep-alive, x-secret',
+        'x-secret: for this connection only',
+        'keep-alive: timeout=300',
+        'proxy-connection: keep-alive',
+        'te: trailers',
+        'trailer: x-checksum',
+        'upgrade: h2c',
+        'x-end-to-end: passes',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    const seen = upstream.requests[0]!.headers;
+    for (const name of ['x-secret', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'upgrade']) {
+      assert.equal(seen[name], undefined, name);
+    }
+    assert.equal(seen.connection, 'keep-alive'); // the forwarder's own connection to the upstream
+    assert.equal(seen['x-end-to-end'], 'passes');
+  });
+
+  test('Host names the origin without the port when the origin uses the default one', async (t) => {
+    let origin: string;
+    const seen: (string | undefined)[] = [];
+    try {
+      origin = await liveUpstream((req, res) => {
+        seen.push(req.headers.host);
+        res.end('ok');
+      }, '127.0.0.77', 80);
+    } catch (error) {
+      t.skip(`port 80 is not available here: ${(error as Error).message}`);
+      return;
+    }
+    assert.equal(origin, 'http://127.0.0.77:80');
+    Localhost.host = 'http://127.0.0.77';
+    await Localhost.listen();
+    assert.equal((await send(`${localRoot()}/api/p`, { headers: API })).status, 200);
+    assert.deepEqual(seen, ['127.0.0.77']);
+  });
+
+  test('"expect: 100-continue" is answered by the server and not passed on', async () => {
+    const { upstream, local } = await serveThrough((_req, res, body) => res.end(`got ${body.length}`));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = request(`${local}/api/upload`, {
+        method: 'POST',
+        agent: false,
+        headers: { ...API, expect: '100-continue', 'content-length': '5' },
+      });
+      req.on('continue', () => req.end('hello'));
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    assert.equal(answer, 'got 5');
+    assert.equal(upstream.requests[0]!.headers.expect, undefined);
+  });
+});
+
+describe('the request body', () => {
+  const SIZE = 2 * 1024 * 1024;
+  const body = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+  const digest = createHash('sha256').update(body).digest('hex');
+
+  for (const framing of ['content-length', 'chunked'] as const) {
+    test(`a 2 MiB POST with ${framing} reaches the upstream intact, and its first half before the web view sends the rest`, async () => {
+      const firstBytes = signal();
+      const origin = await liveUpstream((req, res) => {
+        const hash = createHash('sha256');
+        let length = 0;
+        req.on('data', (chunk: Buffer) => {
+          hash.update(chunk);
+          length += chunk.length;
+          firstBytes.fire();
+        });
+        req.on('end', () => res.end(JSON.stringify({ length, digest: hash.digest('hex'), framing: req.headers['transfer-encoding'] ?? 'length' })));
+      });
+      Localhost.host = origin;
+      await Localhost.listen();
+      const headers: Record<string, string> = { ...API, 'content-type': 'application/octet-stream' };
+      if (framing === 'content-length') headers['content-length'] = String(SIZE);
+      const answer = new Promise<string>((resolve, reject) => {
+        const req = request(`${localRoot()}/api/media`, { method: 'POST', agent: false, headers }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.write(body.subarray(0, SIZE / 2));
+        within(firstBytes.promise, 'the first half at the upstream').then(
+          () => req.end(body.subarray(SIZE / 2)),
+          (error: Error) => req.destroy(error),
+        );
+      });
+      const result = JSON.parse(await answer) as { length: number; digest: string; framing: string };
+      assert.deepEqual(result, { length: SIZE, digest, framing: framing === 'chunked' ? 'chunked' : 'length' });
+    });
+  }
+
+  test('a web view that breaks off its request body breaks off the upstream request', async () => {
+    const firstBytes = signal();
+    const upstreamOutcome = signal<string>();
+    const origin = await liveUpstream((req) => {
+      req.on('data', () => firstBytes.fire());
+      req.on('end', () => upstreamOutcome.fire('complete'));
+      req.on('close', () => upstreamOutcome.fire(req.complete ? 'complete' : 'broken off'));
+    });
+    Localhost.host = origin;
+    await Localhost.listen();
+    const req = request(`${localRoot()}/api/media`, { method: 'POST', agent: false, headers: { ...API, 'content-length': '100000' } });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(1000));
+    await within(firstBytes.promise, 'the first bytes at the upstream');
+    req.destroy();
+    assert.equal(await within(upstreamOutcome.promise, 'the upstream request to end'), 'broken off');
+  });
+});
+
+describe('the answer', () => {
+  test('4xx and 5xx answers are relayed with their status, headers and body', async () => {
+    const cases = [
+      { status: 404, header: ['content-type', 'application/json'], body: '{"error":"no such product"}' },
+      { status: 409, header: ['x-reason', 'stale cart'], body: 'conflict' },
+      { status: 500, header: ['content-type', 'text/html'], body: '<h1>oops</h1>' },
+      { status: 503, header: ['retry-after', '30'], body: 'busy' },
+    ] as const;
+    const { local } = await serveThrough((req, res) => {
+      const c = cases[Number(req.url!.slice('/api/'.length))]!;
+      res.writeHead(c.status, { [c.header[0]]: c.header[1] });
+      res.end(c.body);
+    });
+    for (const [i, c] of cases.entries()) {
+      const answer = await send(`${local}/api/${i}`, { headers: API });
+      assert.equal(answer.status, c.status);
+      assert.equal(answer.headers[c.header[0]], c.header[1]);
+      assert.equal(answer.body.toString(), c.body);
+      assert.equal(answer.headers.via, '1.1 orvessa');
+    }
+  });
+
+  test('an unreachable upstream gives 500 and the log line', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    Localhost.host = `http://127.0.0.1:${port}`;
+    await Localhost.listen();
+    const { result, text } = await captureStderr(() => send(`${localRoot()}/api/cart?id=3`, { headers: API }));
+    assert.equal(result.status, 500);
+    assert.equal(result.body.toString(), 'Internal Server Error');
+    assert.match(text, /^ERROR - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    assert.match(text, /\nGET \/api\/cart\?id=3\nError thrown by handler\.\n.*ECONNREFUSED/);
+  });
+
+  test('several set-cookie values arrive as separate headers; other repeated headers are joined with ","', async () => {
+    const cookies = ['a=1; Path=/; HttpOnly', 'b=2; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/'];
+    const { local } = await serveThrough((_req, res) => {
+      res.writeHead(200, ['set-cookie', cookies[0]!, 'x-list', 'one', 'set-cookie', cookies[1]!, 'x-list', 'two', 'via', '1.1 cdn']);
+      res.end('ok');
+    });
+    const answer = await send(`${local}/api/login`, { method: 'POST', headers: API, body: 'user=u' });
+    assert.deepEqual(linesNamed(answer.lines, 'set-cookie'), cookies);
+    assert.deepEqual(linesNamed(answer.lines, 'x-list'), ['one,two']);
+    assert.deepEqual(linesNamed(answer.lines, 'via'), ['1.1 cdn, 1.1 orvessa']);
+  });
+
+  test('hop-by-hop headers of the upstream are not relayed', async () => {
+    const { local } = await serveThrough((_req, res) => {
+      res.writeHead(200, [
+        'connection', 'x-private',
+        'x-private', 'for the forwarder only',
+        'keep-alive', 'timeout=99',
+        'proxy-connection', 'keep-alive',
+        'trailer', 'x-checksum',
+        'upgrade', 'h2c',
+        'x-end-to-end', 'passes',
+      ]);
+      res.end('ok');
+    });
+    const answer = await send(`${local}/api/h`, { headers: API });
+    for (const name of ['x-private', 'proxy-connection', 'trailer', 'upgrade']) assert.deepEqual(linesNamed(answer.lines, name), [], name);
+    assert.ok(!linesNamed(answer.lines, 'keep-alive').includes('timeout=99'));
+    assert.ok(!linesNamed(answer.lines, 'connection').includes('x-private'));
+    assert.equal(answer.headers['x-end-to-end'], 'passes');
+  });
+
+  const text = 'A product list that compresses well. '.repeat(400);
+  const gzipCases = [
+    {
+      what: 'a web view that accepts gzip gets it decoded, chunked and gzipped again, with the warning',
+      accept: 'gzip, deflate',
+      warning: undefined,
+      expectWarning: '214 orvessa "GZIP decoded"',
+    },
+    {
+      what: 'a web view that does not accept gzip gets the decoded body chunked',
+      accept: undefined,
+      warning: undefined,
+      expectWarning: '214 orvessa "GZIP decoded"',
+    },
+    {
+      what: 'an upstream warning keeps its entry and gets the gzip one after ", "',
+      accept: undefined,
+      warning: '199 cdn "stale"',
+      expectWarning: '199 cdn "stale", 214 orvessa "GZIP decoded"',
+    },
+  ];
+  for (const c of gzipCases) {
+    test(c.what, async () => {
+      const gz = gzipSync(text);
+      const { local } = await serveThrough((_req, res) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(gz.length) };
+        if (c.warning) headers['warning'] = c.warning;
+        res.writeHead(200, headers);
+        res.end(gz);
+      });
+      const answer = await send(`${local}/api/products`, { headers: c.accept ? { ...API, 'accept-encoding': c.accept } : API });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-length'], undefined);
+      assert.equal(answer.headers['transfer-encoding'], 'chunked');
+      assert.equal(answer.headers.warning, c.expectWarning);
+      if (c.accept) {
+        assert.equal(answer.headers['content-encoding'], 'gzip');
+        assert.equal(gunzipSync(answer.body).toString(), text);
+      } else {
+        assert.equal(answer.headers['content-encoding'], undefined);
+        assert.equal(answer.body.toString(), text);
+      }
+    });
+  }
+
+  test('a gzip answer without a body (HEAD, 204, an empty chunked body) is relayed without failing', async () => {
+    const { local } = await serveThrough((req, res) => {
+      if (req.url === '/api/none') res.writeHead(204, { 'content-encoding': 'gzip' }).end();
+      else if (req.url === '/api/empty') res.writeHead(200, { 'content-encoding': 'gzip', 'transfer-encoding': 'chunked' }).end();
+      else res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': '40' }).end(req.method === 'HEAD' ? undefined : Buffer.alloc(40));
+    });
+    const head = await send(`${local}/api/head`, { method: 'HEAD', headers: API });
+    const none = await send(`${local}/api/none`, { headers: API });
+    const empty = await send(`${local}/api/empty`, { headers: API });
+    assert.deepEqual(
+      [head, none, empty].map((a) => [a.status, a.body.length, a.headers['content-encoding'], a.headers.warning]),
+      [
+        [200, 0, undefined, '214 orvessa "GZIP decoded"'],
+        [204, 0, undefined, '214 orvessa "GZIP decoded"'],
+        [200, 0, undefined, '214 orvessa "GZIP decoded"'],
+      ],
+    );
+  });
+
+  for (const encoding of ['br', 'deflate', 'GZIP', 'gzip, br', 'x-gzip']) {
+    test(`an answer encoded as "${encoding}" is relayed with its encoding, length and bytes untouched`, async () => {
+      const bytes = Buffer.from([0x1b, 0x2c, 0x00, 0x80, 0xff, 0x10, 0x03]);
+      const { local } = await serveThrough((_req, res) => {
+        res.writeHead(200, { 'content-encoding': encoding, 'content-length': String(bytes.length) });
+        res.end(bytes);
+      });
+      const answer = await send(`${local}/api/enc`, { headers: { ...API, 'accept-encoding': 'gzip, br' } });
+      assert.equal(answer.headers['content-encoding'], encoding);
+      assert.equal(answer.headers['content-length'], String(bytes.length));
+      assert.equal(answer.headers.warning, undefined);
+      assert.deepEqual(answer.body, bytes);
+    });
+  }
+
+  test('the location of a redirect is made local when it lies strictly inside the origin', async () => {
+    let origin = '';
+    const { local } = await serveThrough((req, res) => {
+      const [status, location] = JSON.parse(decodeURIComponent(req.url!.split('?c=')[1]!)) as [number, string];
+      res.writeHead(status, { location: location.replace('ORIGIN', origin) });
+      res.end();
+    });
+    origin = Localhost.host;
+    const cases: [method: string, status: number, location: string, expected: string][] = [
+      ['GET', 302, 'ORIGIN/account', '/account'],
+      ['GET', 301, 'ORIGIN/login?next=2', '/login?next=2'],
+      ['GET', 303, '/login?next=2', '/login?next=2'],
+      ['GET', 307, 'orders/7', '/api/orders/7'],
+      ['GET', 308, 'ORIGIN/a/b#top', '/a/b#top'],
+      ['HEAD', 302, 'ORIGIN/account', '/account'],
+      ['POST', 303, 'ORIGIN/thanks', '/thanks'],
+      ['GET', 302, 'https://pay.example/checkout?x=1', 'https://pay.example/checkout?x=1'],
+      ['GET', 302, 'ORIGIN', 'ORIGIN'],
+      ['GET', 302, 'ORIGIN/', 'ORIGIN/'],
+      ['GET', 302, 'ORIGIN/?tab=2', 'ORIGIN/?tab=2'],
+      ['GET', 302, '//pay.example/x', 'http://pay.example/x'],
+      ['GET', 302, origin.replace('http:', 'https:') + '/account', origin.replace('http:', 'https:') + '/account'],
+      ['PUT', 302, 'ORIGIN/account', 'ORIGIN/account'],
+      ['DELETE', 303, 'ORIGIN/account', 'ORIGIN/account'],
+      ['POST', 302, 'ORIGIN/account', 'ORIGIN/account'],
+      ['POST', 307, 'ORIGIN/account', 'ORIGIN/account'],
+      ['GET', 201, 'ORIGIN/orders/7', 'ORIGIN/orders/7'],
+      ['GET', 300, 'ORIGIN/account', 'ORIGIN/account'],
+    ];
+    for (const [method, status, location, expected] of cases) {
+      const query = encodeURIComponent(JSON.stringify([status, location]));
+      const answer = await send(`${local}/api/here?c=${query}`, { method, headers: API });
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers.location, expected.replace('ORIGIN', origin), `${method} ${status} ${location}`);
+    }
+  });
+
+  test('the upstream body reaches the web view while it arrives', async () => {
+    const firstSeen = signal();
+    const { local } = await serveThrough((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('first\n');
+      within(firstSeen.promise, 'the first piece at the web view').then(
+        () => res.end('second\n'),
+        () => res.destroy(),
+      );
+    });
+    const received = await new Promise<string>((resolve, reject) => {
+      const req = request(`${local}/api/events`, { agent: false, headers: API }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('first')) firstSeen.fire();
+        });
+        res.on('end', () => resolve(text));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(received, 'first\nsecond\n');
+  });
+
+  test('an upstream body that breaks off ends the answer early', async () => {
+    const { local } = await serveThrough((_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(1000));
+      setImmediate(() => res.destroy());
+    });
+    await assert.rejects(send(`${local}/api/big`, { headers: API }), /cut off|socket hang up|aborted/);
+  });
+});
+
+describe('Localhost.proxy', () => {
+  test('switches the next request to the new origin while a request in flight finishes on the old one', async () => {
+    const arrived = signal();
+    const release = signal();
+    const { upstream: old, local } = await serveThrough((_req, res) => {
+      arrived.fire();
+      void release.promise.then(() => res.end('from the old origin'));
+    });
+    const next = await startUpstream((_req, res) => res.end('from the new origin'));
+    cleanups.push(() => next.close());
+
+    const inFlight = send(`${local}/api/slow`, { headers: API });
+    await within(arrived.promise, 'the first request at the old origin');
+    Localhost.proxy(next.origin);
+    assert.equal(Localhost.host, next.origin);
+    const after = await send(`${local}/api/fast`, { headers: API });
+    release.fire();
+    assert.equal(after.body.toString(), 'from the new origin');
+    assert.equal((await inFlight).body.toString(), 'from the old origin');
+    assert.deepEqual(old.requests.map((r) => r.url), ['/api/slow']);
+    assert.deepEqual(next.requests.map((r) => [r.url, r.headers.host]), [['/api/fast', `127.0.0.1:${next.port}`]]);
+  });
+
+  test('a host that is not an http URL fails, the setting takes it and the previous handler stays', async () => {
+    const { upstream, local } = await serveThrough();
+    for (const host of ['not a url', 'ftp://files.example']) {
+      assert.throws(() => Localhost.proxy(host), { name: 'TypeError' });
+      assert.equal(Localhost.host, host);
+    }
+    assert.equal((await send(`${local}/api/still`, { headers: API })).status, 200);
+    assert.equal(upstream.requests.length, 1);
+  });
+});
