@@ -1,0 +1,398 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
+import { freshStorage } from '../../test/fakes/fresh.js';
+import { send, type ClientAnswer } from '../../test/support/http-client.js';
+import { captureStderr } from '../../test/support/stderr.js';
+import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { Localhost } from './localhost.js';
+import { Upload, uploadAnswer } from './upload.js';
+
+const ENTRY_PAGE = '<!doctype html><title>shop</title>';
+const WAIT_MS = 10_000;
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let ports: FakePorts;
+let dataDir: string;
+let routes: Map<string, Route>;
+const closers: (() => Promise<void>)[] = [];
+
+beforeEach(async () => {
+  ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from(ENTRY_PAGE)]])) });
+  dataDir = ports.documents.dataDir;
+  routes = new Map();
+  Upload._resetForTests();
+});
+
+afterEach(async () => {
+  await Localhost.close();
+  await Promise.all(closers.splice(0).map((close) => close()));
+  Upload._resetForTests();
+  ports.documents.remove();
+});
+
+/** An upstream that answers each path from `routes` (404 for others), recording every request. */
+async function upstream(answers: Map<string, Route> = routes): Promise<TestUpstream> {
+  const server = await startUpstream((req, res) => {
+    const route = answers.get(req.url!);
+    if (route) route(req, res);
+    else res.writeHead(404).end('no such upload');
+  });
+  closers.push(() => server.close());
+  return server;
+}
+
+async function listenWith(origin: string): Promise<string> {
+  Localhost.host = origin;
+  await Localhost.listen();
+  return `http://127.0.0.1:${Localhost._server.port}`;
+}
+
+/** An upload answered with exactly these header lines (no date, no connection headers of Node's own). */
+function serveFile(body: Buffer | string, lines: string[] = []): Route {
+  return (_req, res) => {
+    res.sendDate = false;
+    res.writeHead(200, [...lines, 'connection', 'keep-alive', 'content-length', String(Buffer.byteLength(body))]);
+    res.end(body);
+  };
+}
+
+function cached(path: string): string {
+  return join(dataDir, path.slice(1));
+}
+
+/** Everything below the upload folder, as relative paths. */
+function uploadTree(): string[] {
+  const root = join(dataDir, 'upload');
+  if (!existsSync(root)) return [];
+  return (readdirSync(root, { recursive: true }) as string[]).filter((p) => !p.endsWith('/')).sort();
+}
+
+function withoutDate(answer: ClientAnswer): (readonly [string, string])[] {
+  return answer.lines.filter(([name]) => name !== 'date' && name !== 'connection' && name !== 'keep-alive');
+}
+
+function signal(): { promise: Promise<void>; fire: () => void } {
+  let fire!: () => void;
+  const promise = new Promise<void>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Gave up waiting: ${what}`)), WAIT_MS)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const picture = Buffer.alloc(3000, 0);
+for (let i = 0; i < picture.length; i++) picture[i] = (i * 7) & 0xff;
+
+describe('a cache entry', () => {
+  test('the first request downloads the file and its header file; the second is answered from them alone', async () => {
+    routes.set(
+      '/upload/a/b.jpg',
+      serveFile(picture, ['Content-Type', 'image/jpeg', 'X-Dup', 'one', 'Set-Cookie', 's=1; Path=/', 'X-Dup', 'two', 'Connection', 'x-hop', 'X-Hop', '1']),
+    );
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+
+    const first = await send(`${local}/upload/a/b.jpg`);
+    assert.equal(first.status, 200);
+    assert.deepEqual(first.body, picture);
+    assert.equal(first.headers['content-type'], 'image/jpeg');
+    assert.equal(first.headers['x-dup'], 'one,two');
+    assert.equal(first.headers['content-length'], '3000');
+    for (const name of ['set-cookie', 'x-hop', 'cache-control', 'access-control-allow-origin', 'pragma']) {
+      assert.equal(first.headers[name], undefined, name);
+    }
+    assert.deepEqual(readFileSync(cached('/upload/a/b.jpg')), picture);
+    assert.equal(
+      readFileSync(cached('/upload/a/b.jpg.h'), 'utf8'),
+      '{"content-type":"image/jpeg","x-dup":"one,two","content-length":"3000"}',
+    );
+    assert.deepEqual(uploadTree(), ['a', 'a/b.jpg', 'a/b.jpg.h']);
+
+    const second = await send(`${local}/upload/a/b.jpg`);
+    assert.equal(second.status, 200);
+    assert.deepEqual(second.body, picture);
+    assert.deepEqual(withoutDate(second), withoutDate(first));
+    assert.equal(server.requests.length, 1);
+    assert.deepEqual(Object.keys(server.requests[0]!.headers).sort(), ['connection', 'host']);
+  });
+
+  test('any success status of the upstream is cached and answered as 200', async () => {
+    routes.set('/upload/partial.bin', (_req, res) => res.writeHead(203, { 'content-length': '3' }).end('abc'));
+    const local = await listenWith((await upstream()).origin);
+    for (let i = 0; i < 2; i++) {
+      const answer = await send(`${local}/upload/partial.bin`);
+      assert.deepEqual([answer.status, answer.body.toString()], [200, 'abc']);
+    }
+  });
+
+  test('two paths that differ only in their query share one entry, downloaded without the query', async () => {
+    routes.set('/upload/q.png', serveFile('png bytes'));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const bodies = [(await send(`${local}/upload/q.png?v=1`)).body.toString(), (await send(`${local}/upload/q.png?v=2`)).body.toString()];
+    assert.deepEqual(bodies, ['png bytes', 'png bytes']);
+    assert.deepEqual(server.requests.map((r) => r.url), ['/upload/q.png']);
+  });
+
+  test('the download client leaves an encoded body as it is, and the stored headers describe the stored bytes', async () => {
+    const text = 'a long caption '.repeat(200);
+    const gz = gzipSync(text);
+    routes.set('/upload/caption.txt', serveFile(gz, ['content-type', 'text/plain', 'content-encoding', 'gzip']));
+    const local = await listenWith((await upstream()).origin);
+    await send(`${local}/upload/caption.txt`);
+    assert.deepEqual(readFileSync(cached('/upload/caption.txt')), gz);
+    const replay = await send(`${local}/upload/caption.txt`, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(replay.headers['content-encoding'], 'gzip');
+    assert.equal(replay.headers['content-length'], String(gz.length));
+    assert.equal(gunzipSync(replay.body).toString(), text);
+  });
+
+  test('an upload without a length is stored without its transfer coding and replayed chunked', async () => {
+    routes.set('/upload/stream.txt', (_req, res) => {
+      res.sendDate = false;
+      res.writeHead(200, ['content-type', 'text/plain', 'connection', 'keep-alive']);
+      res.write('part one, ');
+      res.end('part two');
+    });
+    const local = await listenWith((await upstream()).origin);
+    await send(`${local}/upload/stream.txt`);
+    assert.equal(readFileSync(cached('/upload/stream.txt.h'), 'utf8'), '{"content-type":"text/plain"}');
+    const replay = await send(`${local}/upload/stream.txt`, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(replay.headers['transfer-encoding'], 'chunked');
+    assert.equal(gunzipSync(replay.body).toString(), 'part one, part two');
+  });
+
+  test('deleting the header file makes the next request download again, replacing the cached file', async () => {
+    let version = 0;
+    routes.set('/upload/v.txt', (req, res) => serveFile(`version ${++version}`)(req, res));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    assert.equal((await send(`${local}/upload/v.txt`)).body.toString(), 'version 1');
+    rmSync(cached('/upload/v.txt.h'));
+    assert.equal((await send(`${local}/upload/v.txt`)).body.toString(), 'version 2');
+    assert.equal((await send(`${local}/upload/v.txt`)).body.toString(), 'version 2');
+    assert.equal(readFileSync(cached('/upload/v.txt'), 'utf8'), 'version 2');
+    assert.equal(server.requests.length, 2);
+  });
+
+  test('after a host switch a cached path is still served from disk and an uncached one comes from the new origin', async () => {
+    const oldRoutes = new Map<string, Route>([['/upload/old.png', serveFile('old picture')]]);
+    const newRoutes = new Map<string, Route>([
+      ['/upload/old.png', serveFile('not asked for')],
+      ['/upload/new.png', serveFile('new picture')],
+    ]);
+    const before = await upstream(oldRoutes);
+    const after = await upstream(newRoutes);
+    const local = await listenWith(before.origin);
+    await send(`${local}/upload/old.png`);
+    Localhost.proxy(after.origin);
+    assert.equal((await send(`${local}/upload/old.png`)).body.toString(), 'old picture');
+    assert.equal((await send(`${local}/upload/new.png`)).body.toString(), 'new picture');
+    assert.deepEqual(before.requests.map((r) => r.url), ['/upload/old.png']);
+    assert.deepEqual(after.requests.map((r) => r.url), ['/upload/new.png']);
+  });
+});
+
+describe('what the cache declines', () => {
+  for (const status of [404, 410, 500]) {
+    test(`an upstream ${status} falls through to the asset handler with nothing stored, and the next request asks again`, async () => {
+      routes.set('/upload/gone.png', (_req, res) => res.writeHead(status).end('upstream says no'));
+      const server = await upstream();
+      const local = await listenWith(server.origin);
+      for (let i = 0; i < 2; i++) {
+        const answer = await send(`${local}/upload/gone.png`);
+        assert.deepEqual([answer.status, answer.body.toString()], [200, ENTRY_PAGE]);
+      }
+      assert.deepEqual(uploadTree(), []);
+      assert.equal(server.requests.length, 2);
+    });
+  }
+
+  test('"/uploads/", "/Upload/" and "/upload" are not cache paths and go to the asset handler', async () => {
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    for (const path of ['/uploads/a.png', '/Upload/a.png', '/upload', '/upload/../context']) {
+      const answer = await send(local + path);
+      assert.deepEqual([answer.status, answer.body.toString()], [200, ENTRY_PAGE], path);
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
+  test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
+    const server = await upstream();
+    Localhost.host = server.origin;
+    for (const path of ['/upload/', '/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
+      assert.equal(await uploadAnswer(path), undefined, path);
+    }
+    assert.equal(server.requests.length, 0);
+    assert.deepEqual(uploadTree(), []);
+  });
+});
+
+describe('downloads that do not end well', () => {
+  test('redirects are followed up to five times; the entry is stored under the requested path', async () => {
+    for (let i = 0; i < 5; i++) routes.set(`/hop/${i}`, (_req, res) => res.writeHead(302, { location: `/hop/${i + 1}` }).end());
+    routes.set('/upload/moved.png', (_req, res) => res.writeHead(301, { location: '/hop/1' }).end());
+    routes.set('/hop/5', serveFile('arrived'));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    assert.equal((await send(`${local}/upload/moved.png`)).body.toString(), 'arrived');
+    assert.equal(server.requests.length, 6);
+    assert.equal(readFileSync(cached('/upload/moved.png'), 'utf8'), 'arrived');
+  });
+
+  const failures: [what: string, route: Route][] = [
+    ['a final 304', (_req, res) => res.writeHead(304).end()],
+    ['a final 300 without a location', (_req, res) => res.writeHead(300).end('choose')],
+    [
+      'a connection reset half-way through the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': '200000' });
+        res.write(Buffer.alloc(100_000, 1));
+        setImmediate(() => res.socket?.resetAndDestroy());
+      },
+    ],
+  ];
+  for (const [what, failing] of failures) {
+    test(`${what} reaches the router as 500, leaves nothing behind, and the next request downloads again`, async () => {
+      let fail = true;
+      const route: Route = (req, res) => (fail ? failing(req, res) : serveFile('complete')(req, res));
+      const server = await upstream(new Map([['/upload/f.bin', route]]));
+      const local = await listenWith(server.origin);
+      const { result, text } = await captureStderr(() => send(`${local}/upload/f.bin`));
+      assert.equal(result.status, 500);
+      assert.match(text, /GET \/upload\/f\.bin\nError thrown by handler\./);
+      assert.deepEqual(uploadTree(), []);
+      fail = false;
+      const again = await send(`${local}/upload/f.bin`);
+      assert.deepEqual([again.status, again.body.toString()], [200, 'complete']);
+      assert.deepEqual(uploadTree(), ['f.bin', 'f.bin.h']);
+    });
+  }
+
+  for (const stall of ['before the headers', 'in the middle of the body'] as const) {
+    test(`an upstream that stalls ${stall} is given up after the limit, leaving no partial file`, async () => {
+      Upload._setLimitsForTests({ connectMs: 2000, headersMs: 300, idleMs: 300 });
+      routes.set('/upload/stall.bin', (_req, res) => {
+        if (stall === 'in the middle of the body') {
+          res.writeHead(200, { 'content-length': '10000' });
+          res.write(Buffer.alloc(5000));
+        }
+      });
+      const local = await listenWith((await upstream()).origin);
+      const { result, text } = await captureStderr(() => send(`${local}/upload/stall.bin`));
+      assert.equal(result.status, 500);
+      assert.match(text, /TimeoutError/);
+      assert.deepEqual(uploadTree(), []);
+    });
+  }
+
+  test('more than five redirects reach the router as 500 and leave nothing behind', async () => {
+    const hop: Route = (req, res) => res.writeHead(302, { location: `${req.url!}/x` }).end();
+    for (let i = 0; i <= 6; i++) routes.set(`/upload/loop.png${'/x'.repeat(i)}`, hop);
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const { result } = await captureStderr(() => send(`${local}/upload/loop.png`));
+    assert.equal(result.status, 500);
+    assert.equal(server.requests.length, 6);
+    assert.deepEqual(uploadTree(), []);
+  });
+
+  const badHeaderFiles: [what: string, content: Buffer][] = [
+    ['not JSON', Buffer.from('content-type: image/png')],
+    ['a JSON array', Buffer.from('["content-type","image/png"]')],
+    ['a JSON string', Buffer.from('"image/png"')],
+    ['a member whose value is null', Buffer.from('{"content-type":null}')],
+    ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x22, 0x22, 0x7d])],
+  ];
+  for (const [what, content] of badHeaderFiles) {
+    test(`a header file that holds ${what} gives 500 on every request, without asking the upstream`, async () => {
+      mkdirSync(dirname(cached('/upload/bad.png')), { recursive: true });
+      writeFileSync(cached('/upload/bad.png'), 'png');
+      writeFileSync(cached('/upload/bad.png.h'), content);
+      const server = await upstream();
+      const local = await listenWith(server.origin);
+      for (let i = 0; i < 2; i++) {
+        const { result, text } = await captureStderr(() => send(`${local}/upload/bad.png`));
+        assert.equal(result.status, 500);
+        assert.match(text, /FormatError: The header file/);
+      }
+      assert.equal(server.requests.length, 0);
+    });
+  }
+});
+
+describe('concurrent first requests', () => {
+  /** Lets the upstream answer only once `count` requests have reached the upload cache. */
+  function holdUntilArrived(count: number): Promise<void> {
+    const original = Localhost._upload;
+    const all = signal();
+    let arrived = 0;
+    Localhost._upload = (path) => {
+      if (++arrived === count) all.fire();
+      return original(path);
+    };
+    closers.push(async () => {
+      Localhost._upload = original;
+    });
+    return within(all.promise, `${count} requests at the upload cache`);
+  }
+
+  test('ten concurrent first requests for one path make one upstream request and all get the complete file', async () => {
+    const big = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i ^ (i >> 8)) & 0xff;
+    const allArrived = holdUntilArrived(10);
+    routes.set('/upload/video.mp4', (_req, res) => {
+      void allArrived.then(() => {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(big.length) });
+        // In pieces, so the waiting requests see a download that takes a while.
+        for (let at = 0; at < big.length; at += 64 * 1024) res.write(big.subarray(at, at + 64 * 1024));
+        res.end();
+      });
+    });
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send(`${local}/upload/video.mp4`)));
+    for (const answer of answers) {
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.length, big.length);
+      assert.ok(answer.body.equals(big));
+    }
+    assert.equal(server.requests.length, 1);
+    assert.deepEqual(uploadTree(), ['video.mp4', 'video.mp4.h']);
+  });
+
+  test('when the one download fails, every waiting request gets 500 and the next request downloads again', async () => {
+    let fail = true;
+    const allArrived = holdUntilArrived(5);
+    routes.set('/upload/flaky.png', (req, res) => {
+      if (!fail) return serveFile('fine')(req, res);
+      void allArrived.then(() => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('half');
+        setImmediate(() => res.socket?.resetAndDestroy());
+      });
+    });
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const { result } = await captureStderr(() => Promise.all(Array.from({ length: 5 }, () => send(`${local}/upload/flaky.png`))));
+    assert.deepEqual(result.map((a) => a.status), [500, 500, 500, 500, 500]);
+    assert.equal(server.requests.length, 1);
+    fail = false;
+    assert.equal((await send(`${local}/upload/flaky.png`)).body.toString(), 'fine');
+    assert.equal(server.requests.length, 2);
+  });
+});
