@@ -8,12 +8,13 @@ import type { Answer, RequestHandler, ServerRequest } from './message.js';
 
 const POWERED_BY = 'Orvessa Localhost';
 
-const DEFAULT_HEADERS: ReadonlyArray<readonly [string, string]> = [
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
-  ['Content-Type', 'text/plain; charset=utf-8'],
+/** The server's own headers on every answer; an answer's header of the same name replaces them. */
+const DEFAULT_HEADERS: ReadonlyArray<readonly [key: string, name: string, value: string]> = [
+  ['x-frame-options', 'X-Frame-Options', 'SAMEORIGIN'],
+  ['x-content-type-options', 'X-Content-Type-Options', 'nosniff'],
+  ['x-xss-protection', 'X-XSS-Protection', '1; mode=block'],
 ];
+const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
 /** A server bound to the loopback address. */
 export interface BoundServer {
@@ -68,19 +69,21 @@ export function toServerRequest(req: IncomingMessage): ServerRequest {
   // so that nothing a client writes can steer a request towards another host.
   if (!target.startsWith('/') || target.startsWith('//')) throw new BadRequestError(`Request target is not a path: ${target}`);
   if (target.includes('#')) throw new BadRequestError('Request target has a fragment');
-  checkTransferEncoding(req.headers['transfer-encoding']);
+  const headers = new HeaderMap();
+  let transferEncoding: string | undefined;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (name === 'transfer-encoding') transferEncoding = transferEncoding === undefined ? raw[i + 1]! : `${transferEncoding},${raw[i + 1]!}`;
+    else headers.append(name, raw[i + 1]!);
+  }
+  checkTransferEncoding(transferEncoding);
   const queryAt = target.indexOf('?');
   const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
-  const query = queryAt === -1 ? '' : target.slice(queryAt + 1);
-  const headers = new HeaderMap();
-  for (const [name, values] of Object.entries(req.headersDistinct)) {
-    if (name === 'transfer-encoding' || values === undefined) continue;
-    headers.set(name, values.join(','));
-  }
   return {
     method: req.method,
     path: removeDotSegments(rawPath).slice(1),
-    query,
+    query: queryAt === -1 ? '' : target.slice(queryAt + 1),
     protocolVersion: req.httpVersion,
     headers,
     body: req,
@@ -152,39 +155,51 @@ class ChunkedDecoder extends Transform {
 
 /** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
 export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
-  const headers = new HeaderMap(DEFAULT_HEADERS);
-  for (const [name, values] of answer.headers.entriesWithValues()) headers.setAll(name, values);
-  let body = answer.body;
+  // One pass over the answer's headers into the object Node writes as it is: this is the hot path of every request.
+  const head: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+  const present = new Set<string>();
+  let contentTypeName = 'Content-Type';
+  let contentType: string | undefined = DEFAULT_CONTENT_TYPE;
+  let contentLength: string | undefined;
+  let transferEncoding: string | undefined;
+  for (const [name, values] of answer.headers.entriesWithValues()) {
+    const key = name.toLowerCase();
+    present.add(key);
+    if (key === 'content-type') {
+      contentTypeName = name;
+      contentType = values.join(',');
+    } else if (key === 'content-length') contentLength = values.join(',');
+    else if (key === 'transfer-encoding') transferEncoding = values.join(',');
+    else head[name] = key === 'set-cookie' ? [...values] : values.join(',');
+  }
+  for (const [key, name, value] of DEFAULT_HEADERS) if (!present.has(key)) head[name] = value;
+  if (!present.has('x-powered-by')) head['X-Powered-By'] = POWERED_BY;
 
-  const transferEncoding = headers.get('transfer-encoding');
+  // A transfer coding other than identity means the body is chunk-encoded already; Node writes the coding itself.
   const preChunked = transferEncoding !== undefined && transferEncoding.toLowerCase() !== 'identity';
-  headers.delete('transfer-encoding'); // Node writes the transfer coding itself
-
+  let body = answer.body;
   if (typeof body === 'string') {
-    if (!isAscii(body)) headers.set('Content-Type', withUtf8Charset(headers.get('content-type')));
+    if (!isAscii(body)) contentType = withUtf8Charset(contentType);
     body = Buffer.from(body, 'utf8');
   }
   if (body instanceof Uint8Array) {
     if (preChunked) body = Readable.from([body]);
-    else headers.set('content-length', String(body.byteLength));
+    else contentLength = String(body.byteLength);
   }
-  if (preChunked) headers.delete('content-length');
-  if (!headers.has('x-powered-by')) headers.set('X-Powered-By', POWERED_BY);
+  if (preChunked) contentLength = undefined;
+  if (contentType !== undefined) head[contentTypeName] = contentType;
+  if (contentLength !== undefined) head['content-length'] = contentLength;
 
   const noBody = answer.status === 204 || answer.status === 304 || answer.status < 200 || req.method === 'HEAD';
   const chunked =
     !(body instanceof Uint8Array) &&
-    !headers.has('content-length') &&
+    contentLength === undefined &&
     !noBody &&
-    !(headers.get('content-type') ?? '').toLowerCase().startsWith('multipart/byteranges');
-  const gzip = chunked && !headers.has('content-encoding') && acceptsGzip(req.headers['accept-encoding']);
-  if (gzip) headers.set('content-encoding', 'gzip');
+    !(contentType ?? '').toLowerCase().startsWith('multipart/byteranges');
+  const gzip = chunked && !present.has('content-encoding') && acceptsGzip(req.headers['accept-encoding']);
+  if (gzip) head['content-encoding'] = 'gzip';
 
-  res.statusCode = answer.status;
-  for (const [name, values] of headers.entriesWithValues()) {
-    res.setHeader(name, name.toLowerCase() === 'set-cookie' ? [...values] : values.join(','));
-  }
-
+  res.writeHead(answer.status, head);
   if (body instanceof Uint8Array) {
     res.end(body);
     return;
