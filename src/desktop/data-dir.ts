@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rm, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { DOCUMENTS_FOLDER_NAME } from './documents.js';
 
 /** The data directory cannot hold the app's files. */
@@ -19,10 +19,31 @@ function reason(error: unknown): string {
     case 'ENOTDIR':
     case 'EEXIST':
       return 'a file that is not a folder is in the way';
+    case 'ENOENT':
+      return 'a folder on its path cannot be created there';
     case 'ENOSPC':
       return 'the disk is full';
     default:
       return message;
+  }
+}
+
+/**
+ * Creates `dir` and its missing parents one by one. (A recursive mkdir can spin forever where the file system
+ * answers oddly, as /proc does.)
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; ; at = dirname(at)) {
+    const exists = await stat(at).then(() => true, () => false);
+    if (exists) break;
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  for (const folder of missing) {
+    await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
   }
 }
 
@@ -38,7 +59,7 @@ export async function prepareDataDir(dir: string): Promise<void> {
     fail(`its path holds "${DOCUMENTS_FOLDER_NAME}", the name of the app's own documents folder`);
   }
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolders(dir);
     if (!(await stat(dir)).isDirectory()) fail('it is not a folder');
     await access(dir, constants.W_OK | constants.X_OK);
     const probe = join(dir, `.orvessa-probe-${process.pid}`);

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { chromiumArgs, ChromiumError, findChromium, type ChromiumLaunch } from './chromium.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvessa-chromium-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, executable: boolean): string {
+  const path = join(dir, name);
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, executable ? 0o755 : 0o644);
+  return path;
+}
+
+test('the browser is the one the setting names, else chromium on PATH, else a clear error', () => {
+  const onPath = file('chromium', true);
+  const other = file('other-browser', true);
+  const plain = file('not-executable', false);
+  const env = { PATH: `/nonexistent:${dir}` };
+  assert.equal(findChromium(undefined, env), onPath);
+  assert.equal(findChromium('', env), onPath);
+  assert.equal(findChromium(other, env), other);
+  assert.equal(findChromium('other-browser', env), other);
+  for (const setting of [plain, join(dir, 'missing'), 'missing-browser']) {
+    assert.throws(() => findChromium(setting, env), (e: Error) => e instanceof ChromiumError && /not an executable file.*apt-get install -y chromium.*--chromium PATH.*ORVESSA_CHROMIUM/.test(e.message));
+  }
+  assert.throws(() => findChromium(undefined, { PATH: '/nonexistent' }), (e: Error) => e instanceof ChromiumError && /no "chromium" on PATH/.test(e.message));
+});
+
+test('the app window starts at the splash page, quiet on a closed network; no sandbox only as root', () => {
+  const launch: ChromiumLaunch = {
+    executablePath: '/usr/bin/chromium',
+    profileDir: '/data/browser-profile',
+    headless: true,
+    startUrl: 'file:///app/webapp/splash/splash.html',
+    windowSize: { width: 390, height: 844 },
+  };
+  const headless = chromiumArgs(launch, false);
+  for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--app=file:///app/webapp/splash/splash.html']) {
+    assert.ok(headless.includes(arg), arg);
+  }
+  assert.ok(!headless.includes('--no-sandbox'));
+  assert.ok(!headless.includes('--test-type'));
+  assert.ok(chromiumArgs(launch, true).includes('--no-sandbox'));
+  assert.ok(chromiumArgs({ ...launch, headless: false }, false).includes('--test-type'));
+  assert.throws(() => chromiumArgs({ ...launch, profileDir: 'relative' }, false), ChromiumError);
+});
