@@ -11,6 +11,10 @@ import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
 import { measureUpload } from './rows/upload.js';
 
+/** `npm run bench -- upload post` runs only the named groups: assets, proxy, upload, post, desktop. */
+const only = new Set(process.argv.slice(2));
+const wanted = (group: string): boolean => only.size === 0 || only.has(group);
+
 const fixture = createFixture();
 const servers: ChildServer[] = [];
 const profile = PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`];
@@ -30,11 +34,11 @@ try {
   const sirv = await start('sirv', 'sirv', ['--folder', fixture.webapp]);
   const sirvUploads = await start('sirv-uploads', 'sirv', ['--folder', fixture.uploads]);
   const httpProxy = await start('http-proxy', 'http-proxy', ['--target', upstream.url]);
-  rows.push(...(await measureAssets(app, plain, sirv)));
-  rows.push(...(await measureProxy(app, upstream, httpProxy)));
-  rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
-  rows.push(...(await measurePost(app, upstream)));
-  rows.push(...(await measureDesktop(fixture)));
+  if (wanted('assets')) rows.push(...(await measureAssets(app, plain, sirv)));
+  if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
+  if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
+  if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
+  if (wanted('desktop')) rows.push(...(await measureDesktop(fixture)));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
   fixture.remove();

@@ -1,0 +1,36 @@
+// The desktop app from process start: when its splash page and then the web app's entry page were shown.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDesktopApp } from '../../src/desktop/app.js';
+import { NO_INSETS } from '../../src/desktop/system-ui.js';
+import { argument } from '../servers/args.js';
+import { shownAt } from './page-timing.js';
+
+const started = performance.timeOrigin;
+const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-start-'));
+const app = await startDesktopApp({
+  upstream: argument('upstream'),
+  webappDir: argument('webapp'),
+  dataDir,
+  headless: true,
+  screenshot: undefined,
+  exitAfterScreenshot: false,
+  safeArea: NO_INSETS,
+  chromium: undefined,
+  googleIssuer: undefined,
+  googleClientId: undefined,
+});
+try {
+  // The window opens on the splash page; the first document read here is that splash (or its reload).
+  const splash = await shownAt(app.page);
+  await app.entryPageLoaded(30_000);
+  const entry = await shownAt(app.page);
+  if (!entry.url.startsWith('http://localhost:')) throw new Error(`The app shows ${entry.url}`);
+  process.stdout.write(
+    `${JSON.stringify({ splashMs: splash.url.startsWith('file:') ? splash.at - started : null, entryMs: entry.at - started })}\n`,
+  );
+} finally {
+  await app.shutdown();
+  rmSync(dataDir, { recursive: true, force: true });
+}
