@@ -10,6 +10,7 @@ import { send } from '../../test/support/http-client.js';
 import { rawRequest } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
 
 const API = { 'vovura-session-id': 'session' };
@@ -25,6 +26,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await Promise.all(cleanups.splice(0).map((close) => close()));
+  await settleContextFile();
   ports.documents.remove();
 });
 
@@ -56,6 +58,11 @@ async function liveUpstream(handler: (req: IncomingMessage, res: ServerResponse)
       }),
   );
   return `http://${host}:${(server.address() as AddressInfo).port}`;
+}
+
+/** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
+async function settleContextFile(): Promise<void> {
+  await Context.write().catch(() => undefined);
 }
 
 /** A promise and the function that settles it. */

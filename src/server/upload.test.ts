@@ -9,6 +9,7 @@ import { freshStorage } from '../../test/fakes/fresh.js';
 import { send, type ClientAnswer } from '../../test/support/http-client.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
 
@@ -33,6 +34,7 @@ afterEach(async () => {
   await Localhost.close();
   await Promise.all(closers.splice(0).map((close) => close()));
   Upload._resetForTests();
+  await settleContextFile();
   ports.documents.remove();
 });
 
@@ -75,6 +77,11 @@ function uploadTree(): string[] {
 
 function withoutDate(answer: ClientAnswer): (readonly [string, string])[] {
   return answer.lines.filter(([name]) => name !== 'date' && name !== 'connection' && name !== 'keep-alive');
+}
+
+/** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
+async function settleContextFile(): Promise<void> {
+  await Context.write().catch(() => undefined);
 }
 
 function signal(): { promise: Promise<void>; fire: () => void } {
