@@ -219,6 +219,10 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
 
 /** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
 function relay(body: Readable, res: ServerResponse): void {
+  if (res.destroyed) {
+    body.destroy(); // the client left before the answer was ready; free what feeds the body
+    return;
+  }
   body.once('error', (error) => res.destroy(error));
   res.once('close', () => {
     if (!body.readableEnded) body.destroy();
