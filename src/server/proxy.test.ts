@@ -486,6 +486,39 @@ describe('the answer', () => {
     });
     await assert.rejects(send(`${local}/api/big`, { headers: API }), /cut off|socket hang up|aborted/);
   });
+  for (const moment of ['before the answer starts', 'in the middle of the body'] as const) {
+    test(`a web view that leaves ${moment} ends the upstream exchange`, async () => {
+      const arrived = signal();
+      const left = signal();
+      const upstreamEnd = signal<string>();
+      const origin = await liveUpstream((_req, res) => {
+        arrived.fire();
+        res.on('close', () => upstreamEnd.fire(res.writableFinished ? 'finished' : 'cut off'));
+        const start = moment === 'before the answer starts' ? left.promise : Promise.resolve();
+        void start.then(() => {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 5);
+          res.on('close', () => clearInterval(timer));
+        });
+      });
+      Localhost.host = origin;
+      await Localhost.listen();
+      const req = request(`${localRoot()}/api/feed`, { agent: false, headers: API }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          left.fire();
+        });
+      });
+      req.on('error', () => undefined);
+      req.end();
+      await within(arrived.promise, 'the request at the upstream');
+      if (moment === 'before the answer starts') {
+        req.destroy();
+        left.fire();
+      }
+      assert.equal(await within(upstreamEnd.promise, 'the upstream answer to be closed'), 'cut off');
+    });
+  }
 });
 
 describe('Localhost.proxy', () => {
