@@ -1,4 +1,6 @@
 // `npm run bench`: the app's server, forwarder and upload cache against baselines measured in the same run.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer, type ChildServer } from './lib/child-server.js';
 import { BIG_SIZE, createFixture } from './lib/fixture.js';
 import { hasWrk } from './lib/load.js';
@@ -14,6 +16,9 @@ import { measureUpload } from './rows/upload.js';
 /** `npm run bench -- upload post` runs only the named groups: assets, proxy, upload, post, desktop. */
 const only = new Set(process.argv.slice(2));
 const wanted = (group: string): boolean => only.size === 0 || only.has(group);
+
+/** The example web app, with its real splash page and entry page, for the desktop rows. */
+const EXAMPLE_WEBAPP = join(dirname(fileURLToPath(import.meta.url)), '..', 'webapp');
 
 const fixture = createFixture();
 const servers: ChildServer[] = [];
@@ -38,7 +43,7 @@ try {
   if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
   if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
   if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
-  if (wanted('desktop')) rows.push(...(await measureDesktop(fixture)));
+  if (wanted('desktop')) rows.push(...(await measureDesktop(EXAMPLE_WEBAPP)));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
   fixture.remove();

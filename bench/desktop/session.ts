@@ -67,6 +67,13 @@ try {
   const barePage = bare.pages()[0] ?? (await bare.newPage());
   await barePage.goto(`${Localhost.root}/`, { waitUntil: 'load' });
   const trips = (await app.page.evaluate(BRIDGE)) as { bridge: number[]; empty: number[] };
+  // The floor under the bridge: one script evaluation from the app into the page and back, the answer's leg alone.
+  const evaluate: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const t = performance.now();
+    await app.page.evaluate('0');
+    evaluate.push(performance.now() - t);
+  }
   const on: number[] = [];
   const off: number[] = [];
   await app.page.evaluate(FETCH_LOOP); // warm-up
@@ -75,7 +82,7 @@ try {
     on.push((await app.page.evaluate(FETCH_LOOP)) as number);
     off.push((await barePage.evaluate(FETCH_LOOP)) as number);
   }
-  process.stdout.write(`${JSON.stringify({ ...trips, on, off })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...trips, evaluate, on, off })}\n`);
 } finally {
   await bare.close();
   await app.shutdown();

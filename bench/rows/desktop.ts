@@ -1,12 +1,85 @@
-import type { Fixture } from '../lib/fixture.js';
-import { notMeasured, type Row } from '../lib/table.js';
+import { spawnSync } from 'node:child_process';
+import { startServer } from '../lib/child-server.js';
+import { runScript } from '../lib/run-script.js';
+import { REPEATS } from '../lib/settings.js';
+import { median, percentile, spreadPercent } from '../lib/stats.js';
+import { ms, notMeasured, spread, times, verdict, type Row } from '../lib/table.js';
 
-/** Rows 5 to 7 need the desktop app on Chromium. */
-export async function measureDesktop(_fixture: Fixture): Promise<Row[]> {
-  const why = 'the desktop app on Chromium has not landed yet';
-  return [
-    notMeasured('Start-up: process start → splash shown → entry page shown', 'bare Chromium --app= on the same splash file', 'splash ≤ 1.3× the bare launch', why),
-    notMeasured('Bridge round trip: "localhost" → callback', 'an empty page-side promise round trip', 'median ≤ 2 ms, p99 printed', why),
-    notMeasured('100 sequential fetch calls from the page, navigation policy on', 'the same with the policy off', '≤ 1.3×', why),
-  ];
+const STARTUP = 'Start-up: process start → splash shown → entry page shown (headless)';
+const BRIDGE = 'Bridge round trip: page calls "localhost" → its callback runs';
+const FETCH = '100 sequential fetch calls of "/ready" from the page, navigation policy on';
+
+function chromiumMissing(): boolean {
+  return spawnSync('chromium', ['--version']).error !== undefined;
+}
+
+/** Rows 5 to 7: the desktop app on Chromium, each launch in a process of its own. */
+export async function measureDesktop(webapp: string): Promise<Row[]> {
+  if (chromiumMissing()) {
+    const why = 'no chromium on PATH';
+    return [
+      notMeasured(STARTUP, 'bare Chromium --app= on the same splash file', 'splash ≤ 1.3× the bare launch', why),
+      notMeasured(BRIDGE, 'an empty page-side promise round trip', 'median ≤ 2 ms, p99 printed', why),
+      notMeasured(FETCH, 'the same with the policy off', '≤ 1.3×', why),
+    ];
+  }
+  // The example shop as upstream, started beforehand so that start-up counts the app alone.
+  const shop = await startServer('shop', 'shop', []);
+  try {
+    process.stderr.write('Desktop start-up\n');
+    const bare: number[] = [];
+    const splash: number[] = [];
+    const entry: number[] = [];
+    for (let round = 0; round < Math.max(REPEATS, 5); round++) {
+      const b = await runScript<{ splashMs: number }>('desktop/startup-bare', ['--webapp', webapp]);
+      const a = await runScript<{ splashMs: number | null; entryMs: number }>('desktop/startup-app', ['--webapp', webapp, '--upstream', shop.url]);
+      bare.push(b.splashMs);
+      if (a.splashMs !== null) splash.push(a.splashMs);
+      entry.push(a.entryMs);
+      process.stderr.write(`  bare splash ${b.splashMs.toFixed(0)} ms; app splash ${a.splashMs?.toFixed(0) ?? '–'} ms, entry ${a.entryMs.toFixed(0)} ms\n`);
+    }
+    const startRatio = median(splash) / median(bare);
+
+    process.stderr.write('Bridge round trip and fetch with the navigation policy\n');
+    const session = await runScript<{ bridge: number[]; empty: number[]; evaluate: number[]; on: number[]; off: number[] }>(
+      'desktop/session',
+      ['--webapp', webapp, '--upstream', shop.url, '--repeats', String(Math.max(REPEATS, 5))],
+      300_000,
+    );
+    const trip = median(session.bridge);
+    const fetchRatio = median(session.on) / median(session.off);
+    return [
+      {
+        work: STARTUP,
+        figure: `splash ${ms(median(splash))} (${spread(spreadPercent(splash))}), entry page ${ms(median(entry))} (${spread(spreadPercent(entry))})`,
+        baselines: `bare Chromium --app= splash ${ms(median(bare))} (${spread(spreadPercent(bare))})`,
+        ratio: `splash ${times(startRatio)} bare`,
+        target: 'splash ≤ 1.3× the bare launch',
+        result: verdict(startRatio <= 1.3 && splash.length === entry.length),
+        generator: 'Playwright, paint timing of the page',
+      },
+      {
+        work: BRIDGE,
+        figure: `median ${ms(trip)}, p99 ${ms(percentile(session.bridge, 99))} (${session.bridge.length} calls)`,
+        baselines:
+          `empty page-side promise round trip: median ${ms(median(session.empty))}, p99 ${ms(percentile(session.empty, 99))}; ` +
+          `one evaluation app → page → app (the answer's leg alone): median ${ms(median(session.evaluate))}`,
+        ratio: '–',
+        target: 'median ≤ 2 ms, p99 printed',
+        result: verdict(trip <= 2),
+        generator: 'performance.now() in the page',
+      },
+      {
+        work: FETCH,
+        figure: `${ms(median(session.on))} (${spread(spreadPercent(session.on))})`,
+        baselines: `policy off (a bare Chromium page on the same server) ${ms(median(session.off))} (${spread(spreadPercent(session.off))})`,
+        ratio: `${times(fetchRatio)} off`,
+        target: '≤ 1.3×',
+        result: verdict(fetchRatio <= 1.3),
+        generator: 'performance.now() in the page',
+      },
+    ];
+  } finally {
+    await shop.stop();
+  }
 }
