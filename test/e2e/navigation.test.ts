@@ -56,6 +56,25 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     assert.equal(asked('/goods/5?from=frame'), 0);
   });
 
+  test('a window the page opens is shown in the view itself, and without a user gesture none opens', async () => {
+    await inPage(
+      t.page,
+      `(() => { const a = document.createElement('a'); a.id = 'blank'; a.target = '_blank'; a.href = '/goods/3'; a.textContent = 'new window'; document.body.prepend(a); })()`,
+    );
+    await t.page.click('#blank');
+    await pageAt(t.page, `${Localhost.root}/goods/3`);
+    await until('the opened window to be closed', () => t.page.context().pages().length === 1);
+
+    const session = await t.page.context().newCDPSession(t.page);
+    try {
+      const { result } = await session.send('Runtime.evaluate', { expression: "window.open('/goods/4') === null", userGesture: false });
+      assert.equal(result.value, true);
+    } finally {
+      await session.detach();
+    }
+    assert.equal(t.page.context().pages().length, 1);
+  });
+
   test('pages of other sites and the local server open unchanged', async () => {
     await t.app.webView.loadUrl(`${site.origin}/plain`);
     await pageAt(t.page, `${site.origin}/plain`);
