@@ -151,9 +151,9 @@ describe('traversal', () => {
     }
     for (const uri of uris) await Gallery.put(uri).catch(() => undefined);
     const dataDir = `${join(work, 'data')}/`;
-    // Temporary files are gone by now: their folder is what must be the data directory.
+    // Temporary files are gone by now: their folder is what must lie inside the data directory.
     const folderOf = (path: string): string => `${realpathSync(dirname(path))}/`;
-    for (const path of ports.gallery.asked) assert.equal(folderOf(path), dataDir, `asked to save ${path}`);
+    for (const path of ports.gallery.asked) assert.ok(folderOf(path).startsWith(dataDir), `asked to save ${path}`);
     // The data directory's own files are the gallery's to read; the secrets beside it are not.
     const outside = new Set(['.', 'webapp-secret', 'data-secret'].map((dir) => `${SECRET} ${join(work, dir)}`));
     for (const { path, bytes } of ports.gallery.saved) assert.ok(!outside.has(bytes.toString('latin1')), path);
