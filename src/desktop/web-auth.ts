@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type { WebAuthOptions, WebAuthPort } from '../platform/web-auth.js';
 import type { BrowserProvider } from './browser-provider.js';
+import { closeWindow } from './window-close.js';
 
 /** "CANCELED": the person closed the window first; "TIMEOUT": the time limit ran out. */
 export type WebAuthErrorCode = 'CANCELED' | 'TIMEOUT';
@@ -101,7 +102,7 @@ class Session {
     const page = this.page;
     page.on('close', () => this.#fail(new WebAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
     const watch = (request: Request): void => {
-      if (this.#isReturn(request.url())) this.#finish(request.url(), false);
+      if (this.#isReturn(request.url())) this.#finish(request.url(), undefined);
     };
     page.on('request', watch);
     // A window the sign-in opens for itself may be where the return address turns up.
@@ -111,7 +112,7 @@ class Session {
         if (this.#settled) return;
         this.#settle();
         const error = new WebAuthError('TIMEOUT', `The sign-in was not completed within ${seconds} seconds`);
-        void page.close().catch(() => undefined).then(() => this.#reject(error));
+        void closeWindow(page).then(() => this.#reject(error));
       }, seconds * 1000);
     }
     void this.#open(url);
@@ -144,6 +145,8 @@ class Session {
     const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value.trim();
     try {
       if (!this.#settled && event.frameId === top && status >= 300 && status < 400 && location !== undefined && this.#isReturn(location)) {
+        // The window may close only once the landing page has loaded (see closeWindow).
+        const loaded = this.page.waitForEvent('load', { timeout: 5000 }).then(() => undefined, () => undefined);
         // Answer the paused response before anything else goes to the page: the landing page takes its place.
         await cdp.send('Fetch.fulfillRequest', {
           requestId: event.requestId,
@@ -151,7 +154,7 @@ class Session {
           responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
           body: Buffer.from(this.landingHtml, 'utf8').toString('base64'),
         });
-        this.#finish(location, true);
+        this.#finish(location, loaded);
       } else {
         await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       }
@@ -164,19 +167,21 @@ class Session {
     return address.slice(0, this.prefix.length).toLowerCase() === this.prefix;
   }
 
-  #finish(address: string, landingShown: boolean): void {
+  /** `landed` is the load of the landing page when it took the place of a redirect; otherwise it is shown here. */
+  #finish(address: string, landed: Promise<void> | undefined): void {
     if (this.#settled) return;
     this.#settle();
     this.#resolve(address);
-    void this.#land(landingShown);
+    void this.#land(landed);
   }
 
-  async #land(landingShown: boolean): Promise<void> {
+  async #land(landed: Promise<void> | undefined): Promise<void> {
     const page = this.page;
+    if (landed !== undefined) await landed;
     await this.#cdp?.send('Fetch.disable').catch(() => undefined);
-    if (!landingShown) await page.setContent(this.landingHtml, { timeout: 5000 }).catch(() => undefined);
+    if (landed === undefined) await page.setContent(this.landingHtml, { timeout: 5000 }).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, this.landingMs).unref());
-    await page.close().catch(() => undefined);
+    await closeWindow(page);
   }
 
   #fail(error: Error): void {
