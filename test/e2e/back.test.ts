@@ -54,3 +54,23 @@ describe('the back gesture', { skip: skipWithoutChromium }, () => {
     await assert.rejects(fetch(`${root}/ready`), TypeError);
   });
 });
+
+describe('closing the window', { skip: skipWithoutChromium }, () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(async () => {
+    await t?.close();
+  });
+
+  test('disposes the screen, closing the server, and leaves the app', async () => {
+    await pageAt(t.page, `${Localhost.root}/`);
+    const root = Localhost.root;
+    await t.page.close();
+    await t.app.exited;
+    await assert.rejects(fetch(`${root}/ready`), TypeError);
+    assert.equal(t.app.platform.browser.started, true);
+    await assert.rejects(t.app.platform.browser.context(), /shut its browser/);
+  });
+});
