@@ -99,10 +99,15 @@ describe('the orvessa command', () => {
     const file = join(scratch, 'a-file');
     await writeFile(file, 'not a folder');
     // Any executable passes the browser check; the data directory is checked before anything starts.
-    const outcome = await orvessa(['--chromium', process.execPath, '--data-dir', file, '--upstream', 'https://shop.example']);
-    assert.equal(outcome.code, 1);
-    assert.match(outcome.stderr, /The data directory .*a-file cannot be used: a file that is not a folder is in the way/);
-    assert.match(outcome.stderr, /--data-dir DIR/);
+    const cases: [string, RegExp][] = [
+      [file, /The data directory .*a-file cannot be used: it is not a folder\. Name another with --data-dir DIR\./],
+      [join(file, 'sub'), /The data directory .*a-file\/sub cannot be used: a file that is not a folder is in the way/],
+    ];
+    for (const [dataDir, message] of cases) {
+      const outcome = await orvessa(['--chromium', process.execPath, '--data-dir', dataDir, '--upstream', 'https://shop.example']);
+      assert.equal(outcome.code, 1);
+      assert.match(outcome.stderr, message);
+    }
   });
 
   test('open-link with no app running says so', async () => {
