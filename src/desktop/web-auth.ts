@@ -179,7 +179,11 @@ class Session {
     const page = this.page;
     if (landed !== undefined) await landed;
     await this.#cdp?.send('Fetch.disable').catch(() => undefined);
-    if (landed === undefined) await page.setContent(this.landingHtml, { timeout: 5000 }).catch(() => undefined);
+    if (landed === undefined) {
+      // A document whose load a script navigation cut short takes no new content: load the landing page afresh.
+      const url = `data:text/html;charset=utf-8;base64,${Buffer.from(this.landingHtml, 'utf8').toString('base64')}`;
+      await page.goto(url, { timeout: 5000 }).catch(() => undefined);
+    }
     await new Promise((resolve) => setTimeout(resolve, this.landingMs).unref());
     await closeWindow(page);
   }

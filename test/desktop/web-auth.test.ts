@@ -31,6 +31,8 @@ function provider(): Server {
         return request.method === 'POST' ? redirect(303, returned) : page('only POST');
       case '/script':
         return page(`<script>setTimeout(() => { location.href = ${JSON.stringify(returned)}; }, 50);</script>`);
+      case '/script-at-once':
+        return page(`<script>location.href = ${JSON.stringify(returned)};</script><p>never seen</p>`);
       case '/link':
         return page(`<a id="go" href="${returned.replace(/&/g, '&amp;').replace(/'/g, '&#39;')}">Back to the shop</a>`);
       case '/cookie':
@@ -103,14 +105,16 @@ describe('the web authentication session', () => {
     if (browser === undefined) return t.skip(NO_CHROMIUM);
     const first = await session('/first-wins');
     assert.equal(await first.answer, 'orvessa://localhost/first?n=1');
-    const landing = await session('/redirect', { landingMs: 60_000 });
-    assert.equal(await landing.answer, returned);
-    await landing.page.waitForFunction('document.title === "Access Granted"');
-    assert.equal(await landing.page.textContent('p'), 'You may now close this page');
-    const closing = await session('/redirect', { landingMs: 100 });
-    await closing.answer;
-    await new Promise((resolve) => (closing.page.isClosed() ? resolve(undefined) : closing.page.once('close', resolve)));
-    await landing.page.close();
+    for (const path of ['/redirect', '/script-at-once']) {
+      const landing = await session(path, { landingMs: 60_000 });
+      await landing.answer;
+      await landing.page.waitForFunction('document.title === "Access Granted"');
+      assert.equal(await landing.page.textContent('p'), 'You may now close this page', path);
+      await landing.page.close();
+      const closing = await session(path, { landingMs: 100 });
+      await closing.answer;
+      await new Promise((resolve) => (closing.page.isClosed() ? resolve(undefined) : closing.page.once('close', resolve)));
+    }
   });
 
   test('fails as cancelled when the person closes the window first', async (t) => {
