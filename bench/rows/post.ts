@@ -7,8 +7,8 @@ import { median, spreadPercent } from '../lib/stats.js';
 import { spread, times, verdict, type Row } from '../lib/table.js';
 
 const SIZE = 100 * 2 ** 20;
-/** Flat: the body passes through; a server that held it would grow by its 100 MiB. */
-const FLAT_MIB = 32;
+/** Flat: the body passes through; a server that held it would grow by its 100 MiB, and collected garbage lags behind. */
+const FLAT_MIB = 48;
 
 /** Row 4: a 100 MiB POST through the forwarder and straight to the upstream; the forwarder's memory stays flat. */
 export async function measurePost(app: ChildServer, upstream: ChildServer): Promise<Row[]> {
