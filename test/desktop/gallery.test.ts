@@ -186,6 +186,7 @@ describe('the pictures folder', () => {
     const absolute = await home('XDG_PICTURES_DIR="/srv/shared/pictures"\n');
     assert.equal(await picturesFolder(withoutTool(absolute)), '/srv/shared/pictures');
     if ((await picturesFolder(withTool({ HOME: '/nonexistent-home' })).catch(() => undefined)) === undefined) {
+      if (process.env.CI !== undefined) throw new Error('xdg-user-dir is not installed: CI must run this test');
       return t.skip('xdg-user-dir is not installed');
     }
     assert.equal(await picturesFolder(withTool(env)), expected);

@@ -42,6 +42,7 @@ async function script(env: NodeJS.ProcessEnv, name: string, text: string): Promi
 
 const hasXdg = await run('xdg-mime', ['--version']).then(() => true, () => false);
 const NO_XDG = 'xdg-utils is not installed';
+if (!hasXdg && process.env.CI !== undefined) throw new Error(`${NO_XDG}: CI must run the desktop handler tests`);
 
 describe('addresses of other schemes', () => {
   test('can be launched only when the desktop has a handler for their scheme', async (t) => {
