@@ -101,7 +101,9 @@ class Session {
     });
     const page = this.page;
     page.on('close', () => this.#fail(new WebAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
+    // Navigations of a window's own document only: a frame inside a page does not end the session.
     const watch = (request: Request): void => {
+      if (!request.isNavigationRequest() || request.frame().parentFrame() !== null) return;
       if (this.#isReturn(request.url())) this.#finish(request.url(), undefined);
     };
     page.on('request', watch);

@@ -37,6 +37,10 @@ function provider(): Server {
         return page(`<a id="go" href="${returned.replace(/&/g, '&amp;').replace(/'/g, '&#39;')}">Back to the shop</a>`);
       case '/cookie':
         return redirect(302, `orvessa://localhost/x/callback?cookie=${encodeURIComponent(request.headers.cookie ?? '')}`);
+      case '/framed':
+        return page(`<iframe src="/framed/inner"></iframe><script>setTimeout(() => { location.href = 'orvessa://localhost/top?n=1'; }, 300);</script>`);
+      case '/framed/inner':
+        return page(`<script>location.href = 'orvessa://localhost/frame?n=0';</script>`);
       case '/first-wins':
         return page(`<script>location.href = 'orvessa://localhost/first?n=1'; setTimeout(() => { location.href = 'orvessa://localhost/second?n=2'; }, 30);</script>`);
       default:
@@ -105,6 +109,8 @@ describe('the web authentication session', () => {
     if (browser === undefined) return t.skip(NO_CHROMIUM);
     const first = await session('/first-wins');
     assert.equal(await first.answer, 'orvessa://localhost/first?n=1');
+    const framed = await session('/framed');
+    assert.equal(await framed.answer, 'orvessa://localhost/top?n=1', 'a frame inside the page does not end the session');
     for (const path of ['/redirect', '/script-at-once']) {
       const landing = await session(path, { landingMs: 60_000 });
       await landing.answer;
