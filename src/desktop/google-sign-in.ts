@@ -76,8 +76,8 @@ class OidcSignInClient implements GoogleSignInClient {
     return this.#signIn(false);
   }
 
-  async tokens(email: string, options: { readonly recoverAuth: boolean }): Promise<GoogleTokens> {
-    void options.recoverAuth;
+  /** The tokens of this client's last sign-in; there is no lapsed authorisation to recover within one call. */
+  async tokens(email: string, _options: { readonly recoverAuth: boolean }): Promise<GoogleTokens> {
     const signedIn = this.#signedIn;
     if (signedIn === undefined || signedIn.email !== email) {
       throw new SignInError('sign_in_required', `${email} has not signed in with this client`);
