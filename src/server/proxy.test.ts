@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -210,8 +210,7 @@ describe('the upstream request', () => {
 
 describe('the request body', () => {
   const SIZE = 2 * 1024 * 1024;
-  const body = Buffer.alloc(SIZE);
-  for (let i = 0; i < SIZE; i++) body[i] = (i * 31 + (i >> 11)) & 0xff;
+  const body = randomBytes(SIZE);
   const digest = createHash('sha256').update(body).digest('hex');
 
   for (const framing of ['content-length', 'chunked'] as const) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -100,8 +101,7 @@ async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   }
 }
 
-const picture = Buffer.alloc(3000, 0);
-for (let i = 0; i < picture.length; i++) picture[i] = (i * 7) & 0xff;
+const picture = randomBytes(3000);
 
 describe('a cache entry', () => {
   test('the first request downloads the file and its header file; the second is answered from them alone', async () => {
@@ -134,6 +134,17 @@ describe('a cache entry', () => {
     assert.deepEqual(withoutDate(second), withoutDate(first));
     assert.equal(server.requests.length, 1);
     assert.deepEqual(Object.keys(server.requests[0]!.headers).sort(), ['connection', 'host']);
+  });
+
+  test('a HEAD request for a cached upload gets the stored headers without a body and holds no file open', async () => {
+    routes.set('/upload/h.jpg', serveFile(picture, ['content-type', 'image/jpeg']));
+    const local = await listenWith((await upstream()).origin);
+    await send(`${local}/upload/h.jpg`);
+    const before = readdirSync('/proc/self/fd').length;
+    const head = await send(`${local}/upload/h.jpg`, { method: 'HEAD' });
+    assert.deepEqual([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length], [200, '3000', 'image/jpeg', 0]);
+    for (let i = 0; i < 200 && readdirSync('/proc/self/fd').length > before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.ok(readdirSync('/proc/self/fd').length <= before);
   });
 
   test('any success status of the upstream is cached and answered as 200', async () => {
@@ -359,8 +370,7 @@ describe('concurrent first requests', () => {
   }
 
   test('ten concurrent first requests for one path make one upstream request and all get the complete file', async () => {
-    const big = Buffer.alloc(1024 * 1024);
-    for (let i = 0; i < big.length; i++) big[i] = (i ^ (i >> 8)) & 0xff;
+    const big = randomBytes(3 * 1024 * 1024);
     const allArrived = holdUntilArrived(10);
     routes.set('/upload/video.mp4', (_req, res) => {
       void allArrived.then(() => {

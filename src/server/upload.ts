@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
+import { FileBody } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import { Localhost } from './localhost.js';
@@ -13,8 +14,6 @@ import type { Answer } from './message.js';
 const PREFIX = '/upload/';
 const HEADER_SUFFIX = '.h';
 const MAX_REDIRECTS = 5;
-/** Large reads stream a file several times faster than the 64 KiB default, at the same memory. */
-const READ_CHUNK = 1024 * 1024;
 
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
@@ -78,7 +77,7 @@ export async function uploadAnswer(path: string): Promise<Answer | undefined> {
     }
     if (!(await download)) return undefined;
   }
-  return { status: 200, headers: readHeaderFile(headerFile), body: createReadStream(file, { highWaterMark: READ_CHUNK }) };
+  return { status: 200, headers: readHeaderFile(headerFile), body: new FileBody(file) };
 }
 
 /** The cached file for `path`, or undefined when it would lie outside the data directory's "upload/" folder. */
