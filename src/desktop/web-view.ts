@@ -208,9 +208,16 @@ export class DesktopWebView implements WebViewController {
     const accepted = new Promise<void>((resolve) => (started = resolve));
     this.#mainFrameRequests.add(started);
     try {
-      const navigation = this.page.goto(url, { waitUntil: 'commit' });
-      navigation.catch(() => undefined); // a later navigation may replace this one
-      await Promise.race([navigation.then(() => undefined), accepted]);
+      const navigation = this.page.goto(url, { waitUntil: 'commit' }).then(
+        () => undefined,
+        (error: unknown) => {
+          // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
+          if (error instanceof Error && error.message.includes('net::ERR_ABORTED')) return;
+          throw error;
+        },
+      );
+      navigation.catch(() => undefined);
+      await Promise.race([navigation, accepted]);
     } finally {
       this.#mainFrameRequests.delete(started);
     }

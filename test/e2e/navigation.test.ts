@@ -57,6 +57,15 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
   });
 
   test('a window the page opens is shown in the view itself, and without a user gesture none opens', async () => {
+    // A page that opens a window as it loads, with no user gesture: the window is not opened.
+    await t.app.webView.loadUrl(`${site.origin}/opener?to=${encodeURIComponent(`${Localhost.root}/goods/4`)}`);
+    await pageAt(t.page, (url) => url.startsWith(`${site.origin}/opener`));
+    assert.equal(await until('the opener page to run', () => inPage<string | undefined>(t.page, 'document.documentElement.dataset.opened')), 'false');
+    assert.equal(t.page.context().pages().length, 1);
+    await t.app.webView.loadUrl(`${Localhost.root}/`);
+    await pageAt(t.page, `${Localhost.root}/`);
+
+    // A link with a target, clicked: the new window's address is shown in the view.
     await inPage(
       t.page,
       `(() => { const a = document.createElement('a'); a.id = 'blank'; a.target = '_blank'; a.href = '/goods/3'; a.textContent = 'new window'; document.body.prepend(a); })()`,
@@ -64,15 +73,6 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await t.page.click('#blank');
     await pageAt(t.page, `${Localhost.root}/goods/3`);
     await until('the opened window to be closed', () => t.page.context().pages().length === 1);
-
-    const session = await t.page.context().newCDPSession(t.page);
-    try {
-      const { result } = await session.send('Runtime.evaluate', { expression: "window.open('/goods/4') === null", userGesture: false });
-      assert.equal(result.value, true);
-    } finally {
-      await session.detach();
-    }
-    assert.equal(t.page.context().pages().length, 1);
   });
 
   test('pages of other sites and the local server open unchanged', async () => {

@@ -12,8 +12,8 @@ export interface OtherSite {
 const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
- * Pages: "/link?to=URL" (a page with one link, id "out", to URL), "/hop?to=URL" (a redirect to URL), anything
- * else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context.
+ * Pages: "/link?to=URL" (a page with one link, id "out", to URL), "/hop?to=URL" (a redirect to URL),
+ * "/opener?to=URL" (a page that opens a window at URL as it loads), anything else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context.
  */
 export async function startOtherSite(host = '127.0.0.2'): Promise<OtherSite> {
   const asked: string[] = [];
@@ -28,7 +28,10 @@ export async function startOtherSite(host = '127.0.0.2'): Promise<OtherSite> {
     const body =
       url.pathname === '/link'
         ? `<!doctype html><title>Other site</title><a id="out" href="${escape(to)}">out</a>`
-        : '<!doctype html><title>Other site</title><p>Another web site</p>';
+        : url.pathname === '/opener'
+          ? // Opens a window as it loads, with no user gesture, and notes whether it got one.
+            `<!doctype html><title>Other site</title><script>document.documentElement.dataset.opened = String(window.open(${JSON.stringify(to)}) !== null)</script>`
+          : '<!doctype html><title>Other site</title><p>Another web site</p>';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve, reject) => {
