@@ -118,7 +118,13 @@ const vectors: readonly Vector[] = [
 test('each malformed or smuggling request gets its 4xx, nothing reaches the upstream, and the server keeps serving', async () => {
   const port = Localhost._server.port;
   for (const vector of vectors) {
-    const { result: response } = await captureStderr(() => rawRequest(port, vector.bytes()));
+    const { result: response, text: log } = await captureStderr(async () => {
+      const answer = await rawRequest(port, vector.bytes());
+      await new Promise((resolve) => setTimeout(resolve, 50)); // a handler started anyway would have failed by now
+      return answer;
+    });
+    // Refused before the router: no handler, the forwarder included, ever saw the request.
+    assert.doesNotMatch(log, /Error thrown by handler/, `${vector.name} reached a handler`);
     const status = statusOf(response);
     if (vector.status !== undefined) assert.equal(status, vector.status, `${vector.name}: ${response.slice(0, 60)}`);
     else assert.ok(status >= 400 && status < 500, `${vector.name}: answered ${JSON.stringify(response.slice(0, 60))}`);
