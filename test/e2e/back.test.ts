@@ -47,8 +47,9 @@ describe('the back gesture', { skip: skipWithoutChromium }, () => {
     assert.equal(t.page.isClosed(), false);
     assert.equal(await (await fetch(`${root}/ready`)).text(), 'ok');
 
-    // The next gesture leaves the app: the server is closed and the window with it.
-    await t.page.keyboard.press('Alt+ArrowLeft');
+    // The next gesture leaves the app: the server is closed and the window with it, possibly before the key
+    // is released.
+    await t.page.keyboard.press('Alt+ArrowLeft').catch((error: Error) => assert.match(error.message, /closed/));
     await t.app.exited;
     assert.equal(t.page.isClosed(), true);
     await assert.rejects(fetch(`${root}/ready`), TypeError);
