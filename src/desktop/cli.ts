@@ -20,11 +20,17 @@ async function runApp(options: DesktopOptions): Promise<number> {
     return stopping;
   };
   let signalled = false;
+  let firstSignalAt = 0;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      // A second signal while shutting down ends the process at once.
-      if (signalled) process.exit(1);
+      // Another signal while shutting down ends the process at once; one right after the first is the same
+      // Ctrl-C passed on by a wrapper (npm, tsx) as well.
+      if (signalled) {
+        if (Date.now() - firstSignalAt > 1000) process.exit(1);
+        return;
+      }
       signalled = true;
+      firstSignalAt = Date.now();
       void stop().then((code) => process.exit(code));
     });
   }
