@@ -85,6 +85,14 @@ describe('the app started on the desktop', { skip: skipWithoutChromium }, () => 
     assert.ok((await stat(join(t.dataDir, 'upload', 'products', '3.svg'))).size > 0);
   });
 
+  test('the app starts in portrait up, a phone-sized screen, with the status bar asked to be transparent', async () => {
+    const { systemUi } = t.app.platform;
+    assert.equal(systemUi.orientation, 'portraitUp');
+    assert.equal(systemUi.mode, 'edgeToEdge');
+    assert.deepEqual(systemUi.overlayStyle, { statusBarColor: 0 });
+    assert.deepEqual(await inPage(t.page, '[innerWidth, innerHeight, screen.orientation.type]'), [390, 844, 'portrait-primary']);
+  });
+
   test('the data directory holds the context with the bound port and the browser profile', async () => {
     const context = JSON.parse(await readFile(join(t.dataDir, 'context'), 'utf8')) as { port: number };
     assert.equal(`http://localhost:${context.port}`, Localhost.root);
