@@ -73,11 +73,6 @@ export class PermissionRules {
     return run;
   }
 
-  /** The permissions Chromium currently grants to `origin` on the rule's behalf. */
-  granted(origin: string): ReadonlySet<MediatedPermission> {
-    return this.#applied.get(origin) ?? new Set();
-  }
-
   async #refreshAll(): Promise<void> {
     for (const origin of this.#seen) {
       let grant: Set<MediatedPermission>;

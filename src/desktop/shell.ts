@@ -97,11 +97,6 @@ export class DesktopShell implements AppShellPort {
     return this.#view;
   }
 
-  /** The app's settings as `Main` gave them. */
-  get settings(): AppSettings | undefined {
-    return this.#settings;
-  }
-
   get lifecycleState(): AppLifecycleState {
     return this.#lifecycle;
   }
