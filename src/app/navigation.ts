@@ -1,4 +1,5 @@
 import type { NavigationDecision, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+import { originOf } from '../server/origin.js';
 
 /** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
 function normalised(url: string): string {
@@ -25,15 +26,6 @@ export function rewrittenNavigation(url: string, upstream: string, root: string)
 
 export function navigationDecision(target: string | undefined): NavigationDecision {
   return target === undefined ? 'allow' : 'cancel';
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Grants exactly what is asked to the app's own origins (compared by scheme, host and port); denies all others. */

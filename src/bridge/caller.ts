@@ -1,5 +1,6 @@
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
+import { originOf } from '../server/origin.js';
 
 /** The page of the asset bundle that starts the app; it is shown from a file: URL, never from a server. */
 const SPLASH_PATH_END = '/splash/splash.html';
@@ -9,15 +10,6 @@ export class RefusedCallerError extends Error {
   override readonly name = 'RefusedCallerError';
   constructor(readonly callerUrl: string) {
     super(`The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)} was refused`);
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
   }
 }
 

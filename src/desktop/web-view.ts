@@ -61,7 +61,7 @@ function asJson(args: readonly unknown[]): unknown[] {
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
   readonly #session: CDPSession;
-  readonly #spec: WebViewSpec;
+  readonly #description: WebViewSpec;
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
   readonly #handlers = new Map<string, ScriptHandler>();
@@ -72,17 +72,17 @@ export class DesktopWebView implements WebViewController {
   #whenIdle: (() => void)[] = [];
   #mainFrameRequests = new Set<() => void>();
 
-  private constructor(page: Page, session: CDPSession, mainFrameId: string, spec: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
+  private constructor(page: Page, session: CDPSession, mainFrameId: string, description: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
     this.page = page;
     this.#session = session;
     this.#mainFrameId = mainFrameId;
-    this.#spec = spec;
+    this.#description = description;
     this.#options = options;
     this.#permissions = permissions;
   }
 
-  /** Takes over `page` as the web view described by `spec`; the handlers apply from the next navigation on. */
-  static async create(page: Page, spec: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
+  /** Takes over `page` as the web view described by `description`; the handlers apply from the next navigation on. */
+  static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
     const browser = context.browser();
     if (browser === null) throw new Error('The web view needs a browser-level connection to keep its permissions');
@@ -90,8 +90,8 @@ export class DesktopWebView implements WebViewController {
     const session = await context.newCDPSession(page);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     let view: DesktopWebView | undefined;
-    const permissions = new PermissionRules(browserSession, (request) => spec.permissionRequest(view!, request));
-    view = new DesktopWebView(page, session, frameTree.frame.id, spec, options, permissions);
+    const permissions = new PermissionRules(browserSession, (request) => description.permissionRequest(view!, request));
+    view = new DesktopWebView(page, session, frameTree.frame.id, description, options, permissions);
     await permissions.denyByDefault();
     await permissions.refresh(options.ownOrigins());
     await view.#configure(session);
@@ -156,7 +156,7 @@ export class DesktopWebView implements WebViewController {
     let decision: NavigationDecision = 'allow';
     try {
       await this.#permissions.refresh([...this.#options.ownOrigins(), url]);
-      decision = await this.#spec.navigationPolicy(this, { url });
+      decision = await this.#description.navigationPolicy(this, { url });
     } catch {
       decision = 'allow'; // a failing policy must not leave the view stuck
     }
