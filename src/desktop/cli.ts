@@ -1,6 +1,7 @@
 // The desktop command: `orvessa [options]` runs the app, `orvessa open-link URL` hands it a link.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Localhost } from '../server/localhost.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
 import { sendLink } from './deep-link-socket.js';
 import { parseCommandLine, USAGE, UsageError, type Command, type DesktopOptions } from './options.js';
@@ -42,6 +43,16 @@ async function runApp(options: DesktopOptions): Promise<number> {
     return 1;
   }
   if (signalled) return stop();
+  if (!options.exitAfterScreenshot) {
+    // Without a window nothing else tells the person that the app is up, or where.
+    app.entryPageLoaded().then(
+      () => {
+        const how = options.headless ? 'running without a window' : 'running';
+        process.stdout.write(`orvessa: ${how}; the web app is at ${Localhost.root}, its upstream ${Localhost.host}. Ctrl-C quits.\n`);
+      },
+      () => undefined,
+    );
+  }
 
   if (options.screenshot !== undefined) {
     try {
