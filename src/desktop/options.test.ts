@@ -6,7 +6,7 @@ const ROOT = '/opt/orvessa';
 const HOME_ENV = { HOME: '/home/ann' };
 
 function run(argv: string[], env: NodeJS.ProcessEnv = {}): DesktopOptions {
-  const command = parseCommandLine(argv, env, ROOT, '/work');
+  const command = parseCommandLine(argv, env, ROOT, '/home/shopper');
   assert.equal(command.kind, 'run');
   return command.options;
 }
@@ -53,10 +53,10 @@ test('every option, in both spellings, with relative paths taken from the workin
   );
   assert.deepEqual(options, {
     upstream: 'https://shop.example',
-    webappDir: '/work/site',
-    dataDir: '/work/state',
+    webappDir: '/home/shopper/site',
+    dataDir: '/home/shopper/state',
     headless: true,
-    screenshot: '/work/shot.png',
+    screenshot: '/home/shopper/shot.png',
     exitAfterScreenshot: true,
     safeArea: { top: 47, bottom: 34, left: 0, right: 0 },
     chromium: '/usr/bin/chromium',
