@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDesktopApp } from '../../src/desktop/app.js';
+import { benchAppOptions } from './app-options.js';
 import { findChromium } from '../../src/desktop/chromium.js';
-import { NO_INSETS } from '../../src/desktop/system-ui.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { argument } from '../servers/args.js';
 
@@ -44,18 +44,7 @@ const FETCH_LOOP = `(async (count) => {
 })(${FETCHES})`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-session-'));
-const app = await startDesktopApp({
-  upstream: argument('upstream'),
-  webappDir: argument('webapp'),
-  dataDir,
-  headless: true,
-  screenshot: undefined,
-  exitAfterScreenshot: false,
-  safeArea: NO_INSETS,
-  chromium: undefined,
-  googleIssuer: undefined,
-  googleClientId: undefined,
-});
+const app = await startDesktopApp(benchAppOptions(dataDir));
 const bareProfile = mkdtempSync(join(tmpdir(), 'orvessa-bare-'));
 const bare = await chromium.launchPersistentContext(bareProfile, {
   executablePath: findChromium(undefined),

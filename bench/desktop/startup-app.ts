@@ -3,24 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktopApp } from '../../src/desktop/app.js';
-import { NO_INSETS } from '../../src/desktop/system-ui.js';
-import { argument } from '../servers/args.js';
+import { benchAppOptions } from './app-options.js';
 import { shownAt } from './page-timing.js';
 
 const started = performance.timeOrigin;
 const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-start-'));
-const app = await startDesktopApp({
-  upstream: argument('upstream'),
-  webappDir: argument('webapp'),
-  dataDir,
-  headless: true,
-  screenshot: undefined,
-  exitAfterScreenshot: false,
-  safeArea: NO_INSETS,
-  chromium: undefined,
-  googleIssuer: undefined,
-  googleClientId: undefined,
-});
+const app = await startDesktopApp(benchAppOptions(dataDir));
 try {
   // The window opens on the splash page; the first document read here is that splash (or its reload).
   const splash = await shownAt(app.page);

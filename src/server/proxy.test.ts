@@ -12,9 +12,9 @@ import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
+import { signal, within } from '../../test/support/wait.js';
 
 const API = { 'vovura-session-id': 'session' };
-const WAIT_MS = 10_000;
 
 let ports: FakePorts;
 const cleanups: (() => Promise<void>)[] = [];
@@ -63,24 +63,6 @@ async function liveUpstream(handler: (req: IncomingMessage, res: ServerResponse)
 /** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
 async function settleContextFile(): Promise<void> {
   await Context.write().catch(() => undefined);
-}
-
-/** A promise and the function that settles it. */
-function signal<T = void>(): { promise: Promise<T>; fire: (value: T) => void } {
-  let fire!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (fire = resolve));
-  return { promise, fire };
-}
-
-/** Waits for `promise`, failing the test with `what` instead of hanging when it never comes. */
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Gave up waiting: ${what}`)), WAIT_MS)));
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function linesNamed(lines: readonly (readonly [string, string])[], name: string): string[] {

@@ -13,9 +13,9 @@ import { startUpstream, type TestUpstream } from '../../test/support/upstream.js
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
+import { signal, within } from '../../test/support/wait.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
-const WAIT_MS = 10_000;
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -83,22 +83,6 @@ function withoutDate(answer: ClientAnswer): (readonly [string, string])[] {
 /** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
 async function settleContextFile(): Promise<void> {
   await Context.write().catch(() => undefined);
-}
-
-function signal(): { promise: Promise<void>; fire: () => void } {
-  let fire!: () => void;
-  const promise = new Promise<void>((resolve) => (fire = resolve));
-  return { promise, fire };
-}
-
-async function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`Gave up waiting: ${what}`)), WAIT_MS)));
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const picture = randomBytes(3000);

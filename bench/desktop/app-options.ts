@@ -1,0 +1,19 @@
+import type { DesktopOptions } from '../../src/desktop/options.js';
+import { NO_INSETS } from '../../src/desktop/system-ui.js';
+import { argument } from '../servers/args.js';
+
+/** The desktop app as the benchmarks run it: headless, on the given upstream and web app, in `dataDir`. */
+export function benchAppOptions(dataDir: string): DesktopOptions {
+  return {
+    upstream: argument('upstream'),
+    webappDir: argument('webapp'),
+    dataDir,
+    headless: true,
+    screenshot: undefined,
+    exitAfterScreenshot: false,
+    safeArea: NO_INSETS,
+    chromium: undefined,
+    googleIssuer: undefined,
+    googleClientId: undefined,
+  };
+}
