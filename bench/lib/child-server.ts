@@ -11,6 +11,8 @@ export interface ChildServer {
   readonly pid: number;
   readonly port: number;
   readonly url: string;
+  /** Further ports the server announced, by name (the app's control port, for example). */
+  readonly ports: Readonly<Record<string, number>>;
   stop(): Promise<void>;
 }
 
@@ -40,13 +42,14 @@ export function startServer(name: string, script: string, args: readonly string[
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => {
       clearTimeout(timer);
-      const { port } = JSON.parse(line) as { port: number };
+      const { port, ...ports } = JSON.parse(line) as { port: number } & Record<string, number>;
       const exited = new Promise<void>((done) => child.once('exit', () => done()));
       resolve({
         name,
         pid: child.pid!,
         port,
         url: `http://127.0.0.1:${port}`,
+        ports,
         stop: async () => {
           // SIGTERM lets a profiled server write its profile; the bound keeps a stuck one from hanging the run.
           child.kill('SIGTERM');

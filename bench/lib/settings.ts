@@ -5,3 +5,5 @@ export const REPEATS = Number(process.env['BENCH_REPEATS'] ?? 3);
 export const CONNECTIONS = 64;
 /** Servers get --cpu-prof when set, writing profiles into this folder. */
 export const PROFILE_DIR = process.env['BENCH_PROFILE_DIR'];
+/** Page loads per server and phase in the page-load rows; BENCH_PAGE_LOADS shortens a run. */
+export const PAGE_LOADS = Number(process.env['BENCH_PAGE_LOADS'] ?? 15);

@@ -1,18 +1,48 @@
 // The app's own loopback server: `Localhost` routing to the web app folder, the upload cache and the forwarder.
+// With --control, a second loopback port takes "POST /fresh-data", which moves the app onto a new, empty data
+// directory (an empty upload cache) without restarting the process, so a cold load meets a warmed-up server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
+import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
-import { FakeDocuments, installFakePlatform } from '../../test/fakes/platform.js';
-import { announce, argument, exitOnTerm } from './args.js';
+import { installFakePlatform } from '../../test/fakes/platform.js';
+import { announce, argument, exitOnTerm, hasFlag } from './args.js';
 
 exitOnTerm();
-installFakePlatform({
-  documents: new FakeDocuments(argument('data')),
-  assets: new FolderAssetBundle(argument('webapp')) as never,
-});
+const base = argument('data');
+let dataDir = base;
+const documents: DocumentsPort = {
+  documentsFolderName: 'app_documents',
+  documentsDirectory: () => Promise.resolve(join(dataDir, 'app_documents')),
+};
+installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 await Io.init();
 await Context.init();
 Localhost.host = argument('upstream');
 await Localhost.listen();
-announce(Localhost._server.port);
+
+if (!hasFlag('control')) {
+  announce(Localhost._server.port);
+} else {
+  const control = createServer((req, res) => {
+    if (req.method !== 'POST' || req.url !== '/fresh-data') {
+      res.writeHead(404).end();
+      return;
+    }
+    const previous = dataDir;
+    dataDir = mkdtempSync(join(base, 'fresh-'));
+    Io.init().then(
+      () => {
+        if (previous !== base) rmSync(previous, { recursive: true, force: true });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ dataDir: Io._dir }));
+      },
+      (error: unknown) => res.writeHead(500).end(String(error)),
+    );
+  });
+  control.listen(0, '127.0.0.1', () => announce(Localhost._server.port, { control: (control.address() as AddressInfo).port }));
+}

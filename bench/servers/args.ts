@@ -6,9 +6,14 @@ export function argument(name: string): string {
   return value;
 }
 
-/** Tells the bench runner the port, once the server listens. */
-export function announce(port: number): void {
-  process.stdout.write(`${JSON.stringify({ port })}\n`);
+/** Whether "--name" stands on the command line. */
+export function hasFlag(name: string): boolean {
+  return process.argv.includes(`--${name}`);
+}
+
+/** Tells the bench runner the port (and any further ports), once the server listens. */
+export function announce(port: number, extra: Readonly<Record<string, number>> = {}): void {
+  process.stdout.write(`${JSON.stringify({ ...extra, port })}\n`);
 }
 
 /** Ends the process on SIGTERM through a normal exit, so that --cpu-prof writes its profile. */
