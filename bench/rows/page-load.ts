@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/desktop/chromium.js';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import { hasNginx, NGINX, startNginx, type Nginx } from '../lib/nginx.js';
-import { PAGE_LOADS } from '../lib/settings.js';
+import { PAGE_LOADS, PROFILE_DIR } from '../lib/settings.js';
 import { API_CALLS, createShopPage, PICTURES, SCRIPTS, STYLES, type ShopPage } from '../lib/shop-page.js';
 import { median, percentile } from '../lib/stats.js';
 import { times } from '../lib/table.js';
@@ -159,7 +159,9 @@ export async function measurePageLoad(): Promise<string> {
   try {
     const upstream = await startServer('page upstream', 'page-upstream', ['--pictures', page.pictures]);
     stops.push(() => upstream.stop());
-    const app = await startServer('app', 'app', ['--webapp', page.webapp, '--data', dataBase, '--upstream', upstream.url, '--control']);
+    const app = await startServer('app', 'app', ['--webapp', page.webapp, '--data', dataBase, '--upstream', upstream.url, '--control'], {
+      nodeOptions: PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`],
+    });
     stops.push(() => app.stop());
     const pair = await startServer('node pair', 'node-pair', ['--webapp', page.webapp, '--upstream', upstream.url]);
     stops.push(() => pair.stop());
