@@ -54,7 +54,7 @@ interface Load {
 
 /**
  * Run in the page once its load event has fired: waits for the API calls, checks that every style sheet,
- * script and picture arrived, and reads the timing. Text, because functions compiled by the TypeScript loader
+ * script and picture arrived over the network (none from Chromium's cache), and reads the timing. Text, because functions compiled by the TypeScript loader
  * do not survive the trip into the page.
  */
 const MEASURE = `(async () => {
@@ -74,8 +74,11 @@ const MEASURE = `(async () => {
     const half = Math.floor(sorted.length / 2);
     return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
   };
+  const resources = performance.getEntriesByType('resource');
+  const fromCache = resources.filter((entry) => entry.transferSize === 0).length;
+  if (fromCache > 0) problems.push(fromCache + " answers came from Chromium's cache");
   const kinds = { assets: [], pictures: [], api: [] };
-  for (const entry of performance.getEntriesByType('resource')) {
+  for (const entry of resources) {
     const path = new URL(entry.name).pathname;
     kinds[path.startsWith('/upload/') ? 'pictures' : path.startsWith('/api/') ? 'api' : 'assets'].push(entry);
   }
@@ -175,17 +178,19 @@ export async function measurePageLoad(): Promise<string> {
     }
     const contenders: Contender[] = [
       {
-        name: 'app',
+        name: 'App',
         root: `http://localhost:${app.port}/`,
         caches: true,
-        emptyCache: async () => void (await get(`http://127.0.0.1:${app.ports['control']}/fresh-data`, 'POST')),
+        emptyCache: async () => {
+          await get(`http://127.0.0.1:${app.ports['control']}/fresh-data`, 'POST');
+        },
       },
     ];
     if (nginx !== undefined) {
       const running = nginx;
       contenders.push({ name: 'nginx', root: `http://localhost:${running.port}/`, caches: true, emptyCache: async () => running.clearCache() });
     }
-    contenders.push({ name: 'node pair', root: `http://localhost:${pair.port}/`, caches: false, emptyCache: async () => undefined });
+    contenders.push({ name: 'Node pair', root: `http://localhost:${pair.port}/`, caches: false, emptyCache: async () => undefined });
 
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     stops.push(() => browser.close());
@@ -208,6 +213,10 @@ export async function measurePageLoad(): Promise<string> {
       }
     }
     return heading + report(page, contenders, loads, notes);
+  } catch (error) {
+    // A load that went wrong says why in the headline; the other groups still run.
+    process.stderr.write(`Page load failed: ${(error as Error).stack ?? String(error)}\n`);
+    return `${heading}Not measured: ${(error as Error).message}\n`;
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     rmSync(dataBase, { recursive: true, force: true });
@@ -235,10 +244,10 @@ function report(page: ShopPage, contenders: readonly Contender[], loads: Readonl
     const cells = names.map((name) => figure(of(phase, name)));
     let tail = '';
     if (withNginx) {
-      const appRatio = med(phase, 'app') / med(phase, 'nginx');
-      const pairRatio = med(phase, 'node pair') / med(phase, 'nginx');
+      const appRatio = med(phase, 'App') / med(phase, 'nginx');
+      const pairRatio = med(phase, 'Node pair') / med(phase, 'nginx');
       const bound = phase.cold ? 1.1 : 1.03;
-      const met = appRatio <= bound && med(phase, 'app') < med(phase, 'node pair');
+      const met = appRatio <= bound && med(phase, 'App') < med(phase, 'Node pair');
       tail = ` ${times(appRatio)} | ${times(pairRatio)} | ≤ ${bound.toFixed(2)}× nginx, ahead of the Node pair | ${met ? 'met' : 'missed'} |`;
     }
     lines.push(`| ${phase.cold ? 'cold' : 'warm'} | ${phase.delayMs} ms | ${cells.join(' | ')} |${tail}`);
@@ -264,8 +273,8 @@ function report(page: ShopPage, contenders: readonly Contender[], loads: Readonl
   }
   lines.push(
     '',
-    'nginx: one worker, the folder with sendfile, API and uploads through proxy_pass to the same upstream over kept-alive ' +
-      'connections, uploads with proxy_cache on disk. Node pair: one process, sirv for the folder and http-proxy for the API ' +
+    (withNginx ? 'nginx: one worker, the folder with sendfile, API and uploads through proxy_pass to the same upstream over kept-alive ' +
+      'connections, uploads with proxy_cache on disk. ' : '') + 'Node pair: one process, sirv for the folder and http-proxy for the API ' +
       'and the uploads; it keeps no upload cache, so its cold and warm loads do the same work (every picture from the upstream).',
     ...notes,
   );
