@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { userInfo, tmpdir } from 'node:os';
@@ -25,6 +25,12 @@ export function hasNginx(): boolean {
   } catch {
     return false;
   }
+}
+
+/** "1.22.1", from `nginx -v`. */
+export function nginxVersion(): string {
+  const said = spawnSync(NGINX, ['-v']).stderr?.toString() ?? '';
+  return /nginx\/(\S+)/.exec(said)?.[1] ?? 'unknown';
 }
 
 function freePort(): Promise<number> {

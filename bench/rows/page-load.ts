@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/desktop/chromium.js';
 import { startServer, type ChildServer } from '../lib/child-server.js';
-import { hasNginx, NGINX, startNginx, type Nginx } from '../lib/nginx.js';
+import { hasNginx, NGINX, nginxVersion, startNginx, type Nginx } from '../lib/nginx.js';
 import { PAGE_LOADS, PROFILE_DIR } from '../lib/settings.js';
 import { API_CALLS, createShopPage, PICTURES, SCRIPTS, STYLES, type ShopPage } from '../lib/shop-page.js';
 import { median, percentile } from '../lib/stats.js';
@@ -212,7 +212,8 @@ export async function measurePageLoad(): Promise<string> {
         process.stderr.write(`  ${round + 1}/${PAGE_LOADS} ${phaseName(phase)}: ${line.join(', ')}\n`);
       }
     }
-    return heading + report(page, contenders, loads, notes);
+    const versions = `Chromium ${browser.version()}${nginx === undefined ? '' : `, nginx ${nginxVersion()}`}.`;
+    return heading + report(page, contenders, loads, [versions, ...notes]);
   } catch (error) {
     // A load that went wrong says why in the headline; the other groups still run.
     process.stderr.write(`Page load failed: ${(error as Error).stack ?? String(error)}\n`);
