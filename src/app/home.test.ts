@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
+import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
@@ -13,8 +13,7 @@ import { main } from './main.js';
 let ports: FakePorts | undefined;
 
 afterEach(async () => {
-  await Localhost.close();
-  Pay._subscription = undefined;
+  await resetStatics();
   ports?.documents.remove();
 });
 

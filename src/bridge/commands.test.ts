@@ -18,7 +18,6 @@ let view: FakeWebView;
 
 beforeEach(async () => {
   ports = await freshStorage();
-  Pay._resetForTests();
   view = new FakeWebView();
   await Channel.init(view);
   view.assets.length = 0;

@@ -28,13 +28,11 @@ beforeEach(async () => {
   ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from(ENTRY_PAGE)]])) });
   dataDir = ports.documents.dataDir;
   routes = new Map();
-  Upload._resetForTests();
 });
 
 afterEach(async () => {
   await Localhost.close();
   await Promise.all(closers.splice(0).map((close) => close()));
-  Upload._resetForTests();
   await settleContextFile();
   ports.documents.remove();
 });

@@ -5,12 +5,14 @@ import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
-import type { FakePorts } from '../../test/fakes/platform.js';
+import { assertOnlyCalled, type FakePorts } from '../../test/fakes/platform.js';
 import { GalleryError } from '../platform/gallery.js';
 import { decodeBase64, Gallery } from './gallery.js';
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_BASE64 = PNG_BYTES.toString('base64');
+const LONGER_PNG_BYTES = Buffer.concat([PNG_BYTES, Buffer.from('IHDR')]);
+const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg bytes')]);
 
 let ports: FakePorts;
 let dir: string;
@@ -25,9 +27,9 @@ afterEach(() => {
   ports.documents.remove();
 });
 
-/** Names in the data directory other than the context file. */
+/** Names in the data directory other than the context file and the documents folder. */
 function leftovers(): string[] {
-  return readdirSync(dir).filter((name) => name !== 'context');
+  return readdirSync(dir).filter((name) => name !== 'context' && name !== ports.documents.documentsFolderName);
 }
 
 /** Waits, a bounded number of times, for a deletion that nobody waits for. */
@@ -41,8 +43,6 @@ describe('Gallery.put with a data URI', () => {
     { type: 'image/png', extension: 'png', payload: PNG_BASE64, bytes: PNG_BYTES },
     { type: 'image/jpeg', extension: 'jpeg', payload: '/9j/4AAQ', bytes: Buffer.from('/9j/4AAQ', 'base64') },
     { type: 'image/svg+xml', extension: 'svg+xml', payload: 'PHN2Zy8+', bytes: Buffer.from('<svg/>') },
-    { type: 'application/pdf', extension: 'pdf', payload: 'JVBERi0=', bytes: Buffer.from('%PDF-') },
-    { type: 'image/png', extension: 'png', payload: '', bytes: Buffer.alloc(0) },
   ];
   for (const { type, extension, payload, bytes } of cases) {
     test(`of type ${type} with ${bytes.length} bytes saves a file "<ms>.${extension}" and then deletes it`, async () => {
@@ -59,6 +59,22 @@ describe('Gallery.put with a data URI', () => {
       const ms = Number(match[1]);
       assert.ok(ms >= before && ms <= after, `${ms} outside ${before}..${after}`);
       assert.ok(await gone(path), 'the temporary file was not deleted');
+    });
+  }
+
+  // The gallery takes pictures only: what it refuses stays behind, as any refused save does.
+  const refused: { what: string; uri: string; extension: string; message: RegExp }[] = [
+    { what: 'a PDF document', uri: 'data:application/pdf;base64,JVBERi0=', extension: 'pdf', message: /^\d+\.pdf is a PDF document, not a picture/ },
+    { what: 'an empty image', uri: 'data:image/png;base64,', extension: 'png', message: /^\d+\.png is not a picture the gallery takes/ },
+  ];
+  for (const { what, uri, extension, message } of refused) {
+    test(`of ${what} fails with the gallery's refusal and leaves the temporary file "<ms>.${extension}"`, async () => {
+      await assert.rejects(Gallery.put(uri), { name: 'GalleryError', code: 'notSupportedFormat', message });
+      assert.equal(ports.gallery.asked.length, 1);
+      assert.deepEqual(ports.gallery.saved, []);
+      assert.deepEqual(leftovers(), [basename(ports.gallery.asked[0]!)]);
+      assert.match(leftovers()[0]!, new RegExp(`^\\d+\\.${extension}$`));
+      assertOnlyCalled(ports, { documents: ['documentsDirectory'], gallery: ['saveImage'] });
     });
   }
 
@@ -107,19 +123,19 @@ describe('Gallery.put with a data URI', () => {
     const now = Date.now();
     mock.method(Date, 'now', () => now);
     const first = Gallery.put(`data:image/png;base64,${PNG_BASE64}`);
-    const second = Gallery.put('data:image/png;base64,AAAA');
+    const second = Gallery.put(`data:image/png;base64,${LONGER_PNG_BYTES.toString('base64')}`);
     mock.restoreAll();
     await Promise.all([first, second]);
     const names = ports.gallery.saved.map(({ path }) => basename(path)).sort();
     assert.deepEqual(names, [`${now}.png`, `${now + 1}.png`]);
     assert.deepEqual(
-      ports.gallery.saved.map(({ bytes }) => bytes.length).sort(),
-      [3, PNG_BYTES.length],
+      ports.gallery.saved.map(({ bytes }) => bytes.length).sort((a, b) => a - b),
+      [PNG_BYTES.length, LONGER_PNG_BYTES.length],
     );
   });
 
   test('many concurrent saves never share a file', async () => {
-    await Promise.all(Array.from({ length: 20 }, () => Gallery.put('data:image/png;base64,AAAA')));
+    await Promise.all(Array.from({ length: 20 }, () => Gallery.put(`data:image/png;base64,${PNG_BASE64}`)));
     assert.equal(new Set(ports.gallery.saved.map(({ path }) => path)).size, 20);
   });
 });
@@ -129,7 +145,7 @@ describe('Gallery.put with a path', () => {
 
   beforeEach(() => {
     mkdirSync(join(dir, 'upload', 'ab'), { recursive: true });
-    writeFileSync(join(dir, 'upload', 'ab', 'c.jpg'), 'jpeg bytes');
+    writeFileSync(join(dir, 'upload', 'ab', 'c.jpg'), JPEG_BYTES);
     outside = mkdtempSync(join(tmpdir(), 'orvessa-outside-'));
     writeFileSync(join(outside, 'secret.png'), 'not for the gallery');
   });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { resetStatics } from '../../test/fakes/fresh.js';
 import { Pay } from './pay.js';
 
-beforeEach(() => {
-  Pay._resetForTests();
+beforeEach(async () => {
+  await resetStatics();
 });
 
 afterEach(() => {

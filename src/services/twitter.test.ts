@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
+import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
@@ -17,13 +17,12 @@ let view: FakeWebView;
 
 beforeEach(async () => {
   ports = await freshApp();
-  Scheme._resetForTests();
   view = new FakeWebView();
   await Channel.init(view);
 });
 
-afterEach(() => {
-  Scheme._resetForTests();
+afterEach(async () => {
+  await resetStatics();
   ports.documents.remove();
 });
 

@@ -85,7 +85,7 @@ describe('Io file helpers', () => {
     await Promise.all(texts.map((text) => Io.writeString(text)));
     assert.equal(await Io.readString(), texts.at(-1));
     assert.deepEqual(
-      (await import('node:fs')).readdirSync(Io._dir).filter((name) => name !== 'context'),
+      (await import('node:fs')).readdirSync(Io._dir).filter((name) => name !== 'context' && name !== documents.documentsFolderName),
       [],
     );
     assert.ok(existsSync(join(Io._dir, 'context')));

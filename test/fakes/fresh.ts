@@ -1,20 +1,30 @@
 import { Channel } from '../../src/bridge/channel.js';
 import { Localhost } from '../../src/server/localhost.js';
+import { Upload } from '../../src/server/upload.js';
 import { Pay } from '../../src/services/pay.js';
 import { Scheme } from '../../src/services/scheme.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform, type FakePorts } from './platform.js';
 
-/** Closes any bound server and resets every static, then installs fresh fakes. */
-export async function freshApp(overrides: Partial<FakePorts> = {}): Promise<FakePorts> {
+/**
+ * Closes any bound server and sets every static of the app back to its first value: the server, the bridge,
+ * the upload cache, the services and the storage. The one place a test forgets what an earlier test left.
+ */
+export async function resetStatics(): Promise<void> {
   await Localhost.close();
   Localhost._resetForTests();
+  Upload._resetForTests();
   Channel._resetForTests();
   Scheme._resetForTests();
   Pay._resetForTests();
   Context._resetForTests();
   Io._resetForTests();
+}
+
+/** Resets every static, then installs fresh fakes. */
+export async function freshApp(overrides: Partial<FakePorts> = {}): Promise<FakePorts> {
+  await resetStatics();
   return installFakePlatform(overrides);
 }
 

@@ -27,9 +27,12 @@ let ports: FakePorts;
 let upstream: TestUpstream;
 let before0: Set<string>;
 
+/** A secret that is also a picture, so that a gallery let through to it would take it. */
+const secretPicture = (dir: string): string => `<svg xmlns="http://www.w3.org/2000/svg"><!-- ${SECRET} ${dir} --></svg>`;
+
 function plantSecret(dir: string): void {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'secret.txt'), `${SECRET} ${dir}`);
+  writeFileSync(join(dir, 'secret.txt'), secretPicture(dir));
   writeFileSync(join(dir, 'secret.txt.h'), '{"content-type":"text/plain"}');
 }
 
@@ -155,11 +158,11 @@ describe('traversal', () => {
     const folderOf = (path: string): string => `${realpathSync(dirname(path))}/`;
     for (const path of ports.gallery.asked) assert.ok(folderOf(path).startsWith(dataDir), `asked to save ${path}`);
     // The data directory's own files are the gallery's to read; the secrets beside it are not.
-    const outside = new Set(['.', 'webapp-secret', 'data-secret'].map((dir) => `${SECRET} ${join(work, dir)}`));
+    const outside = new Set(['.', 'webapp-secret', 'data-secret'].map((dir) => secretPicture(join(work, dir))));
     for (const { path, bytes } of ports.gallery.saved) assert.ok(!outside.has(bytes.toString('latin1')), path);
     assert.deepEqual(createdOutside('data'), []);
     // A file inside the data directory is saved: the refusals above are the containment check at work.
-    writeFileSync(join(work, 'data', 'inside.png'), 'PNG');
+    writeFileSync(join(work, 'data', 'inside.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     await Gallery.put('/inside.png');
     assert.equal(ports.gallery.saved.at(-1)?.path, join(work, 'data', 'inside.png'));
   });

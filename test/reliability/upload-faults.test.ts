@@ -93,7 +93,6 @@ let upstream: FaultyUpstream;
 
 beforeEach(async () => {
   ports = await freshStorage();
-  Upload._resetForTests();
   // Short limits so that a stalled upstream is given up within the test; the defaults are a minute.
   Upload._setLimitsForTests({ connectMs: 5_000, headersMs: 1_000, idleMs: 300 });
   upstream = new FaultyUpstream();
@@ -104,7 +103,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await upstream.close();
-  Upload._resetForTests();
   ports.documents.remove();
 });
 

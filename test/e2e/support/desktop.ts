@@ -3,16 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShop, type Shop } from '../../../examples/shop/shop.js';
-import { Channel } from '../../../src/bridge/channel.js';
 import { startDesktopApp, type DesktopApp } from '../../../src/desktop/app.js';
 import { findChromium } from '../../../src/desktop/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
-import { Localhost } from '../../../src/server/localhost.js';
-import { Pay } from '../../../src/services/pay.js';
-import { Scheme } from '../../../src/services/scheme.js';
-import { Context } from '../../../src/storage/context.js';
-import { Io } from '../../../src/storage/io.js';
+import { resetStatics } from '../../fakes/fresh.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..', '..', '..');
 export const WEBAPP_DIR = join(PROJECT_ROOT, 'webapp');
@@ -45,17 +40,6 @@ export interface TestAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** An existing data directory, to start again on what an earlier run left. */
   readonly dataDir?: string;
-}
-
-/** Forgets what an earlier app in this process left in the static members. */
-async function resetStatics(): Promise<void> {
-  await Localhost.close().catch(() => undefined);
-  Localhost._resetForTests();
-  Channel._resetForTests();
-  Scheme._resetForTests();
-  Pay._resetForTests();
-  Context._resetForTests();
-  Io._resetForTests();
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */

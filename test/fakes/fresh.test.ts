@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { Localhost } from '../../src/server/localhost.js';
+import { Upload } from '../../src/server/upload.js';
+import { Pay } from '../../src/services/pay.js';
+import { sourceFiles } from '../support/import-graph.js';
+import { freshStorage, resetStatics } from './fresh.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+test('resetStatics calls the test reset of every class of src/ that has one', () => {
+  const helper = readFileSync(join(ROOT, 'test/fakes/fresh.ts'), 'utf8');
+  const classes = sourceFiles(ROOT, 'src').flatMap((file) => {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    if (!text.includes('static _resetForTests(')) return [];
+    return [...text.matchAll(/^export class (\w+)/gm)].map((match) => match[1]!);
+  });
+  assert.ok(classes.includes('Upload') && classes.includes('Localhost'), classes.join(', '));
+  assert.deepEqual(classes.filter((name) => !helper.includes(`${name}._resetForTests();`)), []);
+});
+
+test('resetStatics forgets the server, the upstream switch, the upload downloads and limits, and the purchases', async () => {
+  const ports = await freshStorage();
+  try {
+    await Localhost.listen();
+    Localhost.proxy('https://other.example');
+    Upload._downloads.set('/a', Promise.resolve(true));
+    Upload._setLimitsForTests({ connectMs: 1, headersMs: 1, idleMs: 1 });
+    const limited = Upload._client;
+    Pay._subscription = { cancel: async () => undefined };
+    await resetStatics();
+    assert.equal(Localhost.ready, false);
+    assert.throws(() => Localhost._server, { name: 'StateError' });
+    assert.equal(Localhost.host, 'https://shop.orvessa.example');
+    assert.equal(Upload._downloads.size, 0);
+    assert.notEqual(Upload._client, limited);
+    assert.equal(Pay._subscription, undefined);
+  } finally {
+    ports.documents.remove();
+  }
+});
