@@ -8,6 +8,7 @@ import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
 import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
 import { PHONE_SCREEN } from './system-ui.js';
 import type { DesktopWebView } from './web-view.js';
 
@@ -19,6 +20,8 @@ export interface DesktopAppExtras {
   readonly chromiumArgs?: readonly string[];
   /** Replaces the web authentication time limit, in seconds (tests). */
   readonly webAuthTimeLimitSeconds?: number;
+  /** Replaces how the view comes back after a renderer crash: its window and where its lines go (tests). */
+  readonly rendererRecovery?: RendererRecoveryOptions;
 }
 
 /** The web app folder lacks what the app starts with. */
@@ -121,6 +124,7 @@ export async function startDesktopApp(options: DesktopOptions, extras: DesktopAp
     await platform.deepLinks.start();
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
+    await RendererRecovery.watch(webView, { webappDir: options.webappDir, ...extras.rendererRecovery });
     const running = platform;
 
     return {

@@ -11,6 +11,7 @@ import type {
   ScreenState,
 } from '../platform/shell.js';
 import type { AppBrowser } from './browser-provider.js';
+import { PageBindings } from './page-binding.js';
 import { BACK_BINDING, LIFECYCLE_BINDING, pageScript } from './page-script.js';
 import type { DesktopSystemUi } from './system-ui.js';
 import { DesktopWebView } from './web-view.js';
@@ -140,6 +141,10 @@ export class DesktopShell implements AppShellPort {
   async #watch(page: Page): Promise<void> {
     await page.exposeBinding(BACK_BINDING, () => this.#backGesture());
     await page.exposeBinding(LIFECYCLE_BINDING, (_source, state: unknown) => this.#pageState(state));
+    // The same again on a session that outlives the renderer, so the page still reaches the app after a crash.
+    const bindings = await PageBindings.for(page);
+    await bindings.add(BACK_BINDING, async () => this.#backGesture());
+    await bindings.add(LIFECYCLE_BINDING, async ([state]) => this.#pageState(state));
     await page.addInitScript(pageScript(this.#settings!.title));
     page.on('close', () => void this.leave());
     page.context().on('close', () => void this.leave());

@@ -3,6 +3,7 @@ import { resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { NavigationDecision, ScriptHandler, WebViewController, WebViewSpec } from '../platform/web-view.js';
+import { PageBindings } from './page-binding.js';
 import { PermissionRules } from './permissions.js';
 
 const ASSET_PREFIX = 'webapp/';
@@ -182,16 +183,20 @@ export class DesktopWebView implements WebViewController {
     const first = !this.#handlers.has(name);
     this.#handlers.set(name, handler);
     if (!first) return;
-    await this.page.exposeBinding(name, async (source, ...args: unknown[]) => {
+    const dispatch = async (args: unknown[], url: string): Promise<unknown> => {
       const current = this.#handlers.get(name);
       if (current === undefined) return null;
       try {
-        const result = await current(asJson(args), { url: source.frame.url() });
+        const result = await current(asJson(args), { url });
         return result === undefined ? null : result;
       } catch (error) {
         throw pageFacingError(error);
       }
-    });
+    };
+    await this.page.exposeBinding(name, async (source, ...args: unknown[]) => dispatch(args, source.frame.url()));
+    // The same handler on a session that outlives the renderer: in the page's own process it stands in for the
+    // binding above, and it still answers once a new renderer has taken over after a crash.
+    await (await PageBindings.for(this.page)).add(name, (args, caller) => dispatch(args, caller.url));
   }
 
   async loadAsset(key: string): Promise<void> {
@@ -208,14 +213,13 @@ export class DesktopWebView implements WebViewController {
     const accepted = new Promise<void>((resolve) => (started = resolve));
     this.#mainFrameRequests.add(started);
     try {
-      const navigation = this.page.goto(url, { waitUntil: 'commit' }).then(
-        () => undefined,
-        (error: unknown) => {
-          // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
-          if (error instanceof Error && error.message.includes('net::ERR_ABORTED')) return;
-          throw error;
-        },
-      );
+      // On the view's own session: playwright's navigation ends with a crashed renderer, the session does not.
+      const navigation = this.#session.send('Page.navigate', { url }).then((result) => {
+        const { errorText } = result as { errorText?: string };
+        // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
+        if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
+        throw new Error(`${errorText} at ${url}`);
+      });
       navigation.catch(() => undefined);
       await Promise.race([navigation, accepted]);
     } finally {

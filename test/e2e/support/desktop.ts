@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShop, type Shop } from '../../../examples/shop/shop.js';
-import { startDesktopApp, type DesktopApp } from '../../../src/desktop/app.js';
+import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../../src/desktop/app.js';
 import { findChromium } from '../../../src/desktop/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
@@ -40,6 +40,9 @@ export interface TestAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** An existing data directory, to start again on what an earlier run left. */
   readonly dataDir?: string;
+  /** Another web app folder than the repository's. */
+  readonly webappDir?: string;
+  readonly rendererRecovery?: DesktopAppExtras['rendererRecovery'];
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -52,7 +55,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     app = await startDesktopApp(
       {
         upstream: shop.origin,
-        webappDir: WEBAPP_DIR,
+        webappDir: options.webappDir ?? WEBAPP_DIR,
         dataDir,
         headless: true,
         screenshot: undefined,
@@ -62,7 +65,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         googleIssuer: undefined,
         googleClientId: undefined,
       },
-      { chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])] },
+      {
+        chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
+        ...(options.rendererRecovery === undefined ? {} : { rendererRecovery: options.rendererRecovery }),
+      },
     );
   } catch (error) {
     await shop.close();

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { Localhost } from '../../src/server/localhost.js';
+import { entryReady, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
+import { evaluatorOutlivingCrashes, killRenderer, rendererPid, type PageEvaluator } from './support/renderer.js';
+
+/** Long enough that two kills in a row always fall within it, however busy the machine. */
+const LONG_WINDOW_MS = 10 * 60_000;
+
+const evaluators = new WeakMap<TestApp, PageEvaluator>();
+
+/** Runs `script` in the page shown now (playwright's own page methods end with the first renderer). */
+const inView = <T>(t: TestApp, script: string): Promise<T> => evaluators.get(t)!<T>(script);
+
+/** Marks the document shown now, so that a document shown later can be told from it. */
+const markDocument = (t: TestApp): Promise<unknown> => inView(t, 'window.__beforeCrash = true');
+
+/** Waits for a new document of the entry page, set up (its products listed). */
+async function freshEntryPage(t: TestApp): Promise<void> {
+  const root = JSON.stringify(`${Localhost.root}/`);
+  await until('a new entry page, set up', () =>
+    inView<boolean>(t, `window.__beforeCrash !== true && location.href === ${root} && document.body?.dataset.ready === 'true'`),
+  );
+}
+
+/** Presses the services panel's button for `command` and yields its output once settled. */
+async function runCommand(t: TestApp, command: string): Promise<string> {
+  await inView(t, `document.getElementById('run-${command}').click()`);
+  return until(`the result of ${command}`, () =>
+    inView<string | false>(
+      t,
+      `(() => { const o = document.getElementById('result-${command}'); return (o.dataset.state === 'ok' || o.dataset.state === 'error') && o.textContent; })()`,
+    ),
+  );
+}
+
+const askCameraAndMicrophone = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+  (stream) => { const kinds = stream.getTracks().map((t) => t.kind).sort().join(','); stream.getTracks().forEach((t) => t.stop()); return kinds; },
+  (error) => error.name)`;
+
+describe('the web view when its renderer process dies', { skip: skipWithoutChromium }, () => {
+  let t: TestApp;
+  const lines: string[] = [];
+  before(async () => {
+    t = await startTestApp({ rendererRecovery: { windowMs: LONG_WINDOW_MS, log: (line) => lines.push(line) } });
+    evaluators.set(t, await evaluatorOutlivingCrashes(t.page));
+    await pageAt(t.page, `${Localhost.root}/`);
+    await entryReady(t.page);
+  });
+  after(async () => {
+    await t?.close();
+  });
+
+  test('a killed renderer brings the entry page back in the same window, where the bridge, the navigation rule, the permissions and the back gesture work', async () => {
+    await markDocument(t);
+    const killed = await killRenderer(t.page);
+    await freshEntryPage(t);
+    assert.deepEqual(lines, ["the page's renderer process ended; loading the local root again"]);
+    assert.notEqual(await rendererPid(t.page), killed);
+    assert.equal(t.page.context().pages().length, 1, 'no window was added');
+
+    assert.equal(await runCommand(t, 'localhost'), JSON.stringify(Localhost.root));
+    assert.match(await runCommand(t, 'app-info'), new RegExp(`"host":${JSON.stringify(t.shop.origin).replace(/[.]/g, '\\.')}`));
+    assert.equal(await inView(t, "window.channel({ name: 'no-such-command', arguments: {} })"), null);
+    assert.deepEqual(
+      await inView(t, "window.channel({ name: 'orientation', arguments: { landscape: 'yes' } }).then(() => 'resolved', (e) => [e.name, /landscape/.test(e.message)])"),
+      ['TypeError', true],
+    );
+    // Only the error page may ask for a reload.
+    assert.equal(await inView(t, 'window.__orvessaReload().then(() => "reloaded", (e) => e.message)'), 'Only the error page can ask for the page to be loaded again');
+
+    assert.equal(await inView(t, askCameraAndMicrophone), 'audio,video');
+
+    // A link to the shop is opened on the local origin, and the shop is not asked.
+    await inView(t, "document.getElementById('link-goods').click()");
+    await until('the goods page on the local origin', () =>
+      inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/12?c=3#top`)} && document.querySelector('#goods-page')?.dataset.state === 'ok'`),
+    );
+    assert.equal(t.shop.requests.filter((r) => r.url === '/goods/12?c=3').length, 0);
+
+    // The back gesture walks the history back to the entry page.
+    await inView(t, 'void window.__orvessaBackGesture()');
+    await until('the entry page after the back gesture', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/`)}`));
+  });
+
+  test('a second death soon after shows the error page, whose Reload button brings the entry page back with its bridge', async () => {
+    await freshEntryPage(t);
+    await markDocument(t);
+    await killRenderer(t.page);
+    await until('the built-in error page', () => inView<boolean>(t, "location.protocol === 'data:' && document.getElementById('reload') !== null"));
+    assert.equal(lines.at(-1), "the page's renderer process ended again within 600 s of loading the page again; showing the error page");
+
+    await inView(t, "document.getElementById('reload').click()");
+    await freshEntryPage(t);
+    assert.equal(lines.at(-1), 'the error page asked for the page again; loading the local root again');
+    assert.equal(await runCommand(t, 'localhost'), JSON.stringify(Localhost.root));
+  });
+});
+
+describe('a web app folder with an error page of its own', { skip: skipWithoutChromium }, () => {
+  let t: TestApp;
+  let webappDir: string;
+  let clock = 0;
+  const lines: string[] = [];
+  before(async () => {
+    webappDir = await mkdtemp(join(tmpdir(), 'orvessa-webapp-'));
+    await cp(WEBAPP_DIR, webappDir, { recursive: true });
+    await writeFile(
+      join(webappDir, 'splash', 'error.html'),
+      '<!doctype html><meta charset="utf-8"><title>Trouble</title><p id="own-error">The shop stopped.</p>' +
+        '<button id="again" onclick="window.__orvessaReload()">Reload</button>',
+    );
+    t = await startTestApp({ webappDir, rendererRecovery: { windowMs: 10_000, now: () => clock, log: (line) => lines.push(line) } });
+    evaluators.set(t, await evaluatorOutlivingCrashes(t.page));
+    await pageAt(t.page, `${Localhost.root}/`);
+    await entryReady(t.page);
+  });
+  after(async () => {
+    await t?.close();
+    await rm(webappDir, { recursive: true, force: true });
+  });
+
+  test('a death once the window has passed loads the entry page again; one within it shows the folder\'s error page', async () => {
+    await markDocument(t);
+    await killRenderer(t.page);
+    await freshEntryPage(t);
+
+    clock += 10_000; // exactly the window later: no longer within it
+    await markDocument(t);
+    await killRenderer(t.page);
+    await freshEntryPage(t);
+    assert.equal(lines.filter((line) => line.endsWith('loading the local root again')).length, 2);
+
+    clock += 9_999;
+    await killRenderer(t.page);
+    const own = pathToFileURL(join(webappDir, 'splash', 'error.html')).href;
+    await until("the folder's error page", () => inView<boolean>(t, `location.href === ${JSON.stringify(own)} && document.getElementById('own-error') !== null`));
+    assert.equal(lines.at(-1), "the page's renderer process ended again within 10 s of loading the page again; showing the error page");
+
+    await markDocument(t);
+    await inView(t, "document.getElementById('again').click()");
+    await freshEntryPage(t);
+  });
+
+  test('before the server is bound, the splash page is loaded again, and it hands over to the local root once the server is there', async () => {
+    await freshEntryPage(t);
+    clock += 10_000;
+    await markDocument(t);
+    // What the app knows before its first bind: no local root yet.
+    Localhost.ready = false;
+    try {
+      await killRenderer(t.page);
+      await until('the splash page again', () => inView<boolean>(t, "location.protocol === 'file:' && location.pathname.endsWith('/splash/splash.html')"));
+      assert.equal(lines.at(-1), "the page's renderer process ended; loading the splash page again");
+    } finally {
+      Localhost.ready = true;
+    }
+    await freshEntryPage(t);
+  });
+});
