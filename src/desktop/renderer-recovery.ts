@@ -96,7 +96,7 @@ export interface RendererRecoveryOptions {
   readonly windowMs?: number;
   /** Where the line about each crash goes (default: standard error, after "orvessa: "). */
   readonly log?: (line: string) => void;
-  /** The clock, in milliseconds. */
+  /** The clock, in milliseconds (tests). */
   readonly now?: () => number;
 }
 
@@ -116,6 +116,10 @@ function entryPage(): { readonly name: string; load(): Promise<void> } {
   return { name: 'the splash page', load: () => Channel.load() };
 }
 
+async function targetInfo(session: CDPSession): Promise<{ targetId: string; openerId?: string }> {
+  return ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; openerId?: string } }).targetInfo;
+}
+
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -127,17 +131,19 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
  * navigation rule and the permission rule apply as to any load.
  */
 export class RendererRecovery {
-  readonly rule: CrashRule;
+  readonly #rule: CrashRule;
   readonly #view: RecoverableView;
   readonly #options: RecoveryOptions;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
   #errorUrl: string | undefined;
+  #targetId = '';
+  #crashes = 0;
 
   private constructor(view: RecoverableView, options: RecoveryOptions) {
     this.#view = view;
     this.#options = options;
-    this.rule = new CrashRule(options.windowMs);
+    this.#rule = new CrashRule(options.windowMs);
     this.#log = options.log ?? toStderr;
     this.#now = options.now ?? Date.now;
   }
@@ -148,18 +154,21 @@ export class RendererRecovery {
     const session: CDPSession = await view.page.context().newCDPSession(view.page);
     session.on('Inspector.targetCrashed', () => recovery.#crashed());
     await session.send('Inspector.enable');
+    recovery.#targetId = (await targetInfo(session)).targetId;
     const bindings = await PageBindings.for(view.page);
     await bindings.add(RELOAD_BINDING, async (_args, caller) => recovery.#reloadPressed(caller));
+    view.page.context().on('page', (page) => void recovery.#popupAfterCrash(page));
     return recovery;
   }
 
   #crashed(): void {
-    const response = this.rule.crashed(this.#now());
+    this.#crashes++;
+    const response = this.#rule.crashed(this.#now());
     if (response === 'reload') {
       this.#errorUrl = undefined;
       this.#reload("the page's renderer process ended");
     } else if (response === 'error-page') {
-      const seconds = Math.round(this.rule.windowMs / 100) / 10;
+      const seconds = Math.round(this.#rule.windowMs / 100) / 10;
       this.#log(`the page's renderer process ended again within ${seconds} s of loading the page again; showing the error page`);
       void this.#showError();
     } else {
@@ -184,14 +193,30 @@ export class RendererRecovery {
     }
   }
 
+  /**
+   * Playwright tells of a page's popups only while its first renderer lives. After a crash the view's rule
+   * for windows is kept here: a window the page opens is closed and its address shown in the view itself.
+   */
+  async #popupAfterCrash(popup: Page): Promise<void> {
+    if (this.#crashes === 0 || popup === this.#view.page) return;
+    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
+    if (session === undefined) return;
+    const opener = await targetInfo(session).then((info) => info.openerId, () => undefined);
+    await session.detach().catch(() => undefined);
+    if (opener !== this.#targetId || popup.isClosed()) return;
+    const url = popup.url();
+    await popup.close().catch(() => undefined);
+    if (url !== '' && url !== 'about:blank') await this.#view.loadUrl(url).catch(() => undefined);
+  }
+
   /** The error page's button: only that page, while it is shown, may ask. */
   #reloadPressed(caller: BindingCaller): null {
     const shown = this.#errorUrl;
-    if (!this.rule.showingError || shown === undefined || caller.url.split('#')[0] !== shown) {
+    if (!this.#rule.showingError || shown === undefined || caller.url.split('#')[0] !== shown) {
       throw new Error('Only the error page can ask for the page to be loaded again');
     }
     this.#errorUrl = undefined;
-    this.rule.reloaded(this.#now());
+    this.#rule.reloaded(this.#now());
     this.#reload('the error page asked for the page again');
     return null;
   }

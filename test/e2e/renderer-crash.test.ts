@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
+import { startOtherSite, type OtherSite } from './support/site.js';
 import { evaluatorOutlivingCrashes, killRenderer, rendererPid, type PageEvaluator } from './support/renderer.js';
 
 /** Long enough that two kills in a row always fall within it, however busy the machine. */
@@ -44,8 +45,10 @@ const askCameraAndMicrophone = `navigator.mediaDevices.getUserMedia({ video: tru
 
 describe('the web view when its renderer process dies', { skip: skipWithoutChromium }, () => {
   let t: TestApp;
+  let site: OtherSite;
   const lines: string[] = [];
   before(async () => {
+    site = await startOtherSite();
     t = await startTestApp({ rendererRecovery: { windowMs: LONG_WINDOW_MS, log: (line) => lines.push(line) } });
     evaluators.set(t, await evaluatorOutlivingCrashes(t.page));
     await pageAt(t.page, `${Localhost.root}/`);
@@ -53,15 +56,22 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
   });
   after(async () => {
     await t?.close();
+    await site?.close();
   });
 
-  test('a killed renderer brings the entry page back in the same window, where the bridge, the navigation rule, the permissions and the back gesture work', async () => {
+  test('a killed renderer brings the entry page back in the same window, where the bridge, the navigation rule, the permissions, the window rule and the back gesture work', async () => {
     await markDocument(t);
     const killed = await killRenderer(t.page);
     await freshEntryPage(t);
     assert.deepEqual(lines, ["the page's renderer process ended; loading the local root again"]);
     assert.notEqual(await rendererPid(t.page), killed);
     assert.equal(t.page.context().pages().length, 1, 'no window was added');
+    // What the app set up on the page before carries over: the screen, the script run in every document
+    // (it keeps the title at the app's name), and the HTTP cache kept off.
+    assert.deepEqual(await inView(t, '[innerWidth, innerHeight, screen.orientation.type, document.title]'), [390, 844, 'portrait-primary', 'Orvessa']);
+    const productCalls = t.shop.requests.filter((r) => r.url === '/api/products');
+    assert.ok(productCalls.length >= 2, 'the entry page asked for its products again');
+    assert.equal(productCalls.at(-1)?.headers['cache-control'], 'no-cache');
 
     assert.equal(await runCommand(t, 'localhost'), JSON.stringify(Localhost.root));
     assert.match(await runCommand(t, 'app-info'), new RegExp(`"host":${JSON.stringify(t.shop.origin).replace(/[.]/g, '\\.')}`));
@@ -82,12 +92,28 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     );
     assert.equal(t.shop.requests.filter((r) => r.url === '/goods/12?c=3').length, 0);
 
-    // The back gesture walks the history back to the entry page.
+    // A window the page opens is shown in the view itself.
+    await inView(t, "(() => { const a = document.createElement('a'); a.target = '_blank'; a.href = '/goods/3'; document.body.prepend(a); a.click(); })()");
+    await until('the opened window\'s page in the view', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/3`)}`));
+    await until('the opened window to be closed', () => t.page.context().pages().length === 1);
+
+    // The back gesture walks the history back.
     await inView(t, 'void window.__orvessaBackGesture()');
-    await until('the entry page after the back gesture', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/`)}`));
+    await until('the goods page again after the back gesture', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/12?c=3#top`)}`));
+
+    // A link to the shop in a frame of another site (a process of its own) takes the whole view to the local origin.
+    const frameUrl = `${site.origin}/link?to=${encodeURIComponent(`${t.shop.origin}/goods/5?from=frame`)}`;
+    await inView(t, `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameUrl)}; f.onload = resolve; document.body.append(f); })`);
+    const frame = await until("the other site's frame", () => t.page.frames().find((f) => f.url() === frameUrl));
+    const frameSession = await t.page.context().newCDPSession(frame);
+    await frameSession.send('Runtime.evaluate', { expression: "document.getElementById('out').click()", userGesture: true });
+    await frameSession.detach().catch(() => undefined);
+    await until('the goods page the frame linked to, on the local origin', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/5?from=frame`)}`));
+    assert.equal(t.shop.requests.filter((r) => r.url === '/goods/5?from=frame').length, 0);
   });
 
   test('a second death soon after shows the error page, whose Reload button brings the entry page back with its bridge', async () => {
+    await t.app.webView.loadUrl(`${Localhost.root}/`);
     await freshEntryPage(t);
     await markDocument(t);
     await killRenderer(t.page);

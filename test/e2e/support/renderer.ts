@@ -82,7 +82,8 @@ export type PageEvaluator = <T>(script: string) => Promise<T>;
 export async function evaluatorOutlivingCrashes(page: Page): Promise<PageEvaluator> {
   const session = await page.context().newCDPSession(page);
   return async <T>(script: string): Promise<T> => {
-    const evaluation = session.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true });
+    // As a person's action: a click in the script may open a window, as a real click may.
+    const evaluation = session.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true });
     const { result, exceptionDetails } = (await limited(`the script ${script.slice(0, 60)}`, evaluation)) as {
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
