@@ -47,15 +47,6 @@ function readPayload(text: string): CallPayload | undefined {
   return { name, seq, args: args as unknown[] };
 }
 
-function findFrame(tree: FrameTree, id: string): FrameTree['frame'] | undefined {
-  if (tree.frame.id === id) return tree.frame;
-  for (const child of tree.childFrames ?? []) {
-    const found = findFrame(child, id);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
 /** The page side of a named function: a promise per call, settled by the app's answer. */
 function pageFunction(name: string): string {
   return `(() => {
@@ -97,6 +88,8 @@ export class PageBindings {
   readonly #handlers = new Map<string, BindingHandler>();
   /** Main-world execution contexts and the frame each belongs to. */
   readonly #contexts = new Map<number, string>();
+  /** Each frame's address as the browser reports it, kept in step with the events that precede any call. */
+  readonly #frames = new Map<string, string>();
 
   private constructor(session: CDPSession) {
     this.#session = session;
@@ -119,8 +112,13 @@ export class PageBindings {
     session.on('Runtime.executionContextDestroyed', (event) => bindings.#contexts.delete((event as { executionContextId: number }).executionContextId));
     session.on('Runtime.executionContextsCleared', () => bindings.#contexts.clear());
     session.on('Runtime.bindingCalled', (event) => void bindings.#called(event as BindingCalled));
-    await session.send('Runtime.enable');
+    session.on('Page.frameNavigated', ({ frame }) => bindings.#frames.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => bindings.#frames.set(frameId, url));
+    session.on('Page.frameDetached', ({ frameId }) => bindings.#frames.delete(frameId));
     await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    bindings.#seed(frameTree);
+    await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: RAW_BINDING });
     return bindings;
   }
@@ -138,15 +136,20 @@ export class PageBindings {
     if (context.auxData?.isDefault === true && frameId !== undefined) this.#contexts.set(context.id, frameId);
   }
 
+  #seed(tree: FrameTree): void {
+    if (!this.#frames.has(tree.frame.id)) this.#frames.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+    for (const child of tree.childFrames ?? []) this.#seed(child);
+  }
+
   async #called(event: BindingCalled): Promise<void> {
     if (event.name !== RAW_BINDING) return;
     const payload = readPayload(event.payload);
     const handler = payload === undefined ? undefined : this.#handlers.get(payload.name);
+    // Read as the call arrives: a later navigation of the frame comes in a later event, so this is the
+    // address of the document that called.
     const frameId = this.#contexts.get(event.executionContextId);
-    if (payload === undefined || handler === undefined || frameId === undefined) return;
-    const caller = await this.#frameUrl(frameId);
-    // The document that called may have been replaced meanwhile: the frame's address is no longer its own.
-    if (caller === undefined || this.#contexts.get(event.executionContextId) !== frameId) return;
+    const caller = frameId === undefined ? undefined : this.#frames.get(frameId);
+    if (payload === undefined || handler === undefined || caller === undefined) return;
     let settle: unknown[];
     try {
       const result = await handler(payload.args, { url: caller });
@@ -163,15 +166,5 @@ export class PageBindings {
         arguments: settle.map((value) => ({ value })),
       })
       .catch(() => undefined); // the calling document is gone: its answer is dropped
-  }
-
-  async #frameUrl(frameId: string): Promise<string | undefined> {
-    try {
-      const { frameTree } = (await this.#session.send('Page.getFrameTree')) as { frameTree: FrameTree };
-      const frame = findFrame(frameTree, frameId);
-      return frame === undefined ? undefined : frame.url + (frame.urlFragment ?? '');
-    } catch {
-      return undefined;
-    }
   }
 }
