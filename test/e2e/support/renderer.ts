@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-/** How long one step of these helpers may take before it fails instead of hanging the test. */
+/** How long one step below may take before it fails instead of hanging the test. */
 const STEP_LIMIT_MS = 15_000;
 
 /** `promise`, or a failure naming `what` once `STEP_LIMIT_MS` has passed. */
