@@ -424,12 +424,25 @@ describe('the answer', () => {
       ['POST', 307, 'ORIGIN/account', 'ORIGIN/account'],
       ['GET', 201, 'ORIGIN/orders/7', 'ORIGIN/orders/7'],
       ['GET', 300, 'ORIGIN/account', 'ORIGIN/account'],
+      // A path that begins with "//" keeps it behind "/.", which a reader cannot take for an authority.
+      ['GET', 302, 'ORIGIN//evil.example/x?a=1#f', '/.//evil.example/x?a=1#f'],
+      ['GET', 302, '/..//evil.example/x', '/.//evil.example/x'],
+      ['GET', 302, 'ORIGIN/.//evil.example', '/.//evil.example'],
+      ['GET', 302, 'ORIGIN///x', '/.///x'],
     ];
     for (const [method, status, location, expected] of cases) {
       const query = encodeURIComponent(JSON.stringify([status, location]));
       const answer = await send(`${local}/api/here?c=${query}`, { method, headers: API });
+      const what = `${method} ${status} ${location}`;
       assert.equal(answer.status, status);
-      assert.equal(answer.headers.location, expected.replace('ORIGIN', origin), `${method} ${status} ${location}`);
+      assert.equal(answer.headers.location, expected.replace('ORIGIN', origin), what);
+      if (expected.startsWith('/')) {
+        // What the web view makes of a local location: the local root, with the upstream's path unchanged.
+        const upstreamUrl = new URL(location.replace('ORIGIN', origin), `${origin}/api/here`);
+        const followed = new URL(answer.headers.location!, local);
+        assert.equal(followed.origin, local, what);
+        assert.equal(followed.pathname, upstreamUrl.pathname, what);
+      }
     }
   });
 

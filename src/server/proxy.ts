@@ -216,10 +216,20 @@ class Exchange implements Dispatcher.DispatchHandler {
       url.username === '' &&
       url.password === '' &&
       url.pathname.length > 1;
-    if (inside) return url.pathname + url.search + url.hash;
+    if (inside) return localReference(url);
     // An absolute location resolves to itself: it is relayed as written rather than re-serialised.
     return ABSOLUTE_URL.test(location) ? location : url.href;
   }
+}
+
+/**
+ * The path, query and fragment of `url` as a reference that resolves on the local root whatever its path. A path
+ * that begins with "//" would be read as a host ("//evil.example/x"), so it goes behind "/.", as URL serialisers
+ * write such a path: the dot segment falls away on resolution and leaves the path exactly as it was.
+ */
+function localReference(url: URL): string {
+  const path = url.pathname.startsWith('//') ? `/.${url.pathname}` : url.pathname;
+  return path + url.search + url.hash;
 }
 
 /**
