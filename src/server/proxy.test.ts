@@ -538,13 +538,19 @@ describe('Localhost.proxy', () => {
     assert.deepEqual(next.requests.map((r) => [r.url, r.headers.host]), [['/api/fast', `127.0.0.1:${next.port}`]]);
   });
 
-  test('a host that is not an http URL fails, the setting takes it and the previous handler stays', async () => {
+  test('a host that no forwarder can be built from fails and leaves the origin, its handler and every later bind as they were', async () => {
     const { upstream, local } = await serveThrough();
-    for (const host of ['not a url', 'ftp://files.example']) {
-      assert.throws(() => Localhost.proxy(host), { name: 'TypeError' });
-      assert.equal(Localhost.host, host);
+    const refused = ['shop.example.com', 'not a url', 'ftp://files.example', 'https://shop.example/', 'https://shop.example/api'];
+    for (const host of refused) {
+      assert.throws(() => Localhost.proxy(host), { name: 'FormatError', message: /^The upstream origin "/ }, host);
+      assert.throws(() => (Localhost.host = host), { name: 'FormatError' }, host);
+      assert.equal(Localhost.host, upstream.origin, host);
     }
     assert.equal((await send(`${local}/api/still`, { headers: API })).status, 200);
-    assert.equal(upstream.requests.length, 1);
+    // The next bind builds its forwarder from the origin that stayed.
+    await Localhost.close();
+    await Localhost.listen();
+    assert.equal((await send(`${localRoot()}/api/rebound`, { headers: API })).status, 200);
+    assert.deepEqual(upstream.requests.map((r) => r.url), ['/api/still', '/api/rebound']);
   });
 });

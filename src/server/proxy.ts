@@ -5,6 +5,7 @@ import { Pool, type Dispatcher } from 'undici';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { upstreamOrigin } from './origin.js';
 
 /** The word that names this forwarder in "via" and "warning" headers. */
 export const PROXY_NAME = 'orvessa';
@@ -29,13 +30,10 @@ export const NO_LIMITS: ForwarderLimits = { connectMs: 0, headersMs: 0, idleMs: 
 
 /**
  * Builds the forwarding handler for the upstream `origin`, with a keep-alive client of its own that follows no
- * redirects and decompresses nothing. Throws when `origin` is not an http or https URL.
+ * redirects and decompresses nothing. Throws the `FormatError` of `upstreamOrigin` for any other text.
  */
 export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS): RequestHandler {
-  const url = new URL(origin);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`The upstream origin is not an http or https URL: ${origin}`);
-  }
+  const url = new URL(upstreamOrigin(origin));
   const target: Target = {
     origin: url,
     authority: url.host,
