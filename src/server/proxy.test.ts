@@ -91,7 +91,7 @@ describe('the upstream request', () => {
     const { upstream, local } = await serveThrough();
     const headers = {
       ...API,
-      host: 'localhost:4321',
+      host: `localhost:${Localhost._server.port}`,
       via: '1.0 fred',
       cookie: 'a=1; b=2',
       origin: 'http://localhost:4321',
@@ -128,7 +128,7 @@ describe('the upstream request', () => {
       Localhost._server.port,
       [
         'GET /api/h HTTP/1.1',
-        'host: localhost',
+        `host: localhost:${Localhost._server.port}`,
         'vovura-session-id: s',
         'connection: keep-alive, x-secret',
         'x-secret: for this connection only',
