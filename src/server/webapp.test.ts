@@ -137,6 +137,11 @@ describe('the web app handler', () => {
     ['/main.js%00.png', 'a NUL byte'],
     ['/fifo.txt', 'a FIFO, without blocking'],
     ['/assets/MAIN.JS', 'a key in another case than the file'],
+    // The key keeps an empty segment, and no file has such a name, however the file system would read it.
+    ['/assets//main.js', 'a key with an empty segment'],
+    ['/assets/%2Fmain.js', 'a key with an empty segment, encoded'],
+    ['/assets%2F%2Fmain.js', 'a key with an empty segment, all encoded'],
+    ['/shop//', 'a directory with an empty segment'],
   ];
   for (const [target, what] of entryPage) {
     it(`answers ${what} (${target}) with the entry page as "text/html"`, async () => {
@@ -256,6 +261,24 @@ describe('an asset bundle that can only load whole files', () => {
       assert.equal(reply.body.toString(), ENTRY);
       assert.equal(reply.headers['content-type'], 'text/html');
       assert.deepEqual(assets.loaded, ['webapp/assets/missing.js', 'webapp/index.html']);
+    } finally {
+      useFolder(webapp);
+    }
+  });
+
+  it('is asked for the key exactly as the path names it, "//" and all', async () => {
+    const assets = new FakeAssets(new Map([['webapp/index.html', Buffer.from(ENTRY)]]));
+    Platform.install({ ...ports, assets });
+    try {
+      for (const target of ['/a//b.js', '/a/%2Fb.js', '/a//']) await get(target);
+      assert.deepEqual(assets.loaded, [
+        'webapp/a//b.js',
+        'webapp/index.html',
+        'webapp/a//b.js',
+        'webapp/index.html',
+        'webapp/a//index.html',
+        'webapp/index.html',
+      ]);
     } finally {
       useFolder(webapp);
     }
