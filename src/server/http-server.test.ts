@@ -223,6 +223,20 @@ describe('writing answers', () => {
     assert.deepEqual(seen, [], 'a refused request reached the handler');
   });
 
+  test('"100 Continue" comes only once the request is accepted, and an unknown expectation is served like any request', async () => {
+    const port = server.port;
+    const refused = await captureStderr(() =>
+      rawRequest(port, `POST /expect HTTP/1.1\r\nHost: rebind.example:${port}\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n`),
+    );
+    assert.match(refused.result, /^HTTP\/1\.1 400 /, 'a refused request was told to go on');
+    const accepted = await rawRequest(port, `POST /expect?go HTTP/1.1\r\nHost: ${own()}\r\nExpect: 100-continue\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    assert.match(accepted, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    const unknown = await rawRequest(port, `GET /expect?odd HTTP/1.1\r\nHost: ${own()}\r\nExpect: something-else\r\nConnection: close\r\n\r\n`);
+    assert.equal(statusOf(unknown), 200);
+    assert.match(unknown, /\r\nX-Frame-Options: SAMEORIGIN\r\n/);
+    assert.ok(unknown.endsWith('odd'));
+  });
+
   test('nothing pipelined behind a refused request runs, and the connection ends after its 400', async () => {
     const own = `Host: localhost:${server.port}\r\n`;
     const behind = `GET /behind HTTP/1.1\r\n${own}\r\nGET /behind HTTP/1.1\r\n${own}Connection: close\r\n\r\n`;

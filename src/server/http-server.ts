@@ -355,7 +355,11 @@ interface ServeContext {
   readonly stallMs: number;
 }
 
-async function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * Checks and routes one request and writes its answer. `expectsContinue` is set for "expect: 100-continue": the
+ * client waits for "100 Continue" before it sends the body, which it gets only once the request is accepted.
+ */
+async function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): Promise<void> {
   // Kept here: the request may let go of its socket before the answer is written.
   const socket = req.socket;
   // A request that the parser had read behind a refused one before the refusal: it never runs.
@@ -372,6 +376,7 @@ async function serve(context: ServeContext, req: IncomingMessage, res: ServerRes
     writeErrorAnswer(req, res, bad ? 400 : 500, bad ? 'Bad Request' : 'Internal Server Error');
     return;
   }
+  if (expectsContinue) res.writeContinue();
   let answer: Answer | undefined;
   try {
     answer = await context.handler(request);
@@ -430,12 +435,17 @@ function onConnect(req: IncomingMessage, socket: Socket): void {
 export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
   let context: ServeContext = { handler, ownHosts: new Set(), stallMs: options.stallMs ?? DEFAULT_STALL_MS };
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
-  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => {
-    serve(context, req, res).catch((error: unknown) => {
+  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
+    serve(context, req, res, expectsContinue).catch((error: unknown) => {
       logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
       res.destroy();
     });
-  });
+  };
+  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
+  // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
+  // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => answer(req, res, true));
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => answer(req, res));
   server.on('clientError', onClientError);
   server.on('connect', onConnect);
   return new Promise((resolve, reject) => {
