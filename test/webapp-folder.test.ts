@@ -140,6 +140,11 @@ describe('the web app handler', () => {
     ['/main.js%00.png', 'a NUL byte'],
     ['/fifo.txt', 'a FIFO, without blocking'],
     ['/assets/MAIN.JS', 'a key in another case than the file'],
+    // The key keeps an empty segment, and no file has such a name, however the file system would read it.
+    ['/assets//main.js', 'a key with an empty segment'],
+    ['/assets/%2Fmain.js', 'a key with an empty segment, encoded'],
+    ['/assets%2F%2Fmain.js', 'a key with an empty segment, all encoded'],
+    ['/shop//', 'a directory with an empty segment'],
   ];
   for (const [target, what] of entryPage) {
     it(`answers ${what} (${target}) with the entry page as "text/html"`, async () => {

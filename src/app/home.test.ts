@@ -160,6 +160,9 @@ describe('the web view host', () => {
       { url: `${U}/goods/12?c=3#top`, load: `${root}/goods/12?c=3#top` },
       { url: U, load: `${root}/` },
       { url: 'HTTPS://SHOP.orvessa.example:443/a', load: `${root}/a` },
+      // A path that begins with "//" stays a path of the local root, never a host.
+      { url: `${U}//evil.example/x`, load: `${root}//evil.example/x` },
+      { url: `${U}/..//evil.example/x`, load: `${root}//evil.example/x` },
       { url: `${U}/order/99` },
       { url: `${U}/goods?back=/order/7` },
       { url: `${root}/cart` },
@@ -173,6 +176,7 @@ describe('the web view host', () => {
       const decision = await s.navigationPolicy(p.shell.webView, { url });
       assert.equal(decision, load ? 'cancel' : 'allow', url);
       assert.deepEqual(p.shell.webView.urls, load ? [load] : [], url);
+      if (load) assert.equal(new URL(load).origin, new URL(root).origin, url);
     }
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
@@ -9,6 +9,7 @@ import { freshStorage } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { captureStderr } from '../../test/support/stderr.js';
+import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
 import { Localhost } from './localhost.js';
@@ -39,6 +40,17 @@ async function contextBecomes(expected: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.equal(contextFile(), expected);
+}
+
+/** Whether something accepts connections on 127.0.0.1:`port`. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
 }
 
 function occupy(port: number): Promise<Server> {
@@ -194,6 +206,38 @@ describe('the readiness probe on resume', () => {
     assert.notEqual(Localhost._server, before);
     assert.equal(Localhost._server.port, before.port);
     assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
+  });
+
+  test('two probes at once run one after the other: the port stays, the page is not reloaded and no server is left behind', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((_req, res) => {
+      res.statusCode = 404;
+      res.end('no');
+    });
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    await Channel.init(ports.shell.webView);
+    const port = Localhost._server.port;
+    await Promise.all([Localhost.resumed(), Localhost.resumed()]);
+    assert.equal(upstream.requests.length, 2);
+    assert.equal(Localhost._server.port, port);
+    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
+    await Localhost.close();
+    assert.equal(await accepts(port), false, 'a server still listens on the port after close');
+  });
+
+  test('a probe under way when the server is closed binds nothing afterwards', async () => {
+    ports = await freshStorage();
+    const asked = signal();
+    upstream = await startUpstream(() => asked.fire()); // never answers
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    const probe = Localhost.resumed();
+    await within(asked.promise, 'the probe to reach the upstream');
+    await Localhost.close();
+    await probe;
+    assert.equal(await accepts(port), false, 'the probe bound a server after close');
   });
 
   test('a port taken away in the background gives a new port, persisted, and one splash reload', async () => {

@@ -7,6 +7,7 @@ import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { lookupMimeType } from './mime.js';
+import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { uploadAnswer } from './upload.js';
@@ -18,10 +19,23 @@ const SESSION_HEADER = 'vovura-session-id';
 export class Localhost {
   static #server: BoundServer | undefined;
   static #proxy: RequestHandler | undefined;
+  /** The probes in order; each starts when the one before has ended. */
+  static #probes: Promise<void> = Promise.resolve();
+  /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
+  static #closes = 0;
+  static #host: string = upstreamOrigin(settings.upstreamOrigin);
   /** True from the first successful bind on; never set back. */
   static ready = false;
+
   /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
-  static host: string = settings.upstreamOrigin;
+  static get host(): string {
+    return Localhost.#host;
+  }
+
+  /** Takes only a value that a forwarder can be built from (see `upstreamOrigin`); any other throws and changes nothing. */
+  static set host(value: string) {
+    Localhost.#host = upstreamOrigin(value);
+  }
 
   static get _server(): BoundServer {
     if (Localhost.#server === undefined) throw new StateError('Localhost._server has no value: no server was bound');
@@ -58,27 +72,45 @@ export class Localhost {
     Context.set(server.port).catch(() => undefined);
   }
 
-  /** Closes the server at once, dropping open connections. Does nothing before the first bind. */
+  /** Closes the server at once, dropping open connections; a probe under way binds nothing after it. Does nothing before the first bind. */
   static async close(): Promise<void> {
+    Localhost.#closes++;
     await Localhost.#server?.close();
   }
 
-  /** The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. */
-  static async resumed(): Promise<void> {
+  /**
+   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. Probes
+   * run one at a time, each on the server that the one before left: two at once would each close and bind, and
+   * the second bind would find the port taken by the first and leave that server listening for good.
+   */
+  static resumed(): Promise<void> {
+    const probe = Localhost.#probes.then(() => Localhost.#probe());
+    Localhost.#probes = probe.catch(() => undefined);
+    return probe;
+  }
+
+  static async #probe(): Promise<void> {
     const server = Localhost.#server;
     if (server === undefined) return;
+    const closes = Localhost.#closes;
     const result = await Http.get(`http://localhost:${server.port}/ready`);
-    if (result === 'ok') return;
+    if (result === 'ok' || Localhost.#closes !== closes) return;
     const oldPort = server.port;
     await server.close();
+    if (Localhost.#closes !== closes) return;
     await Localhost.listen();
     if (Localhost._server.port !== oldPort) Channel.load().catch(() => undefined);
   }
 
-  /** Switches the upstream origin; requests already being forwarded finish on the old handler. */
+  /**
+   * Switches the upstream origin; requests already being forwarded finish on the old handler. A value that no
+   * forwarder can be built from throws a `FormatError` and leaves the origin and its handler as they were, so
+   * that every later bind still has an origin to forward to.
+   */
   static proxy(host: string): void {
-    Localhost.host = host;
-    Localhost.#proxy = createForwarder(host);
+    const handler = createForwarder(host);
+    Localhost.#host = host;
+    Localhost.#proxy = handler;
   }
 
   static _headers(contentType: string): HeaderMap {
@@ -110,6 +142,6 @@ export class Localhost {
     Localhost.#server = undefined;
     Localhost.#proxy = undefined;
     Localhost.ready = false;
-    Localhost.host = settings.upstreamOrigin;
+    Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
   }
 }
