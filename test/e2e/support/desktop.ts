@@ -77,6 +77,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         chromium: process.env.ORVESSA_CHROMIUM,
         googleIssuer: undefined,
         googleClientId: undefined,
+        watch: false,
+        verbose: false,
       },
       { chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])] },
     );

@@ -1,0 +1,74 @@
+import { watch } from 'node:fs';
+import type { CommandRecord } from '../bridge/channel.js';
+import type { HeaderMap } from '../server/headers.js';
+import type { RequestObserver, RequestRecord } from '../server/localhost.js';
+
+/** Where the app's own lines go, one at a time, without a line end. */
+export type LineSink = (line: string) => void;
+
+/** The header that sends a request to the upstream, whatever its value. */
+const MARKER_HEADER = 'vovura-session-id';
+
+/** How long the folder must be quiet after a change before the view reloads: an editor's save is several events. */
+export const WATCH_QUIET_MS = 100;
+
+/** Whether a request reads like a script's API call: a fetch asking for JSON, or an XMLHttpRequest as libraries mark it. */
+export function looksLikeApiCall(headers: HeaderMap): boolean {
+  if (headers.get('x-requested-with')?.toLowerCase() === 'xmlhttprequest') return true;
+  const fromScript = headers.get('sec-fetch-dest') === 'empty';
+  return fromScript && /\bjson\b/i.test(headers.get('accept') ?? '');
+}
+
+/** "GET /assets/app.js: asset, 200, 3 ms". */
+export function requestLine(record: RequestRecord): string {
+  const handler = record.source === 'error' ? 'failed in its handler' : record.source;
+  return `${record.request.method} /${record.request.path}: ${handler}, ${record.status}, ${Math.round(record.ms)} ms`;
+}
+
+/** "bridge localhost: ok", "bridge gallery: failed: The picture is not an image". */
+export function commandLine(record: CommandRecord): string {
+  const name = record.name === '' ? '(unreadable message)' : record.name;
+  if (record.outcome === 'ok') return `bridge ${name}: ok`;
+  if (record.outcome === 'unknown') return `bridge ${name}: no such command, nothing done`;
+  const error = record.error;
+  return `bridge ${name}: failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * The router's observer for the dev loop: a line per request when `verbose`, and once per method and path a
+ * warning when what reads like an API call got the entry page, the likeliest first mistake with a new shop.
+ */
+export function requestObserver(verbose: boolean, log: LineSink): RequestObserver {
+  const warned = new Set<string>();
+  return (record) => {
+    if (verbose) log(requestLine(record));
+    if (record.source !== 'entry page' || !looksLikeApiCall(record.request.headers)) return;
+    const what = `${record.request.method} /${record.request.path}`;
+    if (warned.has(what)) return;
+    warned.add(what);
+    log(
+      `warning: ${what} reads like an API call but was answered with the entry page, as it lacks the ` +
+        `"${MARKER_HEADER}" header: add that header (any value) to the web app's API requests, and the app ` +
+        'forwards them to the upstream.',
+    );
+  };
+}
+
+/**
+ * Calls `changed` with a file name once the folder, watched with its subfolders, has been quiet for `quietMs`
+ * after a change. Returns the function that stops watching.
+ */
+export function watchFolder(folder: string, changed: (file: string) => void, log: LineSink, quietMs = WATCH_QUIET_MS): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let last = '';
+  const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    last = file ?? last;
+    clearTimeout(timer);
+    timer = setTimeout(() => changed(last), quietMs);
+  });
+  watcher.on('error', (error) => log(`warning: --watch stopped watching ${folder}: ${error.message}`));
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
+}
