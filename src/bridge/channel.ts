@@ -102,5 +102,6 @@ export class Channel {
   /** Forgets the controller. Only tests call this. */
   static _resetForTests(): void {
     Channel.#controller = undefined;
+    Channel.#observer = undefined;
   }
 }

@@ -149,6 +149,7 @@ export class Localhost {
   static _resetForTests(): void {
     Localhost.#server = undefined;
     Localhost.#proxy = undefined;
+    Localhost.#observer = undefined;
     Localhost.ready = false;
     Localhost.host = settings.upstreamOrigin;
   }
