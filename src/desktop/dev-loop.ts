@@ -54,14 +54,18 @@ export function requestObserver(verbose: boolean, log: LineSink): RequestObserve
   };
 }
 
+/** A hidden file or folder: an editor's swap file, a version control folder. */
+const HIDDEN = /(?:^|[\\/])\./;
+
 /**
  * Calls `changed` with a file name once the folder, watched with its subfolders, has been quiet for `quietMs`
- * after a change. Returns the function that stops watching.
+ * after a change. Hidden files do not count. Returns the function that stops watching.
  */
 export function watchFolder(folder: string, changed: (file: string) => void, log: LineSink, quietMs = WATCH_QUIET_MS): () => void {
   let timer: NodeJS.Timeout | undefined;
   let last = '';
   const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    if (file !== null && HIDDEN.test(file)) return;
     last = file ?? last;
     clearTimeout(timer);
     timer = setTimeout(() => changed(last), quietMs);
