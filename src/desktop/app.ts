@@ -98,7 +98,7 @@ async function checkWebappFolder(dir: string): Promise<void> {
   }
 }
 
-/** The port the last run kept in the data directory's context file, if any. */
+/** The port the last run kept in the data directory's context file (the context store's "port"), if any. */
 async function storedPort(dataDir: string): Promise<number | undefined> {
   try {
     const context = JSON.parse(await readFile(join(dataDir, 'context'), 'utf8')) as { port?: unknown };

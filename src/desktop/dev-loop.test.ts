@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { HeaderMap } from '../server/headers.js';
-import { looksLikeApiCall, watchFolder } from './dev-loop.js';
+import { commandLine, looksLikeApiCall, printable, watchFolder } from './dev-loop.js';
 
 test('a request reads like an API call when a script fetches JSON, or an XMLHttpRequest is marked as one', () => {
   const cases: [Record<string, string>, boolean][] = [
@@ -61,4 +61,11 @@ test('the watcher calls once a burst of changes is over, with the last file, and
     stop();
     await rm(folder, { recursive: true, force: true });
   }
+});
+
+test('what a page names reaches the terminal without control characters, and cut short', () => {
+  const record = { name: 'x\u001b[2J\u001b]0;owned\u0007\nbridge localhost: ok', outcome: 'failed' as const, error: new Error('bad\r\npath\u009b') };
+  assert.equal(commandLine(record), 'bridge x\\u001b[2J\\u001b]0;owned\\u0007\\u000abridge localhost: ok: failed: bad\\u000d\\u000apath\\u009b');
+  assert.equal(commandLine({ name: 'z'.repeat(1000), outcome: 'unknown' }), `bridge ${'z'.repeat(300)}…: no such command, nothing done`);
+  assert.equal(printable('plain text, ünïcode ✓'), 'plain text, ünïcode ✓');
 });

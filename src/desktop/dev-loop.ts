@@ -19,19 +19,32 @@ export function looksLikeApiCall(headers: HeaderMap): boolean {
   return fromScript && /\bjson\b/i.test(headers.get('accept') ?? '');
 }
 
+/** Longest piece of page-given text in a line. */
+const MAX_TEXT = 300;
+
+/**
+ * Page-given text as it may go into a line on the developer's terminal: control characters escaped (no escape
+ * sequence or line break of the page's reaches the terminal), and cut short.
+ */
+export function printable(text: string, max = MAX_TEXT): string {
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
+}
+
 /** "GET /assets/app.js: asset, 200, 3 ms". */
 export function requestLine(record: RequestRecord): string {
   const handler = record.source === 'error' ? 'failed in its handler' : record.source;
-  return `${record.request.method} /${record.request.path}: ${handler}, ${record.status}, ${Math.round(record.ms)} ms`;
+  return `${record.request.method} /${printable(record.request.path)}: ${handler}, ${record.status}, ${Math.round(record.ms)} ms`;
 }
 
-/** "bridge localhost: ok", "bridge gallery: failed: The picture is not an image". */
+/** "bridge localhost: ok", "bridge gallery: failed: The image data is not valid Base64". */
 export function commandLine(record: CommandRecord): string {
-  const name = record.name === '' ? '(unreadable message)' : record.name;
+  const name = record.name === '' ? '(unreadable message)' : printable(record.name);
   if (record.outcome === 'ok') return `bridge ${name}: ok`;
   if (record.outcome === 'unknown') return `bridge ${name}: no such command, nothing done`;
   const error = record.error;
-  return `bridge ${name}: failed: ${error instanceof Error ? error.message : String(error)}`;
+  return `bridge ${name}: failed: ${printable(error instanceof Error ? error.message : String(error))}`;
 }
 
 /**
@@ -43,7 +56,7 @@ export function requestObserver(verbose: boolean, log: LineSink): RequestObserve
   return (record) => {
     if (verbose) log(requestLine(record));
     if (record.source !== 'entry page' || !looksLikeApiCall(record.request.headers)) return;
-    const what = `${record.request.method} /${record.request.path}`;
+    const what = `${record.request.method} /${printable(record.request.path)}`;
     if (warned.has(what)) return;
     warned.add(what);
     log(
