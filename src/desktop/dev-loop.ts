@@ -40,7 +40,7 @@ export function requestLine(record: RequestRecord): string {
 
 /** "bridge localhost: ok", "bridge gallery: failed: The image data is not valid Base64". */
 export function commandLine(record: CommandRecord): string {
-  const name = record.name === '' ? '(unreadable message)' : printable(record.name);
+  const name = record.name === '' ? '(message not read)' : printable(record.name);
   if (record.outcome === 'ok') return `bridge ${name}: ok`;
   if (record.outcome === 'unknown') return `bridge ${name}: no such command, nothing done`;
   const error = record.error;
