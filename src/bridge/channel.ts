@@ -19,9 +19,34 @@ export function pageError(error: unknown): Error {
   return failure;
 }
 
+/** One call of the bridge: the command's name ("" when the message could not be read) and how it ended. */
+export interface CommandRecord {
+  readonly name: string;
+  /** "unknown" when no command has the name; the call then yields null like any other. */
+  readonly outcome: 'ok' | 'failed' | 'unknown';
+  /** Why it failed. */
+  readonly error?: unknown;
+}
+
+export type CommandObserver = (record: CommandRecord) => void;
+
 /** The bridge transport: the "channel" script handler, the splash page, loads and answers to the page. */
 export class Channel {
   static #controller: WebViewPort | undefined;
+  static #observer: CommandObserver | undefined;
+
+  /** Sets the one observer told of every call of the bridge once it has ended, or none. */
+  static observe(observer: CommandObserver | undefined): void {
+    Channel.#observer = observer;
+  }
+
+  static #tell(record: CommandRecord): void {
+    try {
+      Channel.#observer?.(record);
+    } catch {
+      // an observer's failure must not reach the page
+    }
+  }
 
   static get _controller(): WebViewPort {
     if (Channel.#controller === undefined) throw new StateError('Channel._controller has not been set: the web view does not exist yet');
@@ -58,13 +83,18 @@ export class Channel {
    * command of that name. A failure fails the page's call; the call itself always yields null.
    */
   static async _channel(args: readonly unknown[], caller: ScriptCaller): Promise<null> {
+    let name = '';
     try {
       checkCaller(caller);
       const message = readMessage(args);
+      name = message.name;
       if (message.name === '') return null;
-      await findCommand(message.name)?.(message.arguments);
+      const command = findCommand(message.name);
+      await command?.(message.arguments);
+      Channel.#tell({ name, outcome: command === undefined ? 'unknown' : 'ok' });
       return null;
     } catch (error) {
+      Channel.#tell({ name, outcome: 'failed', error });
       throw pageError(error);
     }
   }
@@ -72,5 +102,6 @@ export class Channel {
   /** Forgets the controller. Only tests call this. */
   static _resetForTests(): void {
     Channel.#controller = undefined;
+    Channel.#observer = undefined;
   }
 }

@@ -5,7 +5,7 @@ import { settings } from '../app/settings.js';
 import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
-import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
 import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
@@ -14,6 +14,18 @@ import { uploadAnswer } from './upload.js';
 import { webappAnswer } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
+
+/** One answered request, as the router's observer is told of it. */
+export interface RequestRecord {
+  readonly request: ServerRequest;
+  /** Which handler answered; "error" when it threw (the server then answers 500). */
+  readonly source: AnswerSource | 'error';
+  readonly status: number;
+  /** From the router taking the request until its answer (status and headers) was ready. */
+  readonly ms: number;
+}
+
+export type RequestObserver = (record: RequestRecord) => void;
 
 /** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
 export class Localhost {
@@ -24,6 +36,7 @@ export class Localhost {
   /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
   static #closes = 0;
   static #host: string = upstreamOrigin(settings.upstreamOrigin);
+  static #observer: RequestObserver | undefined;
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
@@ -117,14 +130,41 @@ export class Localhost {
     return standardHeaders(contentType);
   }
 
-  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
+  /** Sets the one observer told of every answered request, or none. It sees requests; it changes nothing. */
+  static observe(observer: RequestObserver | undefined): void {
+    Localhost.#observer = observer;
+  }
+
+  /** The router, with its observer told of each answer. */
   static async _handle(this: void, request: ServerRequest): Promise<Answer> {
+    const observer = Localhost.#observer;
+    if (observer === undefined) return Localhost._route(request);
+    const started = performance.now();
+    const tell = (source: AnswerSource | 'error', status: number): void => {
+      try {
+        observer({ request, source, status, ms: performance.now() - started });
+      } catch {
+        // an observer's failure must not fail the request
+      }
+    };
+    try {
+      const answer = await Localhost._route(request);
+      tell(answer.source ?? 'asset', answer.status);
+      return answer;
+    } catch (error) {
+      tell('error', 500);
+      throw error;
+    }
+  }
+
+  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
+  static async _route(this: void, request: ServerRequest): Promise<Answer> {
     const path = `/${request.path}`;
     if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
-      return Localhost._proxy(request);
+      return { ...(await Localhost._proxy(request)), source: 'forwarder' };
     }
     if (path === '/ready') {
-      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok' };
+      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
     return (await Localhost._upload(path)) ?? Localhost._webapp(path);
   }
@@ -141,6 +181,7 @@ export class Localhost {
   static _resetForTests(): void {
     Localhost.#server = undefined;
     Localhost.#proxy = undefined;
+    Localhost.#observer = undefined;
     Localhost.ready = false;
     Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
   }

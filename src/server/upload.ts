@@ -69,7 +69,8 @@ export async function uploadAnswer(path: string): Promise<Answer | undefined> {
   const file = cachedFile(path);
   if (file === undefined) return undefined;
   const headerFile = file + HEADER_SUFFIX;
-  if (!isFile(headerFile)) {
+  const cached = isFile(headerFile);
+  if (!cached) {
     let download = Upload._downloads.get(file);
     if (download === undefined) {
       download = store(Localhost.host + path, file, headerFile).finally(() => Upload._downloads.delete(file));
@@ -77,7 +78,7 @@ export async function uploadAnswer(path: string): Promise<Answer | undefined> {
     }
     if (!(await download)) return undefined;
   }
-  return { status: 200, headers: readHeaderFile(headerFile), body: new FileBody(file) };
+  return { status: 200, headers: readHeaderFile(headerFile), body: new FileBody(file), source: cached ? 'cached upload' : 'upload download' };
 }
 
 /** The cached file for `path`, or undefined when it would lie outside the data directory's "upload/" folder. */

@@ -40,6 +40,17 @@ export interface TestAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** An existing data directory, to start again on what an earlier run left. */
   readonly dataDir?: string;
+  /** Another web app folder than the example one. */
+  readonly webappDir?: string;
+  /** Another upstream origin than the example shop's. */
+  readonly upstream?: string;
+  readonly watch?: boolean;
+  readonly verbose?: boolean;
+  /** Receives the app's warnings and --verbose lines instead of standard error. */
+  readonly log?: (line: string) => void;
+  readonly splashPatienceMs?: number;
+  /** A window on the display that DISPLAY names, instead of none. */
+  readonly headed?: boolean;
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -51,18 +62,24 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   try {
     app = await startDesktopApp(
       {
-        upstream: shop.origin,
-        webappDir: WEBAPP_DIR,
+        upstream: options.upstream ?? shop.origin,
+        webappDir: options.webappDir ?? WEBAPP_DIR,
         dataDir,
-        headless: true,
+        headless: options.headed !== true,
         screenshot: undefined,
         exitAfterScreenshot: false,
         safeArea: options.safeArea ?? NO_INSETS,
         chromium: process.env.ORVESSA_CHROMIUM,
         googleIssuer: undefined,
         googleClientId: undefined,
+        watch: options.watch ?? false,
+        verbose: options.verbose ?? false,
       },
-      { chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])] },
+      {
+        chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
+        ...(options.log === undefined ? {} : { log: options.log }),
+        ...(options.splashPatienceMs === undefined ? {} : { splashPatienceMs: options.splashPatienceMs }),
+      },
     );
   } catch (error) {
     await shop.close();
