@@ -76,8 +76,8 @@ const KNOWN_CIRCLE: readonly string[] = [
 
 /** Imports of files outside src/ by the app's own code today, ratcheted like the lists above. */
 const KNOWN_OUTSIDE: readonly string[] = [
-  // The desktop entry point loads the example shop itself rather than being handed its origin.
-  'src/desktop/app.ts -> examples/shop/shop.ts',
+  // The command line starts the example shop when no upstream is given and hands its origin to the app.
+  'src/desktop/cli.ts -> examples/shop/shop.ts',
 ];
 
 /** The layer's number of `file`, or -1 for a file outside every layer. */

@@ -76,7 +76,8 @@ test('start-up removes the temporary files that interrupted context writes left,
   writeFileSync(join(Io._dir, 'context'), '{"port":5}');
   await Context.init();
   assert.equal(Context.get(), 5);
-  assert.deepEqual(readdirSync(Io._dir).sort(), ['context', ...kept].sort());
+  const left = readdirSync(Io._dir).filter((name) => name !== documents.documentsFolderName);
+  assert.deepEqual(left.sort(), ['context', ...kept].sort());
 });
 
 test('a non-integer port is returned unchanged for the server to refuse', async () => {
