@@ -62,9 +62,32 @@ describe('Gallery.put with a data URI', () => {
     });
   }
 
-  const bad = ['@@@@', 'iVBORw0KGgo', 'iVBO Rw0K', 'iVBORw0KGgo==', '-_-_', 'AA=A', 'AAAA%3D'];
+  test('of a 7 MiB image saves every byte of it', async () => {
+    const image = Buffer.concat([PNG_BYTES, Buffer.alloc(7 << 20, 0xa5)]);
+    await Gallery.put(`data:image/png;base64,${image.toString('base64')}`);
+    assert.equal(ports.gallery.saved.length, 1);
+    assert.ok(ports.gallery.saved[0]!.bytes.equals(image), 'the saved bytes differ from the image');
+  });
+
+  const large = Buffer.alloc(6 << 20, 0x5a).toString('base64');
+  const bad = [
+    '@@@@',
+    'iVBORw0KGgo',
+    'iVBO Rw0K',
+    'iVBORw0KGgo==',
+    '-_-_',
+    'AA=A',
+    'AAAA%3D',
+    '====',
+    'A===',
+    'AA==AAAA',
+    'AAA=\n',
+    `${large}@`,
+    `${large.slice(0, -4)}AA=A`,
+  ];
   for (const payload of bad) {
-    test(`with the payload ${JSON.stringify(payload)} fails with a format error and leaves no file`, async () => {
+    const shown = payload.length > 40 ? `${payload.slice(0, 8)}... of ${payload.length} characters` : payload;
+    test(`with the payload ${JSON.stringify(shown)} fails with a format error and leaves no file`, async () => {
       await assert.rejects(Gallery.put(`data:image/png;base64,${payload}`), {
         name: 'FormatError',
         message: 'The image data is not valid Base64',
