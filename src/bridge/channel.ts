@@ -3,6 +3,7 @@ import type { ScriptCaller, WebViewPort } from '../platform/web-view.js';
 import { checkCaller } from './caller.js';
 import { findCommand } from './commands.js';
 import { readMessage } from './message.js';
+import { checkOwnAddress } from './own-address.js';
 
 export const HANDLER_NAME = 'channel';
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
@@ -40,9 +41,15 @@ export class Channel {
     Channel._controller.loadAsset(SPLASH_ASSET).catch(() => undefined);
   }
 
-  /** Asks the view to load `url`, unchanged; completes when the view has accepted the request. */
+  /**
+   * Asks the view to load `url`, unchanged; completes when the view has accepted the request. Only http(s)
+   * pages of the local root and of the upstream origin are loaded: anything else fails with a
+   * `RefusedAddressError` and the view is left as it is.
+   */
   static async request(url: string): Promise<void> {
-    await Channel._controller.loadUrl(url);
+    const controller = Channel._controller;
+    checkOwnAddress(url);
+    await controller.loadUrl(url);
   }
 
   /**

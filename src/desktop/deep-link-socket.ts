@@ -2,6 +2,8 @@ import { lstat, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DeepLinksPort } from '../platform/deep-links.js';
+import { APP_SCHEME_ADDRESS } from '../services/twitter.js';
+import { Uri } from '../services/uri.js';
 
 /** The socket's file name in the data directory. */
 export const DEEP_LINK_SOCKET = 'deep-link.sock';
@@ -22,6 +24,9 @@ export function deepLinkSocketPath(dataDir: string): string {
 export async function sendLink(dataDir: string, url: string): Promise<void> {
   if (/[\r\n]/.test(url)) throw new Error('A link cannot hold a line break');
   if (url.trim() === '') throw new Error('There is no link to open: the address is empty');
+  if (!isAppLink(url)) {
+    throw new Error(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
+  }
   const path = deepLinkSocketPath(dataDir);
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') throw notRunning(dataDir, error);
@@ -44,6 +49,15 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
     });
     socket.resume();
   });
+}
+
+/** A link the app takes: one that begins with the app's own address once parsed (the app checks the rest). */
+function isAppLink(url: string): boolean {
+  try {
+    return Uri.parse(url.trim()).toString().startsWith(APP_SCHEME_ADDRESS);
+  } catch {
+    return false;
+  }
 }
 
 function notRunning(dataDir: string, cause: Error): Error {

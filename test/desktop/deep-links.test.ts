@@ -95,6 +95,11 @@ describe('deep links over the local socket', () => {
       message: 'A link cannot hold a line break',
     });
     await assert.rejects(sendLink(links.dataDir, ' '), { message: 'There is no link to open: the address is empty' });
+    for (const url of ["javascript:alert(1)//", 'file:///etc/passwd', 'https://shop.orvessa.example/x', 'orvessa://other/x', 'orvessa:x']) {
+      await assert.rejects(sendLink(links.dataDir, url), {
+        message: `open-link takes only links of the app, beginning with orvessa://localhost: ${JSON.stringify(url)} is not one`,
+      });
+    }
     await links.close();
     await assert.rejects(stat(links.socketPath), { code: 'ENOENT' });
     await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1'), { message: /^The app is not running/ });
