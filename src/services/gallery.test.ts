@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -118,12 +118,13 @@ describe('Gallery.put with a data URI', () => {
     assert.deepEqual(leftovers(), []);
   });
 
-  test('a gallery that refuses access fails the save with its error and leaves the temporary file', async () => {
+  test('a gallery that refuses access fails the save with its error and leaves the temporary file, readable by the user alone', async () => {
     const refusal = new GalleryError('accessDenied', 'Access to the photo library was denied');
     ports.gallery.failure = refusal;
     await assert.rejects(Gallery.put(`data:image/png;base64,${PNG_BASE64}`), (error) => error === refusal);
     assert.equal(ports.gallery.asked.length, 1);
     assert.deepEqual(leftovers(), [basename(ports.gallery.asked[0]!)]);
+    assert.equal(statSync(ports.gallery.asked[0]!).mode & 0o777, 0o600);
   });
 
   test('two saves in the same millisecond get files of their own', async () => {
