@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, inPage, pageAt, skipWithoutChromium, startTestApp, type TestApp } from '../e2e/support/desktop.js';
@@ -14,9 +17,13 @@ function writeLink(socketPath: string, link: string): Promise<void> {
 
 describe('deep links reaching the running app', { skip: skipWithoutChromium }, () => {
   let t: TestApp;
+  let dataDir: string;
   const visited: string[] = [];
   before(async () => {
-    t = await startTestApp();
+    // A data directory as a user's umask leaves it: open to others.
+    dataDir = await mkdtemp(join(tmpdir(), 'orvessa-links-app-'));
+    await chmod(dataDir, 0o755);
+    t = await startTestApp({ dataDir });
     await pageAt(t.page, `${Localhost.root}/`);
     await entryReady(t.page);
     t.page.on('framenavigated', (frame) => {
@@ -25,6 +32,12 @@ describe('deep links reaching the running app', { skip: skipWithoutChromium }, (
   });
   after(async () => {
     await t?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('arrive on a socket that only the user can open, in a data directory made private', async () => {
+    assert.equal((await stat(dataDir)).mode & 0o777, 0o700);
+    assert.equal((await stat(t.app.platform.deepLinks.socketPath)).mode & 0o777, 0o600);
   });
 
   test('load only pages of the shop: script, file, data, browser and foreign links are dropped', async () => {
