@@ -26,6 +26,12 @@ const xdgOpenFailures: Readonly<Record<number, string>> = {
   4: 'the application failed to open it',
 };
 
+/**
+ * Local files and the browser's own addresses: a phone hands none of them to another app, and on the desktop
+ * xdg-open would open a local file, even a program, with whatever the desktop runs for it.
+ */
+const NOT_HANDED_ON = new Set(['file', 'javascript', 'data', 'blob', 'about', 'chrome', 'chrome-extension', 'view-source', 'filesystem', 'devtools']);
+
 /** The scheme of an absolute address, in lower case, or undefined for a relative one. */
 export function schemeOf(url: string): string | undefined {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
@@ -46,7 +52,7 @@ export class DesktopLauncher implements UrlLauncherPort {
   /** True for web addresses, and for a scheme the desktop has a default handler for (`xdg-mime`). */
   async canLaunch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    if (scheme === undefined) return false;
+    if (scheme === undefined || NOT_HANDED_ON.has(scheme)) return false;
     if (scheme === 'http' || scheme === 'https') return true;
     try {
       const result = await runCommand('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], {
@@ -70,6 +76,7 @@ export class DesktopLauncher implements UrlLauncherPort {
   async #launch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     if (scheme === undefined) throw new Error(`"${url}" cannot be opened: it is not an absolute address`);
+    if (NOT_HANDED_ON.has(scheme)) throw new Error(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
     if (scheme === 'http' || scheme === 'https') {
       const created = this.#creating.then(async () => (await this.browser.context()).newPage());
       this.#creating = created.catch(() => undefined);

@@ -89,6 +89,33 @@ describe('addresses of other schemes', () => {
     assert.equal(told.at(-1), '"zeltmark://x" could not be opened: no application on this desktop handles it');
   });
 
+  test('local files and the browser\'s own addresses are never handed to the desktop', async () => {
+    const told: string[] = [];
+    // An xdg-open and xdg-mime that take everything: only the refusal keeps these addresses from them.
+    const env = await desktopHome('x.desktop', undefined, 'x');
+    const record = join(env.HOME ?? '', 'handed-on');
+    for (const tool of ['xdg-open', 'xdg-mime']) await script(env, tool, `#!/bin/sh\necho "$@" >> ${JSON.stringify(record)}\necho handler.desktop\n`);
+    const launcher = new DesktopLauncher({ context: async () => assert.fail('no window is opened') }, { env, warn: (line) => told.push(line), handOffMs: 30_000 });
+    assert.equal(await launcher.canLaunch('zeltmark://x'), true, 'the stand-in tools take any scheme');
+    await rm(record);
+    const cases: [string, string][] = [
+      ['file:///usr/bin/xterm', 'file'],
+      ['FILE:///etc/passwd', 'file'],
+      ["javascript:alert('x')", 'javascript'],
+      ['data:text/html,<p>x</p>', 'data'],
+      ['blob:https://shop.example/1', 'blob'],
+      ['about:config', 'about'],
+      ['chrome://settings', 'chrome'],
+      ['view-source:https://shop.example/', 'view-source'],
+    ];
+    for (const [url, scheme] of cases) {
+      assert.equal(await launcher.canLaunch(url), false, url);
+      await assert.rejects(launcher.launch(url), { message: `${JSON.stringify(url)} cannot be opened: ${scheme}: addresses are not handed to other applications` });
+    }
+    assert.equal(told.length, cases.length);
+    await assert.rejects(readFile(record, 'utf8'), { code: 'ENOENT' }, 'an address was handed to the desktop');
+  });
+
   test('a failed launch that nobody waits for is told on standard error by default', async () => {
     const launcher = new DesktopLauncher({ context: async () => assert.fail() }, { env: { PATH: '/nonexistent' } });
     const { text } = await captureStderr(() => launcher.launch('mailto:shop@example.com').catch(() => undefined));
