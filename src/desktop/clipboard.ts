@@ -1,4 +1,4 @@
-import { describeFailure, isCommandMissing, LatestWins, runCommand } from './device-command.js';
+import { describeFailure, isCommandMissing, LatestWins, runCommand, toldOnFailure, type Warn } from './device-command.js';
 
 interface ClipboardTool {
   readonly file: string;
@@ -18,10 +18,11 @@ const clipboard = new LatestWins<void>();
  * Puts plain text on the desktop's clipboard with the tool the session offers: wl-copy under Wayland, xclip or
  * xsel under X11. The tools keep serving the text from a background process of their own after they return.
  * Texts are put there one at a time, in the order asked, so the last text asked for is the one that stays;
- * a text still waiting when a newer one comes is skipped, and its caller gets the newer one's outcome.
+ * a text still waiting when a newer one comes is skipped, and its caller gets the newer one's outcome. With
+ * `warn`, a failure is also told through it, once however many callers share it.
  */
-export function setClipboardText(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  return clipboard.run(() => putText(text, env));
+export function setClipboardText(text: string, env: NodeJS.ProcessEnv = process.env, warn?: Warn): Promise<void> {
+  return clipboard.run(() => (warn === undefined ? putText(text, env) : toldOnFailure(putText(text, env), warn)));
 }
 
 async function putText(text: string, env: NodeJS.ProcessEnv): Promise<void> {

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Channel } from '../../src/bridge/channel.js';
 import { runCommand } from '../../src/desktop/device-command.js';
@@ -98,5 +101,28 @@ test('a "clipboard" command that fails tells one line on standard error, and the
       else process.env[name] = value;
     }
     ports.documents.remove();
+  }
+});
+
+test('texts skipped for a newer one share its outcome, and its failure is told once', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'orvessa-clipboard-'));
+  try {
+    // A clipboard tool that takes each text only when the test lets it, and then fails.
+    const gate = join(dir, 'gate');
+    await runCommand('mkfifo', [gate]);
+    await writeFile(join(dir, 'xclip'), `#!/bin/sh\ncat > /dev/null\nread go < ${JSON.stringify(gate)}\necho "cannot open display" >&2\nexit 1\n`, { mode: 0o755 });
+    const env = { PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':4093' };
+    const told: string[] = [];
+    const outcomes = ['a', 'b', 'c', 'd'].map((text) =>
+      setClipboardText(text, env, (line) => told.push(line)).then(() => 'set', (error: Error) => error.message),
+    );
+    const failure = 'The clipboard did not take the text: xclip exited with status 1: cannot open display';
+    await writeFile(gate, 'go\n');
+    assert.equal(await outcomes[0], failure);
+    await writeFile(gate, 'go\n');
+    assert.deepEqual(await Promise.all(outcomes.slice(1)), [failure, failure, failure]);
+    assert.deepEqual(told, [failure, failure], 'one line for each text that reached the tool: the first and the last');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
