@@ -1,9 +1,9 @@
 import { StateError } from '../errors.js';
 import type { ScriptCaller, WebViewPort } from '../platform/web-view.js';
+import { checkOwnAddress } from '../services/own-address.js';
 import { checkCaller } from './caller.js';
 import { findCommand } from './commands.js';
 import { readMessage } from './message.js';
-import { checkOwnAddress } from './own-address.js';
 
 export const HANDLER_NAME = 'channel';
 export const SPLASH_ASSET = 'webapp/splash/splash.html';

@@ -1,5 +1,5 @@
 import { Channel } from '../bridge/channel.js';
-import { landsOn, RefusedAddressError, shownAddress } from '../bridge/own-address.js';
+import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Platform } from '../platform/platform.js';
 import { Localhost } from '../server/localhost.js';
 import { Uri } from './uri.js';
