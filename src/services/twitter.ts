@@ -1,7 +1,7 @@
 import { Channel } from '../bridge/channel.js';
-import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Platform } from '../platform/platform.js';
 import { Localhost } from '../server/localhost.js';
+import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';
 
 /** The prefix of every return address and deep link of the app. */
