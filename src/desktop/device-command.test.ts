@@ -48,4 +48,12 @@ describe('toldOnFailure', () => {
     assert.equal(await toldOnFailure(Promise.resolve(7), (line) => lines.push(line)), 7);
     assert.deepEqual(lines, ['"mailto:a@b.example" could not be opened: no application on this desktop handles it']);
   });
+
+  test('cuts a long line short', async () => {
+    const lines: string[] = [];
+    const url = `mailto:${'a'.repeat(1 << 20)}`;
+    await assert.rejects(toldOnFailure(Promise.reject(new Error(`"${url}" could not be opened`)), (line) => lines.push(line)));
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0], `"${url.slice(0, 399)}…`);
+  });
 });

@@ -91,10 +91,14 @@ export const warnOnStderr: Warn = (line) => {
 export function toldOnFailure<T>(step: Promise<T>, warn: Warn = warnOnStderr): Promise<T> {
   return step.catch((error: unknown) => {
     const text = error instanceof Error ? error.message : String(error);
-    warn(text.split('\n')[0] ?? text);
+    const line = text.split('\n')[0] ?? text;
+    // A message may quote the page's address, which can be long.
+    warn(line.length > MAX_WARNING_LENGTH ? `${line.slice(0, MAX_WARNING_LENGTH)}…` : line);
     throw error;
   });
 }
+
+const MAX_WARNING_LENGTH = 400;
 
 /**
  * Runs one step at a time, in the order asked, so steps that each start a process of their own cannot finish
