@@ -1,5 +1,6 @@
 import { StateError } from '../errors.js';
 import type { ScriptCaller, WebViewPort } from '../platform/web-view.js';
+import { checkOwnAddress } from '../services/own-address.js';
 import { checkCaller } from './caller.js';
 import { findCommand } from './commands.js';
 import { readMessage } from './message.js';
@@ -65,9 +66,15 @@ export class Channel {
     Channel._controller.loadAsset(SPLASH_ASSET).catch(() => undefined);
   }
 
-  /** Asks the view to load `url`, unchanged; completes when the view has accepted the request. */
+  /**
+   * Asks the view to load `url`, unchanged; completes when the view has accepted the request. Only http(s)
+   * pages of the local root and of the upstream origin are loaded: anything else fails with a
+   * `RefusedAddressError` and the view is left as it is.
+   */
   static async request(url: string): Promise<void> {
-    await Channel._controller.loadUrl(url);
+    const controller = Channel._controller;
+    checkOwnAddress(url);
+    await controller.loadUrl(url);
   }
 
   /**

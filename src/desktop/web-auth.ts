@@ -41,6 +41,9 @@ interface PausedResponse {
  * document responses of the page, whose redirect target is read before the browser follows it.
  */
 export class DesktopWebAuth implements WebAuthPort {
+  /** The session under way: one at a time, so a page cannot fill the desktop with sign-in windows. */
+  #current: Session | undefined;
+
   constructor(
     readonly browser: BrowserProvider,
     readonly options: DesktopWebAuthOptions = {},
@@ -61,10 +64,15 @@ export class DesktopWebAuth implements WebAuthPort {
     const context = options.preferEphemeral ? await (shared.browser() ?? fail()).newContext() : shared;
     try {
       const page = await context.newPage();
-      return await new Session(page, `${scheme}:`, options.landingPageHtml, this.options.landingMs ?? 2000).run(
-        start.href,
-        seconds,
-      );
+      const session = new Session(page, `${scheme}:`, options.landingPageHtml, this.options.landingMs ?? 2000);
+      // A newer sign-in takes the place of one under way, whose window closes.
+      this.#current?.replace();
+      this.#current = session;
+      try {
+        return await session.run(start.href, seconds);
+      } finally {
+        if (this.#current === session) this.#current = undefined;
+      }
     } finally {
       if (context !== shared) void closeLater(context, this.options.landingMs ?? 2000);
     }
@@ -188,6 +196,13 @@ class Session {
     }
     await new Promise((resolve) => setTimeout(resolve, this.landingMs).unref());
     await closeWindow(page);
+  }
+
+  /** Ends the session as cancelled, because a newer one starts, and closes its window. */
+  replace(): void {
+    if (this.#settled) return;
+    this.#fail(new WebAuthError('CANCELED', 'A newer sign-in took the place of this one'));
+    void closeWindow(this.page);
   }
 
   #fail(error: Error): void {

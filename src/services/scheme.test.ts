@@ -62,6 +62,26 @@ test('a link that does not parse is dropped and the listener stays for later lin
   assert.deepEqual(view.urls, [`https://shop.orvessa.example/cb?x=2${SUFFIX}`]);
 });
 
+test('only links of the app that land on the upstream origin are loaded; the others are dropped', async () => {
+  const view = new FakeWebView();
+  await Channel.init(view);
+  Scheme.init();
+  for (const link of [
+    "javascript:document.title='taken'//",
+    'file:///etc/passwd',
+    'data:text/html,<p>x</p>',
+    'chrome://settings',
+    'https://elsewhere.example/x?y=1',
+    'orvessa://localhost@elsewhere.example/x?y=1',
+    'orvessa://other/x?y=1',
+    'orvessa://localhost/kept?x=1',
+  ]) {
+    ports.deepLinks.deliver(link);
+  }
+  await Promise.resolve();
+  assert.deepEqual(view.urls, [`https://shop.orvessa.example/kept?x=1${SUFFIX}`]);
+});
+
 test('a link that arrives before the web view exists is dropped', async () => {
   Scheme.init();
   assert.doesNotThrow(() => ports.deepLinks.deliver('orvessa://localhost/early?x=1'));

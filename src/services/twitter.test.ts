@@ -103,6 +103,18 @@ describe('"x-sign-in" without the X app', () => {
     assert.deepEqual(view.urls, []);
   });
 
+  test('a return address that does not lead to the upstream origin fails the command and loads nothing', async () => {
+    for (const result of ['orvessa://localhost@elsewhere.example/x?y=1', 'orvessa://elsewhere.example/x?y=1']) {
+      ports.webAuth.result = result;
+      await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), (error: Error) => {
+        assert.equal(error.name, 'RefusedAddressError');
+        assert.match(error.message, new RegExp(`^(The link )?${JSON.stringify(result).replace(/[.?]/g, '\\$&')} (does not lead|is not a link)`));
+        return true;
+      });
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
   test('a failing X app probe fails the call and opens nothing', async () => {
     ports.launcher.probeFailure = new Error('probe failed');
     await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), { message: 'probe failed' });
@@ -134,14 +146,14 @@ describe('Twitter.request', () => {
       loaded: `${UPSTREAM}?oauth_token=t${SCHEME_SUFFIX}`,
     },
     {
-      what: 'a link of another address',
-      address: 'https://elsewhere.example/p?q=1',
-      loaded: `https://elsewhere.example/p?q=1${SCHEME_SUFFIX}`,
+      what: 'a return address whose scheme is in capitals',
+      address: 'ORVESSA://localhost/cb?x=1',
+      loaded: `${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`,
     },
     {
-      what: 'a return address in another case',
-      address: 'orvessa://LOCALHOST/cb?x=1',
-      loaded: `orvessa://LOCALHOST/cb?x=1${SCHEME_SUFFIX}`,
+      what: 'a return address naming the upstream\'s default port',
+      address: 'orvessa://localhost:443/cb?x=1',
+      loaded: `${UPSTREAM}:443/cb?x=1${SCHEME_SUFFIX}`,
     },
   ];
   for (const { what, address, loaded } of cases) {
@@ -150,6 +162,37 @@ describe('Twitter.request', () => {
       assert.deepEqual(view.urls, [loaded]);
     });
   }
+
+  const foreign: { what: string; address: string; why: 'not-own' | 'elsewhere' }[] = [
+    { what: 'a script address', address: "javascript:document.title='taken'//orvessa://localhost", why: 'not-own' },
+    { what: 'a file address', address: 'file:///anywhere/splash/splash.html', why: 'not-own' },
+    { what: 'a data address', address: 'data:text/html,<script>alert(1)</script>', why: 'not-own' },
+    { what: 'a browser address', address: 'chrome://settings', why: 'not-own' },
+    { what: 'a web address', address: 'https://elsewhere.example/p?q=1', why: 'not-own' },
+    { what: 'the upstream origin itself', address: `${UPSTREAM}/cb?x=1`, why: 'not-own' },
+    { what: 'a return address of another host in capitals', address: 'orvessa://LOCALHOST/cb?x=1', why: 'not-own' },
+    { what: 'an address with user information', address: 'orvessa://localhost@elsewhere.example/x?y=1', why: 'elsewhere' },
+    { what: 'an address on a longer host name', address: 'orvessa://localhost.elsewhere.example/x?y=1', why: 'elsewhere' },
+    { what: 'an address on another port', address: 'orvessa://localhost:8443/x?y=1', why: 'elsewhere' },
+  ];
+  for (const { what, address, why } of foreign) {
+    test(`refuses ${what} and loads nothing`, async () => {
+      const shown = JSON.stringify(Uri.parse(address).toString());
+      const message =
+        why === 'not-own'
+          ? `${shown} is not a link of the app: it does not begin with orvessa://localhost`
+          : `The link ${shown} does not lead to a page of the shop at ${UPSTREAM}: it was not loaded`;
+      await assert.rejects(Twitter.request(Uri.parse(address)), { name: 'RefusedAddressError', message });
+      assert.deepEqual(view.urls, []);
+    });
+  }
+
+  test('refuses a link whose replacement runs on into the port of an upstream origin that has one', async () => {
+    Localhost.proxy('http://127.0.0.1:5000');
+    await assert.rejects(Twitter.request(Uri.parse('orvessa://localhost0/x?y=1')), { name: 'RefusedAddressError' });
+    await Twitter.request(Uri.parse('orvessa://localhost/x?y=1'));
+    assert.deepEqual(view.urls, [`http://127.0.0.1:5000/x?y=1${SCHEME_SUFFIX}`]);
+  });
 
   test('reads the upstream origin when the address arrives', async () => {
     Localhost.proxy('https://other.example');

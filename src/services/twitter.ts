@@ -1,6 +1,7 @@
 import { Channel } from '../bridge/channel.js';
 import { Platform } from '../platform/platform.js';
 import { Localhost } from '../server/localhost.js';
+import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';
 
 /** The prefix of every return address and deep link of the app. */
@@ -39,12 +40,34 @@ export class Twitter {
       silentAuth: false,
       useWebview: true,
     });
-    Twitter.request(Uri.parse(address)).catch(() => undefined);
+    const target = returnTarget(Uri.parse(address));
+    Channel.request(target).catch(() => undefined);
   }
 
-  /** Loads a return address on the current upstream origin, with the scheme suffix, without waiting. */
+  /**
+   * Loads a return address on the current upstream origin, with the scheme suffix, without waiting. An address
+   * that is not the app's own, or that would not land on the upstream origin itself, fails with a
+   * `RefusedAddressError` and nothing is loaded.
+   */
   static async request(uri: Uri): Promise<void> {
-    const address = uri.toString().split(APP_SCHEME_ADDRESS).join(Localhost.host) + SCHEME_SUFFIX;
-    Channel.request(address).catch(() => undefined);
+    Channel.request(returnTarget(uri)).catch(() => undefined);
   }
+}
+
+/**
+ * The address on the upstream origin that a return address stands for. Only addresses beginning with the app's
+ * own are taken, and the replacement must land on the upstream origin: "orvessa://localhost@elsewhere/" or
+ * "orvessa://localhost.elsewhere/" would otherwise put another site in the app's view.
+ */
+export function returnTarget(uri: Uri): string {
+  const text = uri.toString();
+  if (!text.startsWith(APP_SCHEME_ADDRESS)) {
+    throw new RefusedAddressError(text, `${shownAddress(text)} is not a link of the app: it does not begin with ${APP_SCHEME_ADDRESS}`);
+  }
+  const upstream = Localhost.host;
+  const address = text.split(APP_SCHEME_ADDRESS).join(upstream) + SCHEME_SUFFIX;
+  if (!landsOn(address, upstream)) {
+    throw new RefusedAddressError(text, `The link ${shownAddress(text)} does not lead to a page of the shop at ${upstream}: it was not loaded`);
+  }
+  return address;
 }
