@@ -1,36 +1,45 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const CHUNK = 1024 * 1024;
+const NOTHING = Buffer.alloc(0);
 
 interface Writer {
   write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean;
   end(): void;
 }
 
+/** Opens the file that a body reads; the body owns the handle from then on. */
+export type FileOpener = (path: string) => Promise<FileHandle>;
+
+const openForReading: FileOpener = (path) => open(path, 'r');
+
 /**
  * A file read as an answer body. Piped into a writable (as the server does), it reads 1 MiB pieces into two
  * buffers, each filled again only once the writable is done with its previous piece, while the other piece is
  * being written: far less allocation, page faulting and collection than a fresh buffer per piece, and at most
  * 2 MiB in flight. Read any other way it is a plain file stream.
+ *
+ * A file that cannot be opened fails the body, but only once an empty piece has gone through the writable, so
+ * that an answer's status and headers are out before the failure cuts it short. 'close' is emitted only once
+ * the file is closed.
  */
 export class FileBody extends Readable {
   readonly #opening: Promise<FileHandle>;
   #piped = false;
+  /** Settles once a copy in progress has closed the file. */
+  #copied: Promise<unknown> = Promise.resolve();
   #stop!: () => void;
   readonly #stopped = new Promise<false>((resolve) => (this.#stop = () => resolve(false)));
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    opener: FileOpener = openForReading,
+  ) {
     super({ highWaterMark: CHUNK });
-    this.#opening = open(path, 'r');
-    this.#opening.catch(() => undefined); // reported through _construct or the copy
-  }
-
-  override _construct(callback: (error?: Error | null) => void): void {
-    this.#opening.then(
-      () => callback(),
-      (error: Error) => callback(error),
-    );
+    this.#opening = opener(path);
+    this.#opening.catch(() => undefined); // reported through the read or the copy
   }
 
   override _read(): void {
@@ -49,7 +58,9 @@ export class FileBody extends Readable {
       return super.pipe(destination, options);
     }
     this.#piped = true;
-    this.#copy(destination as unknown as Writer, options?.end !== false).then(
+    const copy = this.#copy(destination as unknown as Writer, options?.end !== false);
+    this.#copied = copy.catch(() => undefined);
+    copy.then(
       (complete) => {
         if (!complete) return;
         // Ends the readable side too, so that 'end' and `readableEnded` tell the truth.
@@ -63,21 +74,34 @@ export class FileBody extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.#stop();
-    if (this.#piped) {
-      callback(error); // the copy closes the file once its read in progress has returned
-      return;
-    }
-    this.#opening.then(
-      (handle) => handle.close(),
-      () => undefined,
-    ).then(
+    // A copy closes the file itself once its read in progress has returned; 'close' waits for that.
+    const closed = this.#piped
+      ? this.#copied
+      : this.#opening.then(
+          (handle) => handle.close(),
+          () => undefined,
+        );
+    closed.then(
       () => callback(error),
       () => callback(error),
     );
   }
 
-  /** Copies the file into `writer`; false when stopped by `destroy` before the end. */
+  /**
+   * Copies the file into `writer`; false when stopped by `destroy` before the end. A failure before the first
+   * piece (the file cannot be opened or read) first passes an empty piece through, see `#begin`.
+   */
   async #copy(writer: Writer, end: boolean): Promise<boolean> {
+    let started = false;
+    try {
+      return await this.#copyPieces(writer, end, () => (started = true));
+    } catch (error) {
+      if (!started) await this.#begin(writer);
+      throw error;
+    }
+  }
+
+  async #copyPieces(writer: Writer, end: boolean, onFirstPiece: () => void): Promise<boolean> {
     const handle = await this.#opening;
     try {
       const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
@@ -89,6 +113,7 @@ export class FileBody extends Readable {
         if (this.destroyed) return false;
         if (bytesRead === 0) break;
         const piece = buffers[i]!.subarray(0, bytesRead);
+        onFirstPiece();
         written[i] = new Promise<true>((resolve, reject) => writer.write(piece, (error) => (error ? reject(error) : resolve(true))));
         written[i]!.catch(() => undefined); // awaited before the buffer is used again, or dropped when stopped
       }
@@ -100,5 +125,16 @@ export class FileBody extends Readable {
     } finally {
       await handle.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * Passes an empty piece through `writer` and lets what it wrote reach its destination: an answer's head is
+   * sent with its first piece, so the head goes out even when not one byte of the file can be read.
+   */
+  async #begin(writer: Writer): Promise<void> {
+    if (this.destroyed) return;
+    const written = new Promise<void>((resolve) => writer.write(NOTHING, () => resolve()));
+    await Promise.race([written, this.#stopped]);
+    await nextTurn();
   }
 }
