@@ -104,14 +104,12 @@ describe('FileBody', () => {
     }
   });
 
-  test('a missing file fails the body with ENOENT, piped (after one empty piece, so a head goes out) or read', async () => {
+  test('a missing file fails the body with ENOENT, piped or read', async () => {
     const missing = join(dir, 'missing.bin');
     const piped = new FileBody(missing);
-    const sink = new LateCopier();
-    piped.pipe(sink);
+    piped.pipe(new LateCopier());
     const pipedError = await new Promise<NodeJS.ErrnoException>((resolve) => piped.once('error', resolve));
     assert.equal(pipedError.code, 'ENOENT');
-    assert.deepEqual(sink.pieces, [Buffer.alloc(0)]);
     await assert.rejects(
       (async () => {
         for await (const piece of new FileBody(missing)) void piece;

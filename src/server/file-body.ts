@@ -1,9 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 const CHUNK = 1024 * 1024;
-const NOTHING = Buffer.alloc(0);
 
 interface Writer {
   write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean;
@@ -19,11 +17,8 @@ const openForReading: FileOpener = (path) => open(path, 'r');
  * A file read as an answer body. Piped into a writable (as the server does), it reads 1 MiB pieces into two
  * buffers, each filled again only once the writable is done with its previous piece, while the other piece is
  * being written: far less allocation, page faulting and collection than a fresh buffer per piece, and at most
- * 2 MiB in flight. Read any other way it is a plain file stream.
- *
- * A file that cannot be opened fails the body, but only once an empty piece has gone through the writable, so
- * that an answer's status and headers are out before the failure cuts it short. 'close' is emitted only once
- * the file is closed.
+ * 2 MiB in flight. Read any other way it is a plain file stream. Either way 'close' comes only once the file is
+ * closed.
  */
 export class FileBody extends Readable {
   readonly #opening: Promise<FileHandle>;
@@ -87,21 +82,8 @@ export class FileBody extends Readable {
     );
   }
 
-  /**
-   * Copies the file into `writer`; false when stopped by `destroy` before the end. A failure before the first
-   * piece (the file cannot be opened or read) first passes an empty piece through, see `#begin`.
-   */
+  /** Copies the file into `writer`; false when stopped by `destroy` before the end. */
   async #copy(writer: Writer, end: boolean): Promise<boolean> {
-    let started = false;
-    try {
-      return await this.#copyPieces(writer, end, () => (started = true));
-    } catch (error) {
-      if (!started) await this.#begin(writer);
-      throw error;
-    }
-  }
-
-  async #copyPieces(writer: Writer, end: boolean, onFirstPiece: () => void): Promise<boolean> {
     const handle = await this.#opening;
     try {
       const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
@@ -113,7 +95,6 @@ export class FileBody extends Readable {
         if (this.destroyed) return false;
         if (bytesRead === 0) break;
         const piece = buffers[i]!.subarray(0, bytesRead);
-        onFirstPiece();
         written[i] = new Promise<true>((resolve, reject) => writer.write(piece, (error) => (error ? reject(error) : resolve(true))));
         written[i]!.catch(() => undefined); // awaited before the buffer is used again, or dropped when stopped
       }
@@ -125,16 +106,5 @@ export class FileBody extends Readable {
     } finally {
       await handle.close().catch(() => undefined);
     }
-  }
-
-  /**
-   * Passes an empty piece through `writer` and lets what it wrote reach its destination: an answer's head is
-   * sent with its first piece, so the head goes out even when not one byte of the file can be read.
-   */
-  async #begin(writer: Writer): Promise<void> {
-    if (this.destroyed) return;
-    const written = new Promise<void>((resolve) => writer.write(NOTHING, () => resolve()));
-    await Promise.race([written, this.#stopped]);
-    await nextTurn();
   }
 }
