@@ -10,6 +10,7 @@ import type {
   WebViewController,
 } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
+import { Upload } from '../server/upload.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
@@ -45,6 +46,8 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Io.init();
     await Context.init();
     await Localhost.listen();
+    // Not waited for: a large cache must not hold up the server; downloads already running keep their files.
+    Upload.removeTemporaryFiles().catch(() => undefined);
     Scheme.init();
   }
 

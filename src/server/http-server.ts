@@ -280,6 +280,8 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     res.end(body);
     return;
   }
+  // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
+  body.once('error', () => void (res.destroyed || res.flushHeaders()));
   const stages: NodeJS.ReadWriteStream[] = [];
   if (preChunked) stages.push(new ChunkedDecoder());
   // Flush after every piece so a streamed answer reaches the view while it is produced.

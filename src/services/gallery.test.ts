@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -204,6 +204,20 @@ describe('Gallery.put with a path', () => {
     { what: 'a path climbing out of the data directory', uri: () => `/..${outside.slice(tmpdir().length)}/secret.png` },
     { what: 'a path climbing out through an upload', uri: () => `/upload/../..${outside.slice(tmpdir().length)}/secret.png` },
     { what: 'an absolute path after the first "/"', uri: () => `/${outside}/secret.png` },
+    {
+      what: 'a path through a folder link inside the upload folder that leads out of the data directory',
+      uri: () => {
+        symlinkSync(outside, join(dir, 'upload', 'evil'));
+        return '/upload/evil/secret.png';
+      },
+    },
+    {
+      what: 'a file link inside the upload folder that leads out of the data directory',
+      uri: () => {
+        symlinkSync(join(outside, 'secret.png'), join(dir, 'upload', 'ab', 'link.png'));
+        return '/upload/ab/link.png';
+      },
+    },
   ];
   for (const { what, uri } of ignored) {
     test(`${what} does nothing`, async () => {

@@ -1,4 +1,4 @@
-import { constants, statSync } from 'node:fs';
+import { constants, realpathSync, statSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -59,6 +59,29 @@ function dataDirectory(): string {
   return dir.endsWith('/') ? dir : `${dir}/`;
 }
 
+/** The real path (links resolved) of `path`, or undefined when there is nothing there. */
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file that a "/" path names, by its real path, when that lies inside the data directory's real path: a
+ * link inside the data directory (an upload folder linked to "/") leads nowhere outside it.
+ */
+function namedFile(uri: string): string | undefined {
+  // Dot segments are resolved first, so "/../x" cannot reach past the data directory.
+  const named = posix.resolve(Io.absolute(uri.slice(1)));
+  if (!named.startsWith(dataDirectory())) return undefined;
+  const real = realPath(named);
+  const root = realPath(Io._dir);
+  if (real === undefined || root === undefined) return undefined;
+  return real.startsWith(root.endsWith('/') ? root : `${root}/`) ? real : undefined;
+}
+
 function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
@@ -90,9 +113,8 @@ export class Gallery {
       await writePrivate(path, bytes);
       temporary = true;
     } else if (uri.startsWith('/')) {
-      // Dot segments are resolved first, so "/../x" cannot reach past the data directory.
-      const named = posix.resolve(Io.absolute(uri.slice(1)));
-      if (!named.startsWith(dataDirectory())) return;
+      const named = namedFile(uri);
+      if (named === undefined) return;
       path = named;
     } else {
       return;
