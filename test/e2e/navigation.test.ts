@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { entryReady, inPage, pageAt, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
+import { entryReady, inPage, pageAt, show, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
 
 describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
@@ -16,8 +16,7 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await site?.close();
   });
   beforeEach(async () => {
-    await t.app.webView.loadUrl(`${Localhost.root}/`);
-    await pageAt(t.page, `${Localhost.root}/`);
+    await show(t, `${Localhost.root}/`);
     await entryReady(t.page);
   });
 
