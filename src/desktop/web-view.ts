@@ -95,6 +95,23 @@ export async function assetKeyOf(webappDir: string, url: string): Promise<string
   }
 }
 
+/**
+ * One page call as the page side writes it, "<call id>:<JSON text of the argument list>", read without decoding
+ * the JSON: its length is checked first, so an oversized call costs no more than its arrival. A call above
+ * `MAX_CALL_CHARS` keeps its id (to be answered with a RangeError) and loses its text; anything that is not a
+ * call at all is undefined.
+ */
+export function readCall(payload: unknown): { readonly id: number; readonly size: number; readonly json: string | undefined } | undefined {
+  if (typeof payload !== 'string') return undefined;
+  const colon = payload.indexOf(':');
+  if (colon < 1 || colon > MAX_ID_DIGITS) return undefined;
+  const idText = payload.slice(0, colon);
+  const id = Number(idText);
+  if (!Number.isSafeInteger(id) || id < 1 || String(id) !== idText) return undefined;
+  const size = payload.length;
+  return { id, size, json: size > MAX_CALL_CHARS ? undefined : payload.slice(colon + 1) };
+}
+
 /** The page's call arguments: a JSON list, decoded once. */
 function decodedArguments(json: string): () => readonly unknown[] {
   let decoded: readonly unknown[] | undefined;
@@ -126,6 +143,7 @@ export class DesktopWebView implements WebViewController {
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
   readonly #handlers = new Map<string, HandlerEntry>();
+  readonly #bindings = new Map<string, HandlerEntry>();
   /** The page's own contexts, then those of each cross-site frame's process. */
   readonly #contexts: PageContexts[] = [];
   readonly #frameSessions = new Map<Frame, Promise<PageContexts | undefined>>();
@@ -303,6 +321,7 @@ export class DesktopWebView implements WebViewController {
     const shim: HandlerShim = { name, binding: hiddenName('binding'), settle: hiddenName('settle') };
     const entry: HandlerEntry = { handler, shim, script: handlerShim(shim) };
     this.#handlers.set(name, entry);
+    this.#bindings.set(shim.binding, entry);
     // Every new document of every frame runs the page side before its own scripts; the documents there are now
     // get it here, before the binding, which then lands in it.
     await this.page.addInitScript(entry.script);
@@ -332,23 +351,18 @@ export class DesktopWebView implements WebViewController {
    * of the calling context, taken now, before the frame can move on.
    */
   #called(contexts: PageContexts, event: BindingCalled): void {
-    const entry = [...this.#handlers.values()].find((candidate) => candidate.shim.binding === event.name);
+    const entry = this.#bindings.get(event.name);
     if (entry === undefined) return;
     const context = contexts.at(event.executionContextId);
     if (context === undefined) return;
-    const payload = event.payload;
-    if (typeof payload !== 'string') return;
-    const colon = payload.indexOf(':');
-    if (colon < 1 || colon > MAX_ID_DIGITS) return;
-    const idText = payload.slice(0, colon);
-    const id = Number(idText);
-    if (!Number.isSafeInteger(id) || id < 1 || String(id) !== idText) return;
-    const settle = (outcome: Outcome | null): void => this.#settle(contexts.session, event.executionContextId, entry.shim.settle, id, outcome);
-    if (payload.length > MAX_CALL_CHARS) {
-      settle({ name: 'RangeError', message: `A call of ${entry.shim.name} may hold at most ${MAX_CALL_CHARS} characters of JSON text (32 MiB); this one holds ${payload.length}` });
+    const read = readCall(event.payload);
+    if (read === undefined) return;
+    const settle = (outcome: Outcome | null): void => this.#settle(contexts.session, event.executionContextId, entry.shim.settle, read.id, outcome);
+    if (read.json === undefined) {
+      settle({ name: 'RangeError', message: `A call of ${entry.shim.name} may hold at most ${MAX_CALL_CHARS} characters of JSON text (32 MiB); this one holds ${read.size}` });
       return;
     }
-    const json = payload.slice(colon + 1);
+    const json = read.json;
     void (async () => {
       try {
         const caller: ScriptCaller = {
