@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 /**
  * The largest page call the app takes, in characters of JSON text (32 MiB). It holds a data URI of an image of up
- * to 24 MiB (Base64 needs 4 characters for 3 bytes), more than a 48-megapixel photo or a 4K screen shot takes, and
- * keeps what one call may cost the app bounded. Above it the call fails in the page with a RangeError and nothing
- * reaches the app.
+ * to 23 MiB (Base64 writes 4 characters for 3 bytes), more than a 48-megapixel photo or a 4K screen shot takes,
+ * and bounds what one call may cost the app: its text arrives whole, and is decoded only for an own page. Above
+ * it the call fails in the page with a RangeError and nothing reaches the app.
  */
 export const MAX_CALL_CHARS = 32 * 1024 * 1024;
 
