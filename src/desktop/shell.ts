@@ -150,7 +150,11 @@ export class DesktopShell implements AppShellPort {
     session.on('Runtime.bindingCalled', (event) => {
       const { name, payload, executionContextId } = event as { name: string; payload: unknown; executionContextId: number };
       if (name !== binding || contexts.at(executionContextId)?.topFrame !== true) return;
-      this.#report(payload);
+      try {
+        this.#report(payload);
+      } catch {
+        // a failing observer must not end the app
+      }
     });
     await page.addInitScript(script);
     // The document shown now (the splash page) gets the script before the binding, which then lands in it.
