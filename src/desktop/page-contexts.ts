@@ -58,8 +58,8 @@ export class PageContexts {
     };
     visit(frameTree);
     session.on('Page.frameNavigated', (event) => {
-      const { frame } = event as { frame: FrameTree['frame'] };
-      contexts.#frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      const { frame } = event as { frame?: FrameTree['frame'] };
+      if (frame !== undefined) contexts.#frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', (event) => {
       const { frameId, url } = event as { frameId: string; url: string };
@@ -67,9 +67,9 @@ export class PageContexts {
     });
     session.on('Page.frameDetached', (event) => contexts.#frames.delete((event as { frameId: string }).frameId));
     session.on('Runtime.executionContextCreated', (event) => {
-      const { context } = event as ContextCreated;
-      const aux = context.auxData;
-      if (aux?.isDefault !== true || aux.type !== 'default' || typeof aux.frameId !== 'string') return;
+      const { context } = event as Partial<ContextCreated>;
+      const aux = context?.auxData;
+      if (context === undefined || aux?.isDefault !== true || aux.type !== 'default' || typeof aux.frameId !== 'string') return;
       contexts.#contexts.set(context.id, { origin: originText(context.origin), frameId: aux.frameId });
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
