@@ -1,16 +1,17 @@
 import { StateError } from '../errors.js';
-import type { ScriptCaller, WebViewPort } from '../platform/web-view.js';
+import type { ScriptCall, WebViewPort } from '../platform/web-view.js';
 import { checkOwnAddress } from '../services/own-address.js';
-import { checkCaller } from './caller.js';
+import { checkCaller, SPLASH_ASSET } from './caller.js';
 import { findCommand } from './commands.js';
 import { readMessage } from './message.js';
 
 export const HANDLER_NAME = 'channel';
-export const SPLASH_ASSET = 'webapp/splash/splash.html';
+export { SPLASH_ASSET };
 
 /**
  * The failure as the page receives it: the same name, the text with its first "Exception: " removed, and no
- * stack, so that no path of the app crosses into the page.
+ * stack, so that no path of the app crosses into the page. This is the only place that changes a failure's text
+ * on its way to the page; the web view carries name and text as they are.
  */
 export function pageError(error: unknown): Error {
   const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
@@ -57,7 +58,7 @@ export class Channel {
   /** Keeps the view's controller, registers "channel" on it and starts loading the splash page. */
   static async init(controller: WebViewPort): Promise<void> {
     Channel.#controller = controller;
-    await controller.addScriptHandler(HANDLER_NAME, (args, caller) => Channel._channel(args, caller));
+    await controller.addScriptHandler(HANDLER_NAME, (call) => Channel._channel(call));
     Channel.load().catch(() => undefined);
   }
 
@@ -86,14 +87,15 @@ export class Channel {
   }
 
   /**
-   * The handler behind "channel": refuses frames that are not the app's own, reads the message and runs the
-   * command of that name. A failure fails the page's call; the call itself always yields null.
+   * The handler behind "channel": refuses frames that are not the app's own before it decodes anything of the
+   * call, then reads the message and runs the command of that name. A failure fails the page's call; the call
+   * itself always yields null.
    */
-  static async _channel(args: readonly unknown[], caller: ScriptCaller): Promise<null> {
+  static async _channel(call: ScriptCall): Promise<null> {
     let name = '';
     try {
-      checkCaller(caller);
-      const message = readMessage(args);
+      checkCaller(call.caller);
+      const message = readMessage(call.arguments());
       name = message.name;
       if (message.name === '') return null;
       const command = findCommand(message.name);
