@@ -19,10 +19,11 @@ const ROOT = join(import.meta.dirname, '..');
 
 /**
  * The layers of src/, lowest first: a file may import files of its own layer and of the layers below it.
- * src/errors.ts belongs with storage and platform at the bottom.
+ * src/errors.ts and src/ports.ts, the holder of the installed platform, belong with storage and platform at the
+ * bottom.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ['src/errors.ts', 'src/storage/', 'src/platform/'],
+  ['src/errors.ts', 'src/ports.ts', 'src/storage/', 'src/platform/'],
   ['src/server/'],
   ['src/services/'],
   ['src/bridge/'],

@@ -1,6 +1,5 @@
 import { Channel } from '../bridge/channel.js';
 import { StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
   NavigationDecision,
@@ -9,6 +8,7 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../platform/web-view.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';

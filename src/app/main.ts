@@ -1,5 +1,5 @@
-import { Platform } from '../platform/platform.js';
 import type { App, AppSettings } from '../platform/shell.js';
+import { Platform } from '../ports.js';
 import { Context } from '../storage/context.js';
 import { HomePage } from './home.js';
 import { settings } from './settings.js';

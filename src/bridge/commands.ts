@@ -1,7 +1,7 @@
 import { settings } from '../app/settings.js';
 import { StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
 import type { EdgeInsets } from '../platform/shell.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
 import { Apple } from '../services/apple.js';
 import { Firebase } from '../services/firebase.js';

@@ -1,5 +1,5 @@
 import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 
 /** Sign-in with an Apple ID; the page receives the identity token under "apple-sign-in". */
 export class Apple {

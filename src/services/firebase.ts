@@ -1,5 +1,5 @@
 import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { isSignInCanceled, type GoogleAccount, type GoogleSignInConfig } from '../platform/sign-in.js';
 
 /** Built afresh for every sign-in: e-mail scope, any account, the app's own provider configuration. */

@@ -1,5 +1,5 @@
-import { Platform } from '../platform/platform.js';
 import type { DeepLinksPort } from '../platform/deep-links.js';
+import { Platform } from '../ports.js';
 import { Twitter } from './twitter.js';
 import { Uri } from './uri.js';
 

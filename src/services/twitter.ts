@@ -1,5 +1,5 @@
 import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
 import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';

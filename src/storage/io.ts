@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { FormatError, StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 
 const CONTEXT_FILE = 'context';
 

@@ -7,7 +7,7 @@ import { Channel } from '../../src/bridge/channel.js';
 import { runCommand } from '../../src/desktop/device-command.js';
 import { setClipboardText } from '../../src/desktop/clipboard.js';
 import { DesktopSystemUi } from '../../src/desktop/system-ui.js';
-import { Platform } from '../../src/platform/platform.js';
+import { Platform } from '../../src/ports.js';
 import { freshApp } from '../fakes/fresh.js';
 import { FakeWebView } from '../fakes/web-view.js';
 import { captureStderr } from '../support/stderr.js';

@@ -8,7 +8,7 @@ import type { DeepLinksPort } from '../../src/platform/deep-links.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { GalleryError, type GalleryErrorCode, type GalleryPort } from '../../src/platform/gallery.js';
 import type { UrlLauncherPort } from '../../src/platform/launcher.js';
-import { Platform, type Ports } from '../../src/platform/platform.js';
+import type { Ports } from '../../src/platform/ports.js';
 import type { ProductDetails, PurchaseCataloguePort, Subscription } from '../../src/platform/purchases.js';
 import type {
   App,
@@ -28,6 +28,7 @@ import type {
 } from '../../src/platform/sign-in.js';
 import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../../src/platform/system-ui.js';
 import type { WebAuthOptions, WebAuthPort } from '../../src/platform/web-auth.js';
+import { Platform } from '../../src/ports.js';
 import { isPdf, pictureFormat } from './picture-format.js';
 import { RecordingFake, type MethodOf } from './recorder.js';
 import { FakeWebView } from './web-view.js';
