@@ -21,6 +21,7 @@ afterEach(() => {
 
 test('"apple-sign-in" on Android fails with the provider\'s exact text and sends no answer', async () => {
   await assert.rejects(view.send({ name: 'apple-sign-in' }), {
+    name: 'Error',
     message: '`webAuthenticationOptions` argument must be provided on Android.',
   });
   assert.deepEqual(ports.apple.requests, [{ scopes: [], webAuthenticationOptions: undefined }]);

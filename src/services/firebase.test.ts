@@ -4,7 +4,8 @@ import { freshApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { SignInError, type GoogleAccount, type GoogleTokens } from '../platform/sign-in.js';
+import { SignInError } from '../errors.js';
+import type { GoogleAccount, GoogleTokens } from '../platform/sign-in.js';
 import { Firebase } from './firebase.js';
 
 type Step<T> = T | Error;

@@ -1,6 +1,7 @@
 import { Channel } from '../bridge/channel.js';
 import { Platform } from '../ports.js';
-import { isSignInCanceled, type GoogleAccount, type GoogleSignInConfig } from '../platform/sign-in.js';
+import { isOrvessaError } from '../errors.js';
+import type { GoogleAccount, GoogleSignInConfig } from '../platform/sign-in.js';
 
 /** Built afresh for every sign-in: e-mail scope, any account, the app's own provider configuration. */
 function config(): GoogleSignInConfig {
@@ -33,7 +34,7 @@ export class Firebase {
       try {
         account = await client.signIn();
       } catch (error) {
-        if (!isSignInCanceled(error)) throw error;
+        if (!isOrvessaError(error, 'sign_in_canceled')) throw error;
         account = undefined;
       }
     }

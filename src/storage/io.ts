@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { FormatError, StateError } from '../errors.js';
+import { FormatError, StateError, UnavailableError } from '../errors.js';
 import { Platform } from '../ports.js';
 
 const CONTEXT_FILE = 'context';
@@ -32,7 +32,7 @@ export class Io {
   static async init(): Promise<void> {
     const documents = Platform.current.documents;
     const path = await documents.documentsDirectory();
-    if (path === undefined) throw new Error('Unable to get application documents directory');
+    if (path === undefined) throw new UnavailableError('Unable to get application documents directory');
     let dir = path.endsWith('/') ? path : `${path}/`;
     // The data directory is the parent of the platform's documents folder, not that folder itself.
     dir = dir.split(`/${documents.documentsFolderName}/`).join('/');
