@@ -155,6 +155,22 @@ describe('the layers of src/', () => {
     ratchet('imports of files outside src/', outside, KNOWN_OUTSIDE);
   });
 
+  test('src/platform/ holds types only: every import of it is type-only, and its files import nothing but types', () => {
+    const everyFile = [...sourceFiles(ROOT, 'src', { tests: true }), ...sourceFiles(ROOT, 'test', { tests: true })];
+    const ofPlatform = everyFile
+      .flatMap((file) => importsOf(ROOT, file))
+      .filter((edge) => edge.to.startsWith('src/platform/') && !edge.typeOnly)
+      .map(edgeName);
+    assert.deepEqual(ofPlatform, [], 'write these as "import type"; a value the ports need lives in src/errors.ts or the module that owns it');
+    const platformFiles = everyFile.filter((file) => file.startsWith('src/platform/'));
+    assert.ok(platformFiles.length >= 10, `only ${platformFiles.length} files were found under src/platform/`);
+    const fromPlatform = platformFiles
+      .flatMap((file) => importsOf(ROOT, file, { packages: true }))
+      .filter((edge) => !edge.typeOnly)
+      .map(edgeName);
+    assert.deepEqual(fromPlatform, [], 'a port file holds interfaces and types, so it imports types alone');
+  });
+
   test("the core's tests reach no file of the desktop implementation, directly or through test helpers", () => {
     const desktop = layerOf('src/desktop/');
     const coreTests = sourceFiles(ROOT, 'src', { tests: true }).filter(
@@ -208,6 +224,16 @@ describe('the import graph reader', () => {
       ['src/low/u.ts', true, false],
       ['examples/e.ts', false, true],
       ['src/low/d.ts', true, false],
+    ]);
+  });
+
+  test('names the packages a file imports when asked, type-only or not', () => {
+    const packages = importsOf(fixture, 'src/low/a.ts', { packages: true })
+      .filter((edge) => !edge.to.startsWith('src/') && !edge.to.startsWith('examples/'))
+      .map((edge) => [edge.to, edge.typeOnly]);
+    assert.deepEqual(packages, [
+      ['node:fs', false],
+      ['some-package', false],
     ]);
   });
 
