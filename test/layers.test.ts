@@ -19,11 +19,11 @@ const ROOT = join(import.meta.dirname, '..');
 
 /**
  * The layers of src/, lowest first: a file may import files of its own layer and of the layers below it.
- * src/errors.ts and src/ports.ts, the holder of the installed platform, belong with storage and platform at the
- * bottom.
+ * src/errors.ts, src/ports.ts (the holder of the installed platform) and src/settings.ts (the built-in settings)
+ * belong with storage and platform at the bottom.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ['src/errors.ts', 'src/ports.ts', 'src/storage/', 'src/platform/'],
+  ['src/errors.ts', 'src/ports.ts', 'src/settings.ts', 'src/storage/', 'src/platform/'],
   ['src/server/'],
   ['src/services/'],
   ['src/bridge/'],
@@ -36,12 +36,8 @@ const LAYERS: readonly (readonly string[])[] = [
  * fails on any import not listed here and on any listed import that is gone, so the list can only shrink.
  */
 const KNOWN_UPWARD: readonly string[] = [
-  // The command table reads the shared settings, which live with the app.
-  'src/bridge/commands.ts -> src/app/settings.ts',
   // The server reloads the splash page through the bridge when its port moved.
   'src/server/localhost.ts -> src/bridge/channel.ts',
-  // The server takes its default upstream origin from the app's settings.
-  'src/server/localhost.ts -> src/app/settings.ts',
   // The sign-in services answer the page themselves instead of returning their result to the command table.
   'src/services/apple.ts -> src/bridge/channel.ts',
   'src/services/firebase.ts -> src/bridge/channel.ts',

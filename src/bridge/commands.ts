@@ -1,4 +1,3 @@
-import { settings } from '../app/settings.js';
 import { StateError } from '../errors.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { Platform } from '../ports.js';
@@ -9,6 +8,7 @@ import { Gallery } from '../services/gallery.js';
 import { Pay } from '../services/pay.js';
 import { Twitter } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
 import type { Arguments } from './message.js';

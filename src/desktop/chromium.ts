@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { settings } from '../app/settings.js';
+import { settings } from '../settings.js';
 import { OrvessaError } from '../errors.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 

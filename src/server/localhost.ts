@@ -1,7 +1,7 @@
 import { Channel } from '../bridge/channel.js';
 import { isRecoverable, StateError } from '../errors.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
-import { settings } from '../app/settings.js';
 import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
