@@ -36,8 +36,6 @@ const LAYERS: readonly (readonly string[])[] = [
  * fails on any import not listed here and on any listed import that is gone, so the list can only shrink.
  */
 const KNOWN_UPWARD: readonly string[] = [
-  // The server reloads the splash page through the bridge when its port moved.
-  'src/server/localhost.ts -> src/bridge/channel.ts',
   // The sign-in services answer the page themselves instead of returning their result to the command table.
   'src/services/apple.ts -> src/bridge/channel.ts',
   'src/services/firebase.ts -> src/bridge/channel.ts',
@@ -46,29 +44,22 @@ const KNOWN_UPWARD: readonly string[] = [
 
 /**
  * Imports that lie on a circle today: the ends of each reach one another. Tolerated, and ratcheted, like the
- * list above. Together they form one circle of eight files across the bridge, the server and the services.
+ * list above. They form two circles: the bridge with the sign-in services, and the server with its upload cache.
  */
 const KNOWN_CIRCLE: readonly string[] = [
-  // The caller check and the command table read the bound port and upstream origin from the server.
-  'src/bridge/caller.ts -> src/server/localhost.ts',
-  'src/bridge/commands.ts -> src/server/localhost.ts',
   // The transport and the message handler are one file, and the commands answer the page through it.
-  'src/bridge/channel.ts -> src/bridge/caller.ts',
   'src/bridge/channel.ts -> src/bridge/commands.ts',
   'src/bridge/commands.ts -> src/bridge/channel.ts',
   'src/bridge/commands.ts -> src/services/apple.ts',
   'src/bridge/commands.ts -> src/services/firebase.ts',
   'src/bridge/commands.ts -> src/services/twitter.ts',
-  // The server asks the bridge to reload the splash page.
-  'src/server/localhost.ts -> src/bridge/channel.ts',
   // The upload cache reads the upstream origin from the server that routes to it.
   'src/server/localhost.ts -> src/server/upload.ts',
   'src/server/upload.ts -> src/server/localhost.ts',
-  // The sign-in services answer the page themselves; the X sign-in reads the upstream origin.
+  // The sign-in services answer the page themselves.
   'src/services/apple.ts -> src/bridge/channel.ts',
   'src/services/firebase.ts -> src/bridge/channel.ts',
   'src/services/twitter.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/server/localhost.ts',
 ];
 
 /** Imports of files outside src/ by the app's own code today, ratcheted like the lists above. */

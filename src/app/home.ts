@@ -49,7 +49,13 @@ export class HomePageState implements ScreenState, LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') Localhost.resumed().catch(() => undefined);
+    if (state === 'resumed') this.#resumed().catch(() => undefined);
+  }
+
+  /** Probes the server; when it had to move to another port, the splash page asks the bridge for the new root. */
+  async #resumed(): Promise<void> {
+    const { moved } = await Localhost.resumed();
+    if (moved) await Channel.load();
   }
 
   async dispose(): Promise<void> {
