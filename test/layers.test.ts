@@ -35,31 +35,20 @@ const LAYERS: readonly (readonly string[])[] = [
  * Imports that run from a lower layer to a higher one today. Each is tolerated until it is removed; the check
  * fails on any import not listed here and on any listed import that is gone, so the list can only shrink.
  */
-const KNOWN_UPWARD: readonly string[] = [
-  // The sign-in services answer the page themselves instead of returning their result to the command table.
-  'src/services/apple.ts -> src/bridge/channel.ts',
-  'src/services/firebase.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/bridge/channel.ts',
-];
+const KNOWN_UPWARD: readonly string[] = [];
 
 /**
  * Imports that lie on a circle today: the ends of each reach one another. Tolerated, and ratcheted, like the
- * list above. They form two circles: the bridge with the sign-in services, and the server with its upload cache.
+ * list above. They form two circles: the bridge transport with the command table, and the server with its
+ * upload cache.
  */
 const KNOWN_CIRCLE: readonly string[] = [
   // The transport and the message handler are one file, and the commands answer the page through it.
   'src/bridge/channel.ts -> src/bridge/commands.ts',
   'src/bridge/commands.ts -> src/bridge/channel.ts',
-  'src/bridge/commands.ts -> src/services/apple.ts',
-  'src/bridge/commands.ts -> src/services/firebase.ts',
-  'src/bridge/commands.ts -> src/services/twitter.ts',
   // The upload cache reads the upstream origin from the server that routes to it.
   'src/server/localhost.ts -> src/server/upload.ts',
   'src/server/upload.ts -> src/server/localhost.ts',
-  // The sign-in services answer the page themselves.
-  'src/services/apple.ts -> src/bridge/channel.ts',
-  'src/services/firebase.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/bridge/channel.ts',
 ];
 
 /** Imports of files outside src/ by the app's own code today, ratcheted like the lists above. */

@@ -87,6 +87,16 @@ describe('start-up', () => {
     assert.deepEqual(readyWhenListened, [true]);
   });
 
+  test('deep links that reach the running app load their page of the upstream origin, in order; links of other sites are dropped', async () => {
+    const p = await startApp();
+    await until(() => p.deepLinks.listenCalls === 1, 'deep links are listened to');
+    const suffix = '&scheme=orvessa%3A%2F%2Flocalhost';
+    for (const link of ['orvessa://localhost/a?n=1', 'https://elsewhere.example/x?y=1', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost/b?n=2']) {
+      p.deepLinks.deliver(link);
+    }
+    assert.deepEqual(p.shell.webView.urls, [`https://shop.orvessa.example/a?n=1${suffix}`, `https://shop.orvessa.example/b?n=2${suffix}`]);
+  });
+
   test('a failed step ends the sequence: without a documents directory nothing is bound', async () => {
     ports = await freshApp();
     ports.documents.missing = true;

@@ -1,4 +1,5 @@
 import { Channel } from '../bridge/channel.js';
+import { loadReturnAddress } from '../bridge/commands.js';
 import { StateError } from '../errors.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
@@ -45,7 +46,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Io.init();
     await Context.init();
     await Localhost.listen();
-    Scheme.init();
+    Scheme.init(loadReturnAddress);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
