@@ -126,7 +126,7 @@ export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return `no answer within ${timeoutMs / 1000} s`;
+    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
     const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
     return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
   }
