@@ -53,7 +53,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     if (state === 'resumed') this.#resumed().catch(() => undefined);
   }
 
-  /** Probes the server; when it had to move to another port, the splash page asks the bridge for the new root. */
+  /** Probes the server; when it moved to another port, reloads the splash page, which asks the bridge for the new root. */
   async #resumed(): Promise<void> {
     const { moved } = await Localhost.resumed();
     if (moved) await Channel.load();

@@ -80,7 +80,7 @@ function tokenAnswer(token: string | undefined): string {
  * Loads the page of the upstream origin, as it is at this moment, that an X sign-in's return address stands
  * for, without waiting for the view. The "x-sign-in" command and the deep links of the X app both come back
  * this way. An address that is not the app's own, or would not land on the upstream origin itself, throws a
- * `RefusedAddressError` and nothing is loaded; a view that does not exist yet or refuses the load is told no one.
+ * `RefusedAddressError` and nothing is loaded. When there is no view yet, or it refuses the load, no one hears of it.
  */
 export function loadReturnAddress(address: Uri): void {
   const target = returnTarget(address, Localhost.host);
