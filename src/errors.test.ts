@@ -15,6 +15,7 @@ import {
   StateError,
   UnavailableError,
   WebAuthError,
+  type OrvessaErrorCode,
 } from './errors.js';
 
 /** The rejection of `promise`, which must reject. */
@@ -58,7 +59,7 @@ describe('the error family', () => {
   test('isOrvessaError tells the family, and with a code only the errors of that code', () => {
     for (const { error, code } of cases) {
       assert.equal(isOrvessaError(error), true, code);
-      for (const other of cases) assert.equal(isOrvessaError(error, other.error.code as 'state'), other.error.code === code, `${code} as ${other.error.code}`);
+      for (const other of cases) assert.equal(isOrvessaError(error, other.error.code as OrvessaErrorCode), other.error.code === code, `${code} as ${other.error.code}`);
     }
     const lookalike = Object.assign(new Error('not ours'), { name: 'FormatError', code: 'format' });
     for (const outsider of [lookalike, new TypeError('x'), 'format', undefined, { code: 'format' }]) {
