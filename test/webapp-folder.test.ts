@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
-import { Platform } from '../src/platform/platform.js';
+import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';

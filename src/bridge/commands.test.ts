@@ -7,9 +7,11 @@ import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '..
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
+import { SCHEME_SUFFIX } from '../services/twitter.js';
+import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
-import { quoted, real } from './commands.js';
+import { loadReturnAddress, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
 const PNG_URI = 'data:image/png;base64,iVBORw0KGgo=';
@@ -454,6 +456,33 @@ describe('"host"', () => {
   test('without "host" fails with a type error and changes nothing', async () => {
     await assert.rejects(view.send({ name: 'host', arguments: { host: 42 } }), { name: 'TypeError' });
     assert.equal(Localhost.host, UPSTREAM);
+  });
+});
+
+describe('the X sign-in return path', () => {
+  test('loads the page that a return address stands for on the upstream origin as it is when the address arrives', async () => {
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    await Localhost.listen();
+    await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
+    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`, Localhost.root, `https://other.example/cb?x=2${SCHEME_SUFFIX}`]);
+  });
+
+  test('refuses an address that is not the app\'s own, or would not land on the upstream origin, and loads nothing', () => {
+    for (const address of ['https://elsewhere.example/x', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost.elsewhere.example/x']) {
+      assert.throws(() => loadReturnAddress(Uri.parse(address)), { name: 'RefusedAddressError', code: 'refusedAddress' }, address);
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('completes when the view refuses the load, and when there is no view yet', async () => {
+    view.failures.set('loadUrl', new Error('busy'));
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    assert.equal(view.urls.length, 1);
+    Channel._resetForTests();
+    assert.doesNotThrow(() => loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
+    await tick();
+    assert.equal(view.urls.length, 1);
   });
 });
 

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
 import { Channel } from '../bridge/channel.js';
+import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
@@ -40,8 +41,17 @@ export interface DesktopAppExtras {
 }
 
 /** The web app folder lacks what the app starts with. */
-export class WebappFolderError extends Error {
+export class WebappFolderError extends OrvessaError<'webappFolder'> {
   override readonly name = 'WebappFolderError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('webappFolder', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    webappFolder: WebappFolderError;
+  }
 }
 
 /** The running desktop app. */
@@ -116,7 +126,7 @@ export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return `no answer within ${timeoutMs / 1000} s`;
+    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
     const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
     return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
   }

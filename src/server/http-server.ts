@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
+import { isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -41,8 +42,18 @@ export interface BoundServer {
   close(): Promise<void>;
 }
 
-export class BadRequestError extends Error {
+/** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
+export class BadRequestError extends OrvessaError<'badRequest'> {
   override readonly name = 'BadRequestError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('badRequest', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    badRequest: BadRequestError;
+  }
 }
 
 /**
@@ -371,7 +382,7 @@ async function serve(context: ServeContext, req: IncomingMessage, res: ServerRes
     request = toServerRequest(req, context.ownHosts);
   } catch (error) {
     logServerError('Error parsing request.', error);
-    const bad = error instanceof BadRequestError;
+    const bad = isOrvessaError(error, 'badRequest');
     refusedSockets.add(socket);
     socket.pause();
     res.shouldKeepAlive = false; // the answer is the connection's last

@@ -4,7 +4,6 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
-import { Channel } from '../bridge/channel.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
@@ -177,7 +176,7 @@ describe('routing', () => {
 describe('the readiness probe on resume', () => {
   test('does nothing before the first bind', async () => {
     ports = await freshStorage();
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost.ready, false);
   });
 
@@ -187,12 +186,12 @@ describe('the readiness probe on resume', () => {
     Localhost.host = upstream.origin;
     await Localhost.listen();
     const server = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost._server, server);
     assert.equal(upstream.requests[0]?.headers['vovura-session-id'], '');
   });
 
-  test('a failing probe rebinds on the same port and does not reload the page', async () => {
+  test('a failing probe rebinds on the same port and reports that the port did not move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => {
       res.statusCode = 404;
@@ -200,15 +199,13 @@ describe('the readiness probe on resume', () => {
     });
     Localhost.host = upstream.origin;
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const before = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.notEqual(Localhost._server, before);
     assert.equal(Localhost._server.port, before.port);
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
   });
 
-  test('two probes at once run one after the other: the port stays, the page is not reloaded and no server is left behind', async () => {
+  test('two probes at once run one after the other: the port stays, neither reports a move and no server is left behind', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => {
       res.statusCode = 404;
@@ -216,12 +213,10 @@ describe('the readiness probe on resume', () => {
     });
     Localhost.host = upstream.origin;
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const port = Localhost._server.port;
-    await Promise.all([Localhost.resumed(), Localhost.resumed()]);
+    assert.deepEqual(await Promise.all([Localhost.resumed(), Localhost.resumed()]), [{ moved: false }, { moved: false }]);
     assert.equal(upstream.requests.length, 2);
     assert.equal(Localhost._server.port, port);
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
     await Localhost.close();
     assert.equal(await accepts(port), false, 'a server still listens on the port after close');
   });
@@ -236,24 +231,21 @@ describe('the readiness probe on resume', () => {
     const probe = Localhost.resumed();
     await within(asked.promise, 'the probe to reach the upstream');
     await Localhost.close();
-    await probe;
+    assert.deepEqual(await probe, { moved: false });
     assert.equal(await accepts(port), false, 'the probe bound a server after close');
   });
 
-  test('a port taken away in the background gives a new port, persisted, and one splash reload', async () => {
+  test('a port taken away in the background gives a new port, persisted, and reports the move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => res.end('ok'));
     Localhost.host = upstream.origin;
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const old = Localhost._server.port;
     await Localhost._server.close(); // the system took the port away...
     blocker = await occupy(old); // ...and gave it to someone else
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: true });
     assert.notEqual(Localhost._server.port, old);
     await contextBecomes(`{"port":${Localhost._server.port}}`);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
     const res = await request(`${Localhost.root}/ready`);
     assert.equal(await res.body.text(), 'ok');
   });

@@ -1,7 +1,6 @@
-import { Channel } from '../bridge/channel.js';
 import { isRecoverable, StateError } from '../errors.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
-import { settings } from '../app/settings.js';
 import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
@@ -32,7 +31,7 @@ export class Localhost {
   static #server: BoundServer | undefined;
   static #proxy: RequestHandler | undefined;
   /** The probes in order; each starts when the one before has ended. */
-  static #probes: Promise<void> = Promise.resolve();
+  static #probes: Promise<unknown> = Promise.resolve();
   /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
   static #closes = 0;
   static #host: string = upstreamOrigin(settings.upstreamOrigin);
@@ -92,27 +91,29 @@ export class Localhost {
   }
 
   /**
-   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. Probes
-   * run one at a time, each on the server that the one before left: two at once would each close and bind, and
-   * the second bind would find the port taken by the first and leave that server listening for good.
+   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again, and
+   * report whether the new server has another port (`moved`), so that the caller can send the page to the new
+   * root. Probes run one at a time, each on the server that the one before left: two at once would each close
+   * and bind, and the second bind would find the port taken by the first and leave that server listening for good.
    */
-  static resumed(): Promise<void> {
+  static resumed(): Promise<{ readonly moved: boolean }> {
     const probe = Localhost.#probes.then(() => Localhost.#probe());
     Localhost.#probes = probe.catch(() => undefined);
     return probe;
   }
 
-  static async #probe(): Promise<void> {
+  static async #probe(): Promise<{ readonly moved: boolean }> {
+    const stayed = { moved: false } as const;
     const server = Localhost.#server;
-    if (server === undefined) return;
+    if (server === undefined) return stayed;
     const closes = Localhost.#closes;
     const result = await Http.get(`http://localhost:${server.port}/ready`);
-    if (result === 'ok' || Localhost.#closes !== closes) return;
+    if (result === 'ok' || Localhost.#closes !== closes) return stayed;
     const oldPort = server.port;
     await server.close();
-    if (Localhost.#closes !== closes) return;
+    if (Localhost.#closes !== closes) return stayed;
     await Localhost.listen();
-    if (Localhost._server.port !== oldPort) Channel.load().catch(() => undefined);
+    return { moved: Localhost._server.port !== oldPort };
   }
 
   /**

@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
 import { FakeAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import type { Answer } from './message.js';
 import { webappAnswer } from './webapp.js';
 

@@ -1,5 +1,5 @@
 import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
 import { lookupMimeType } from './mime.js';

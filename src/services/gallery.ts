@@ -3,7 +3,7 @@ import { open, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { Io } from '../storage/io.js';
 
 const BASE64_MARKER = ';base64,';

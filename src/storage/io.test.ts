@@ -43,7 +43,7 @@ describe('Io.init', () => {
     documents = new FakeDocuments();
     documents.missing = true;
     await freshApp({ documents });
-    await assert.rejects(Io.init(), { message: 'Unable to get application documents directory' });
+    await assert.rejects(Io.init(), { name: 'Error', code: 'unavailable', message: 'Unable to get application documents directory' });
     assert.throws(() => Io._dir, { name: 'StateError' });
     assert.throws(() => Io.absolute('x'), { name: 'StateError' });
   });

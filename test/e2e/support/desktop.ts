@@ -50,6 +50,8 @@ export interface TestAppOptions {
   /** Receives the app's warnings and --verbose lines instead of standard error. */
   readonly log?: (line: string) => void;
   readonly splashPatienceMs?: number;
+  /** Whether start-up waits for the splash page to hand over to the local root. Default true. */
+  readonly handOver?: boolean;
   /** A window on the display that DISPLAY names, instead of none. */
   readonly headed?: boolean;
 }
@@ -83,7 +85,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       },
     );
     // Start-up ends with the splash page handing over to the local root; a test's own loads come after it.
-    await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
+    if (options.handOver !== false) await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
   } catch (error) {
     await app?.shutdown().catch(() => undefined);
     await shop.close();
