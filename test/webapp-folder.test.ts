@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
-import { Platform } from '../src/platform/platform.js';
+import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';
@@ -140,6 +140,11 @@ describe('the web app handler', () => {
     ['/main.js%00.png', 'a NUL byte'],
     ['/fifo.txt', 'a FIFO, without blocking'],
     ['/assets/MAIN.JS', 'a key in another case than the file'],
+    // The key keeps an empty segment, and no file has such a name, however the file system would read it.
+    ['/assets//main.js', 'a key with an empty segment'],
+    ['/assets/%2Fmain.js', 'a key with an empty segment, encoded'],
+    ['/assets%2F%2Fmain.js', 'a key with an empty segment, all encoded'],
+    ['/shop//', 'a directory with an empty segment'],
   ];
   for (const [target, what] of entryPage) {
     it(`answers ${what} (${target}) with the entry page as "text/html"`, async () => {

@@ -1,9 +1,9 @@
-import type { DesktopOptions } from '../../src/desktop/options.js';
+import type { DesktopAppOptions } from '../../src/desktop/app.js';
 import { NO_INSETS } from '../../src/desktop/system-ui.js';
 import { argument } from '../servers/args.js';
 
 /** The desktop app as the benchmarks run it: headless, on the given upstream and web app, in `dataDir`. */
-export function benchAppOptions(dataDir: string): DesktopOptions {
+export function benchAppOptions(dataDir: string): DesktopAppOptions {
   return {
     upstream: argument('upstream'),
     webappDir: argument('webapp'),
@@ -15,5 +15,7 @@ export function benchAppOptions(dataDir: string): DesktopOptions {
     chromium: undefined,
     googleIssuer: undefined,
     googleClientId: undefined,
+    watch: false,
+    verbose: false,
   };
 }

@@ -87,6 +87,16 @@ describe('start-up', () => {
     assert.deepEqual(readyWhenListened, [true]);
   });
 
+  test('deep links that reach the running app load their page of the upstream origin, in order; links of other sites are dropped', async () => {
+    const p = await startApp();
+    await until(() => p.deepLinks.listenCalls === 1, 'deep links are listened to');
+    const suffix = '&scheme=orvessa%3A%2F%2Flocalhost';
+    for (const link of ['orvessa://localhost/a?n=1', 'https://elsewhere.example/x?y=1', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost/b?n=2']) {
+      p.deepLinks.deliver(link);
+    }
+    assert.deepEqual(p.shell.webView.urls, [`https://shop.orvessa.example/a?n=1${suffix}`, `https://shop.orvessa.example/b?n=2${suffix}`]);
+  });
+
   test('a failed step ends the sequence: without a documents directory nothing is bound', async () => {
     ports = await freshApp();
     ports.documents.missing = true;
@@ -105,6 +115,7 @@ describe('lifecycle and disposal', () => {
     const original = Localhost.resumed;
     Localhost.resumed = async () => {
       calls.push('probe');
+      return { moved: false };
     };
     try {
       for (const lifecycle of ['paused', 'inactive', 'hidden', 'detached', 'resumed', 'resumed'] as const) {
@@ -114,6 +125,34 @@ describe('lifecycle and disposal', () => {
       Localhost.resumed = original;
     }
     assert.deepEqual(calls, ['probe', 'probe']);
+  });
+
+  test('a probe that moved the server to another port reloads the splash page once; one that kept the port does not', async () => {
+    const p = await startApp();
+    await until(() => Localhost.ready, 'the server is bound');
+    const view = p.shell.webView;
+    const original = Localhost.resumed;
+    let moved = false;
+    const probes: Promise<unknown>[] = [];
+    Localhost.resumed = () => {
+      const probe = Promise.resolve({ moved });
+      probes.push(probe);
+      return probe;
+    };
+    try {
+      p.shell.lifecycle('resumed');
+      moved = true;
+      p.shell.lifecycle('resumed');
+      await Promise.all(probes);
+      await until(() => view.assets.length === 2, 'the splash page was loaded again');
+      moved = false;
+      p.shell.lifecycle('resumed');
+      await Promise.all(probes);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      Localhost.resumed = original;
+    }
+    assert.deepEqual(view.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
   });
 
   test('disposal closes the server first, then cancels the purchase subscription, then removes the observer', async () => {
@@ -160,6 +199,9 @@ describe('the web view host', () => {
       { url: `${U}/goods/12?c=3#top`, load: `${root}/goods/12?c=3#top` },
       { url: U, load: `${root}/` },
       { url: 'HTTPS://SHOP.orvessa.example:443/a', load: `${root}/a` },
+      // A path that begins with "//" stays a path of the local root, never a host.
+      { url: `${U}//evil.example/x`, load: `${root}//evil.example/x` },
+      { url: `${U}/..//evil.example/x`, load: `${root}//evil.example/x` },
       { url: `${U}/order/99` },
       { url: `${U}/goods?back=/order/7` },
       { url: `${root}/cart` },
@@ -173,6 +215,7 @@ describe('the web view host', () => {
       const decision = await s.navigationPolicy(p.shell.webView, { url });
       assert.equal(decision, load ? 'cancel' : 'allow', url);
       assert.deepEqual(p.shell.webView.urls, load ? [load] : [], url);
+      if (load) assert.equal(new URL(load).origin, new URL(root).origin, url);
     }
   });
 

@@ -1,6 +1,6 @@
 import { Channel } from '../bridge/channel.js';
+import { loadReturnAddress } from '../bridge/commands.js';
 import { StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
   NavigationDecision,
@@ -9,7 +9,9 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../platform/web-view.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
+import { Upload } from '../server/upload.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
@@ -45,11 +47,19 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Io.init();
     await Context.init();
     await Localhost.listen();
-    Scheme.init();
+    // Not waited for: a large cache must not hold up the server; downloads already running keep their files.
+    Upload.removeTemporaryFiles().catch(() => undefined);
+    Scheme.init(loadReturnAddress);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') Localhost.resumed().catch(() => undefined);
+    if (state === 'resumed') this.#resumed().catch(() => undefined);
+  }
+
+  /** Probes the server; when it moved to another port, reloads the splash page, which asks the bridge for the new root. */
+  async #resumed(): Promise<void> {
+    const { moved } = await Localhost.resumed();
+    if (moved) await Channel.load();
   }
 
   async dispose(): Promise<void> {

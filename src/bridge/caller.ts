@@ -2,36 +2,36 @@ import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { originOf } from '../server/origin.js';
 
-/** The page of the asset bundle that starts the app; it is shown from a file: URL, never from a server. */
-const SPLASH_PATH_END = '/splash/splash.html';
+/** The page of the asset bundle that starts the app; the view shows it from the bundle, never from a server. */
+export const SPLASH_ASSET = 'webapp/splash/splash.html';
 
 /** A call of the bridge from a page that is not the app's own. */
 export class RefusedCallerError extends Error {
   override readonly name = 'RefusedCallerError';
-  constructor(readonly callerUrl: string) {
-    super(`The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)} was refused`);
+  constructor(
+    readonly callerUrl: string,
+    readonly callerOrigin: string,
+  ) {
+    const origin = callerOrigin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(callerOrigin)}`;
+    super(`The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
   }
 }
 
 /**
- * Whether the bridge may serve the frame at `caller.url`: a page of the local root, a page of the current
- * upstream origin (compared by scheme, host and port), or the splash page, a file: URL whose path ends in
- * "/splash/splash.html". Every other frame (another site, an ad frame, about:blank, a data: URL) is refused.
+ * Whether the bridge may serve `caller`: a document whose scripts run with the origin of the local root or of the
+ * current upstream origin (scheme, host and port), or the splash page, the asset bundle's own file shown as the
+ * view's top document. The origin is the one the browser gives the calling scripts, so a sandboxed frame of an own
+ * address (an opaque origin), a data: frame and any other site are refused, while about:blank, srcdoc and blob:
+ * frames of an own page count as that page.
  */
 export function isOwnPage(caller: ScriptCaller): boolean {
-  let url: URL;
-  try {
-    url = new URL(caller.url);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'file:') return url.pathname.endsWith(SPLASH_PATH_END);
-  const origin = originOf(url.href);
-  if (origin === undefined) return false;
+  if (caller.asset === SPLASH_ASSET) return caller.topFrame;
+  const origin = caller.origin;
+  if (origin === 'null') return false;
   if (Localhost.ready && origin === originOf(Localhost.root)) return true;
   return origin === originOf(Localhost.host);
 }
 
 export function checkCaller(caller: ScriptCaller): void {
-  if (!isOwnPage(caller)) throw new RefusedCallerError(caller.url);
+  if (!isOwnPage(caller)) throw new RefusedCallerError(caller.url, caller.origin);
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
+import { Localhost } from '../server/localhost.js';
 import { Channel, pageError } from './channel.js';
 
 let ports: FakePorts;
@@ -46,27 +47,83 @@ describe('Channel.init', () => {
     const second = new FakeWebView();
     await Channel.init(first);
     await Channel.init(second);
-    await Channel.request('http://localhost:7');
+    await Channel.request('https://shop.orvessa.example/7');
     await Channel.callback('localhost', '"http://localhost:7"');
     await Channel.load();
     assert.deepEqual(first.assets, ['webapp/splash/splash.html']);
     assert.deepEqual(first.urls, []);
     assert.deepEqual(first.scripts, []);
     assert.deepEqual(second.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
-    assert.deepEqual(second.urls, ['http://localhost:7']);
+    assert.deepEqual(second.urls, ['https://shop.orvessa.example/7']);
     assert.deepEqual(second.scripts, ['callback("localhost","http://localhost:7")']);
   });
 });
 
 describe('Channel.request', () => {
-  test('hands the text to the view unchanged, parsable or not, and waits for the view to accept it', async () => {
-    const view = new FakeWebView();
+  let view: FakeWebView;
+  beforeEach(async () => {
+    view = new FakeWebView();
     await Channel.init(view);
-    await Channel.request('http://localhost:4321');
-    await Channel.request('not a url at all');
-    assert.deepEqual(view.urls, ['http://localhost:4321', 'not a url at all']);
+    await Localhost.listen();
+  });
+  afterEach(async () => {
+    await Localhost.close();
+  });
+
+  test('hands a page of the local root or of the upstream origin to the view unchanged and waits for it', async () => {
+    const root = Localhost.root;
+    const loaded = [
+      root,
+      `${root}/cart?item=1#top`,
+      'https://shop.orvessa.example',
+      'https://shop.orvessa.example/olwg/x?y=1&scheme=orvessa%3A%2F%2Flocalhost',
+      'HTTPS://SHOP.orvessa.example:443/a b',
+    ];
+    for (const url of loaded) await Channel.request(url);
+    assert.deepEqual(view.urls, loaded);
     view.failures.set('loadUrl', new Error('refused'));
-    await assert.rejects(Channel.request('http://localhost:1'), { message: 'refused' });
+    await assert.rejects(Channel.request(root), { message: 'refused' });
+  });
+
+  test('refuses every other address and leaves the view as it is', async () => {
+    const root = Localhost.root;
+    const port = new URL(root).port;
+    const refused = [
+      "javascript:document.title='taken'//",
+      'file:///etc/passwd',
+      'file:///anywhere/splash/splash.html',
+      'data:text/html,<script>alert(1)</script>',
+      'chrome://settings',
+      'about:blank',
+      'blob:https://shop.orvessa.example/1234',
+      'not a url at all',
+      '/relative/path',
+      'https://elsewhere.example/',
+      'https://shop.orvessa.example.elsewhere.example/',
+      'https://shop.orvessa.example:8443/',
+      'http://shop.orvessa.example/',
+      'https://shop.orvessa.example@elsewhere.example/',
+      'https://user:pw@shop.orvessa.example/',
+      `http://localhost:${Number(port) + 1}/`,
+      `http://127.0.0.1:${port}/`,
+      `ws://localhost:${port}/`,
+      `http://me@localhost:${port}/`,
+    ];
+    for (const url of refused) {
+      await assert.rejects(Channel.request(url), (error: Error) => {
+        assert.equal(error.name, 'RefusedAddressError', url);
+        assert.equal(error.message, `The app shows only its own pages and the shop's in its view: ${JSON.stringify(url)} was not loaded`);
+        return true;
+      });
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('takes the upstream origin as it is at the moment of the request', async () => {
+    Localhost.proxy('http://127.0.0.1:5000');
+    await Channel.request('http://127.0.0.1:5000/a');
+    await assert.rejects(Channel.request('https://shop.orvessa.example/a'), { name: 'RefusedAddressError' });
+    assert.deepEqual(view.urls, ['http://127.0.0.1:5000/a']);
   });
 });
 

@@ -3,12 +3,15 @@ import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { deferred, type FakePorts } from '../../test/fakes/platform.js';
-import { FakeWebView } from '../../test/fakes/web-view.js';
+import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '../../test/fakes/web-view.js';
+import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
+import { SCHEME_SUFFIX } from '../services/twitter.js';
+import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
-import { quoted, real } from './commands.js';
+import { loadReturnAddress, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
 const PNG_URI = 'data:image/png;base64,iVBORw0KGgo=';
@@ -113,42 +116,57 @@ describe('the callers the bridge serves', () => {
     return Localhost.root;
   }
 
-  const accepted: { what: string; url: (root: string) => string }[] = [
-    { what: 'the splash page of the asset bundle', url: () => 'file:///data/app/webapp/splash/splash.html' },
-    { what: 'the splash page with a query', url: () => 'file:///opt/orvessa/webapp/splash/splash.html?retry=2' },
-    { what: 'a page of the local root', url: (root) => `${root}/shop/cart?x=1` },
-    { what: 'the local root itself', url: (root) => root },
-    { what: 'a page of the upstream origin', url: () => `${UPSTREAM}/order/1` },
-    { what: 'the upstream origin with its default port written out', url: () => `${UPSTREAM}:443/` },
+  /** A frame inside an own page, whose scripts run with `origin` (as the browser reports it). */
+  const frame = (url: string, origin: string, asset?: string): ScriptCaller => ({ url, origin, topFrame: false, asset });
+
+  const accepted: { what: string; caller: (root: string) => FakeCaller }[] = [
+    { what: 'the splash page of the asset bundle', caller: () => SPLASH_CALLER_URL },
+    { what: 'the splash page with a query', caller: () => `${SPLASH_CALLER_URL}?retry=2` },
+    { what: 'a page of the local root', caller: (root) => `${root}/shop/cart?x=1` },
+    { what: 'the local root itself', caller: (root) => root },
+    { what: 'a page of the upstream origin', caller: () => `${UPSTREAM}/order/1` },
+    { what: 'the upstream origin with its default port written out', caller: () => `${UPSTREAM}:443/` },
+    { what: 'an about:blank frame of a local page, which runs with its origin', caller: (root) => frame('about:blank', root) },
+    { what: 'a srcdoc frame of a local page', caller: (root) => frame('about:srcdoc', root) },
+    { what: 'a blob: frame made by a local page', caller: (root) => frame(`blob:${root}/5b1f0c7e`, root) },
+    { what: 'a frame of the upstream origin inside a local page', caller: () => frame(`${UPSTREAM}/embed`, UPSTREAM) },
   ];
-  for (const { what, url } of accepted) {
+  for (const { what, caller } of accepted) {
     test(`a call from ${what} is served`, async () => {
       const root = await bind();
-      assert.equal(await view.send({ name: 'clipboard', arguments: { text: 'ok' } }, url(root)), null);
+      assert.equal(await view.send({ name: 'clipboard', arguments: { text: 'ok' } }, caller(root)), null);
       assert.equal(ports.systemUi.clipboard, 'ok');
     });
   }
 
-  const refused: { what: string; url: (root: string) => string }[] = [
-    { what: 'another site', url: () => 'https://ads.example.net/frame.html' },
-    { what: 'a site whose name begins with the upstream origin', url: () => `${UPSTREAM}.evil.net/` },
-    { what: 'the upstream host over plain http', url: () => 'http://shop.orvessa.example/' },
-    { what: 'another port on localhost', url: (root) => `http://localhost:${Number(root.split(':')[2]) + 1}/` },
-    { what: 'the loopback address by number', url: (root) => root.replace('localhost', '127.0.0.1') },
-    { what: 'another local file', url: () => 'file:///etc/passwd' },
-    { what: 'a file only named like the splash page', url: () => 'file:///sdcard/x-splash/splash.html.bak' },
-    { what: 'about:blank', url: () => 'about:blank' },
-    { what: 'a data: URL', url: () => 'data:text/html,<script>channel({})</script>' },
-    { what: 'a text that is no URL', url: () => 'not a url' },
+  const refused: { what: string; caller: (root: string) => FakeCaller }[] = [
+    { what: 'another site', caller: () => 'https://ads.example.net/frame.html' },
+    { what: 'a site whose name begins with the upstream origin', caller: () => `${UPSTREAM}.evil.net/` },
+    { what: 'the upstream host over plain http', caller: () => 'http://shop.orvessa.example/' },
+    { what: 'another port on localhost', caller: (root) => `http://localhost:${Number(root.split(':')[2]) + 1}/` },
+    { what: 'the loopback address by number', caller: (root) => root.replace('localhost', '127.0.0.1') },
+    { what: 'another local file', caller: () => 'file:///etc/passwd' },
+    { what: 'a file only named like the splash page', caller: () => 'file:///sdcard/x-splash/splash.html.bak' },
+    { what: 'a splash page outside the asset bundle', caller: () => 'file:///anywhere/webapp/splash/splash.html' },
+    { what: 'the splash page inside a frame', caller: () => frame(SPLASH_CALLER_URL, 'file://', 'webapp/splash/splash.html') },
+    { what: 'a top-level about:blank', caller: () => 'about:blank' },
+    { what: 'a data: URL', caller: () => 'data:text/html,<script>channel({})</script>' },
+    { what: 'a text that is no URL', caller: () => 'not a url' },
+    { what: 'a sandboxed frame at a local address, which runs with an opaque origin', caller: (root) => frame(`${root}/x.html`, 'null') },
+    { what: 'a sandboxed srcdoc frame of a local page', caller: () => frame('about:srcdoc', 'null') },
+    { what: 'an about:blank frame made by another site', caller: () => frame('about:blank', 'https://ads.example.net') },
   ];
-  for (const { what, url } of refused) {
-    test(`a call from ${what} is refused and runs no command`, async () => {
+  for (const { what, caller } of refused) {
+    test(`a call from ${what} is refused before its arguments are decoded, and runs no command`, async () => {
       const root = await bind();
-      const from = url(root);
+      const from = caller(root);
+      const { url, origin } = typeof from === 'string' ? topDocument(from) : from;
+      const described = origin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(origin)}`;
       await assert.rejects(view.send({ name: 'clipboard', arguments: { text: 'stolen' } }, from), {
         name: 'RefusedCallerError',
-        message: `The bridge serves only the app's own pages; a call from ${JSON.stringify(from)} was refused`,
+        message: `The bridge serves only the app's own pages; a call from ${JSON.stringify(url)}, with ${described}, was refused`,
       });
+      assert.equal(view.decoded, 0);
       assert.deepEqual(ports.systemUi.log.calls, []);
     });
   }
@@ -438,6 +456,33 @@ describe('"host"', () => {
   test('without "host" fails with a type error and changes nothing', async () => {
     await assert.rejects(view.send({ name: 'host', arguments: { host: 42 } }), { name: 'TypeError' });
     assert.equal(Localhost.host, UPSTREAM);
+  });
+});
+
+describe('the X sign-in return path', () => {
+  test('loads the page that a return address stands for on the upstream origin as it is when the address arrives', async () => {
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    await Localhost.listen();
+    await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
+    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`, Localhost.root, `https://other.example/cb?x=2${SCHEME_SUFFIX}`]);
+  });
+
+  test('refuses an address that is not the app\'s own, or would not land on the upstream origin, and loads nothing', () => {
+    for (const address of ['https://elsewhere.example/x', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost.elsewhere.example/x']) {
+      assert.throws(() => loadReturnAddress(Uri.parse(address)), { name: 'RefusedAddressError', code: 'refusedAddress' }, address);
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('completes when the view refuses the load, and when there is no view yet', async () => {
+    view.failures.set('loadUrl', new Error('busy'));
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    assert.equal(view.urls.length, 1);
+    Channel._resetForTests();
+    assert.doesNotThrow(() => loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
+    await tick();
+    assert.equal(view.urls.length, 1);
   });
 });
 

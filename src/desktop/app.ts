@@ -1,11 +1,14 @@
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { readFile, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
+import { Channel } from '../bridge/channel.js';
+import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
+import { commandLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
@@ -15,23 +18,43 @@ import type { DesktopWebView } from './web-view.js';
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_FOLDER = 'browser-profile';
 
+/** The README's section on what a web app folder must hold, named where the folder falls short. */
+export const WEBAPP_SECTION = '"What your web app folder needs" in the README';
+
+/** How long the splash page has to ask the bridge for "localhost" before the app says something is wrong. */
+export const SPLASH_PATIENCE_MS = 10_000;
+
+/** How long the upstream origin has to answer at start before the app warns that it does not. */
+export const UPSTREAM_PROBE_MS = 5_000;
+
+/** What the desktop app runs with: the settings, with the upstream origin settled. */
+export type DesktopAppOptions = Omit<DesktopOptions, 'upstream'> & { readonly upstream: string };
+
 export interface DesktopAppExtras {
   /** More Chromium switches (tests: a fake camera). */
   readonly chromiumArgs?: readonly string[];
   /** Replaces the web authentication time limit, in seconds (tests). */
   readonly webAuthTimeLimitSeconds?: number;
+  /** Where warnings and the --verbose lines go (default: standard error, after "orvessa: "). */
+  readonly log?: LineSink;
+  /** Replaces the time the splash page has to ask for "localhost", in milliseconds (tests). */
+  readonly splashPatienceMs?: number;
   /** Replaces how the view comes back after a renderer crash: its window and where its lines go (tests). */
   readonly rendererRecovery?: RendererRecoveryOptions;
 }
 
 /** The web app folder lacks what the app starts with. */
-export class WebappFolderError extends Error {
+export class WebappFolderError extends OrvessaError<'webappFolder'> {
   override readonly name = 'WebappFolderError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('webappFolder', message, options);
+  }
 }
 
-interface ExampleShop {
-  readonly origin: string;
-  close(): Promise<void>;
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    webappFolder: WebappFolderError;
+  }
 }
 
 /** The running desktop app. */
@@ -39,15 +62,13 @@ export interface DesktopApp {
   readonly platform: DesktopPlatform;
   readonly webView: DesktopWebView;
   readonly page: Page;
-  /** The example shop, when the app started it as its upstream. */
-  readonly shopOrigin: string | undefined;
   /** Settles once the app is gone (left by the person or shut down) and everything is closed. */
   readonly exited: Promise<void>;
   /** Resolves once a page of the local root has loaded; rejects after `timeoutMs`. */
   entryPageLoaded(timeoutMs?: number): Promise<void>;
   /** Saves a PNG of the screen. */
   screenshot(file: string): Promise<void>;
-  /** Disposes the screen (server closed first), then stops the deep links, Chromium and the example shop. */
+  /** Disposes the screen (server closed first), then stops the deep links and Chromium. */
   shutdown(): Promise<void>;
 }
 
@@ -60,44 +81,109 @@ function isLocalRootPage(url: string): boolean {
   }
 }
 
+/** Whether `url` is a file of the web app folder, as the splash page is. */
+function isWebappFile(url: string, webappDir: string): boolean {
+  if (!url.startsWith('file:')) return false;
+  const path = relative(webappDir, fileURLToPath(url));
+  return path !== '' && !path.startsWith(`..${sep}`) && path !== '..';
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Starts the desktop app: checks the data directory and the browser, sets the upstream origin (or starts the
- * example shop), installs the desktop platform and runs the app's entry point. Resolves once the web view
- * exists; rejects with a clear error when something needed is missing.
- */
-export async function startDesktopApp(options: DesktopOptions, extras: DesktopAppExtras = {}): Promise<DesktopApp> {
-  const executablePath = findChromium(options.chromium);
-  const splash = join(options.webappDir, 'splash', 'splash.html');
-  if (!(await stat(splash).then((info) => info.isFile(), () => false))) {
-    throw new WebappFolderError(`The web app folder ${options.webappDir} has no splash/splash.html, the page the app starts with. Name the folder with --webapp DIR.`);
-  }
-  await prepareDataDir(options.dataDir);
+const isFile = (path: string): Promise<boolean> => stat(path).then((info) => info.isFile(), () => false);
 
-  let shop: ExampleShop | undefined;
+/** Refuses a web app folder that is missing, or lacks the splash page or the entry page. */
+async function checkWebappFolder(dir: string): Promise<void> {
+  const info = await stat(dir).catch((error: NodeJS.ErrnoException) => error);
+  if (info instanceof Error) {
+    const why = info.code === 'ENOENT' ? 'does not exist' : `cannot be read (${info.code ?? info.message})`;
+    throw new WebappFolderError(`The web app folder ${dir} ${why}. Name yours with --webapp DIR.`);
+  }
+  if (!info.isDirectory()) throw new WebappFolderError(`The web app folder ${dir} is not a folder. Name yours with --webapp DIR.`);
+  const needed: [string, string][] = [
+    ['splash/splash.html', 'the page the app starts with'],
+    ['index.html', 'the entry page, which answers every path that names no file'],
+  ];
+  for (const [file, what] of needed) {
+    if (!(await isFile(join(dir, file)))) {
+      throw new WebappFolderError(`The web app folder ${dir} has no ${file}, ${what}: see ${WEBAPP_SECTION}, or name another folder with --webapp DIR.`);
+    }
+  }
+}
+
+/** The port the last run kept in the data directory's context file (the context store's "port"), if any. */
+async function storedPort(dataDir: string): Promise<number | undefined> {
+  try {
+    const context = JSON.parse(await readFile(join(dataDir, 'context'), 'utf8')) as { port?: unknown };
+    const port = context.port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. */
+export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
+  try {
+    const response = await fetch(`${origin}/`, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  } catch (error) {
+    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
+    const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
+    return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Writes a line on standard error, as everything the command says about itself. */
+const toStderr: LineSink = (line) => void process.stderr.write(`orvessa: ${line}\n`);
+
+/**
+ * Starts the desktop app: checks the data directory, the web app folder and the browser, sets the upstream
+ * origin, installs the desktop platform and runs the app's entry point. Resolves once the web view exists;
+ * rejects with a clear error when something needed is missing.
+ */
+export async function startDesktopApp(options: DesktopAppOptions, extras: DesktopAppExtras = {}): Promise<DesktopApp> {
+  const log = extras.log ?? toStderr;
+  const executablePath = findChromium(options.chromium);
+  await checkWebappFolder(options.webappDir);
+  const splash = join(options.webappDir, 'splash', 'splash.html');
+  await prepareDataDir(options.dataDir);
+  const portBefore = await storedPort(options.dataDir);
+
   let platform: DesktopPlatform | undefined;
   let windowError: (error: unknown) => void = () => undefined;
   const windowFailed = new Promise<never>((_resolve, reject) => (windowError = reject));
   windowFailed.catch(() => undefined);
   let left!: () => void;
   const leftApp = new Promise<void>((resolve) => (left = resolve));
+  let gone = false;
+  const stops: (() => void)[] = [];
 
   const closeRest = async (): Promise<void> => {
+    gone = true;
+    for (const stop of stops.splice(0)) stop();
     await platform?.deepLinks.close().catch(() => undefined);
     await platform?.browser.close().catch(() => undefined);
-    await shop?.close().catch(() => undefined);
   };
   const exited = leftApp.then(closeRest);
 
   try {
-    if (options.upstream !== undefined) {
-      Localhost.host = options.upstream;
-    } else {
-      const { startShop } = await import('../../examples/shop/shop.js');
-      shop = await startShop();
-      Localhost.host = shop.origin;
-    }
+    Localhost.proxy(options.upstream);
+    upstreamSilence(options.upstream).then((why) => {
+      if (why !== undefined && !gone) {
+        log(`warning: the upstream ${options.upstream} does not answer (${why}); the app runs, but what it forwards there fails until it does.`);
+      }
+    }, () => undefined);
+
+    let askedForLocalhost = false;
+    Channel.observe((record) => {
+      if (record.name === 'localhost') askedForLocalhost = true;
+      if (options.verbose) log(commandLine(record));
+    });
+    stops.push(() => Channel.observe(undefined));
+    Localhost.observe(options.verbose || options.watch ? requestObserver(options.verbose, log) : undefined);
+    stops.push(() => Localhost.observe(undefined));
 
     platform = installDesktopPlatform({
       dataDir: options.dataDir,
@@ -124,18 +210,52 @@ export async function startDesktopApp(options: DesktopOptions, extras: DesktopAp
     await platform.deepLinks.start();
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
-    await RendererRecovery.watch(webView, { webappDir: options.webappDir, ...extras.rendererRecovery });
+    await RendererRecovery.watch(webView, { log, ...extras.rendererRecovery });
     const running = platform;
+    const page = webView.page;
+
+    // The page's stored data is kept per origin, and the origin carries the port.
+    const bound = setInterval(() => {
+      if (!Localhost.ready) return;
+      clearInterval(bound);
+      const port = Number(new URL(Localhost.root).port);
+      if (portBefore !== undefined && port !== portBefore) {
+        log(
+          `warning: the port of the last run, ${portBefore}, is taken, so the web app now runs at ${Localhost.root}; ` +
+            `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB) stays with that origin and is not seen here.`,
+        );
+      }
+    }, 50);
+    stops.push(() => clearInterval(bound));
+
+    const splashPatience = extras.splashPatienceMs ?? SPLASH_PATIENCE_MS;
+    const splashCheck = setTimeout(() => {
+      if (askedForLocalhost || isLocalRootPage(page.url())) return;
+      log(
+        `warning: the splash page has not asked the bridge for "localhost" in ${splashPatience / 1000} s, so the app cannot ` +
+          `show the web app: see ${WEBAPP_SECTION}.`,
+      );
+    }, splashPatience);
+    stops.push(() => clearTimeout(splashCheck));
+
+    if (options.watch) {
+      const reload = (file: string): void => {
+        const url = page.url();
+        if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
+        log(`${file} changed: reloading ${url}`);
+        // From the page itself, so that a route in the fragment is kept and reloaded too.
+        webView.evaluate('location.reload()').catch(() => undefined);
+      };
+      stops.push(watchFolder(options.webappDir, reload, log));
+    }
 
     return {
       platform: running,
       webView,
-      page: webView.page,
-      shopOrigin: shop?.origin,
+      page,
       exited,
       async entryPageLoaded(timeoutMs = 60_000) {
         const deadline = Date.now() + timeoutMs;
-        const page = webView.page;
         while (Date.now() < deadline) {
           if (isLocalRootPage(page.url())) {
             const left = Math.max(1, deadline - Date.now());
@@ -149,7 +269,7 @@ export async function startDesktopApp(options: DesktopOptions, extras: DesktopAp
         throw new Error(`The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`);
       },
       async screenshot(file: string) {
-        await webView.page.screenshot({ path: file, type: 'png' });
+        await page.screenshot({ path: file, type: 'png' });
       },
       async shutdown() {
         await running.shell.leave();

@@ -17,8 +17,12 @@ const STREAM_CHUNK = 1024 * 1024;
 /** A FIFO in the folder must not block the event loop on open; the descriptor is refused right after. */
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-/** A dot segment, a NUL byte or a backslash: never part of a key, and a way out of the folder if let through. */
-const FORBIDDEN = /[\0\\]|(?:^|\/)\.\.?(?:\/|$)/;
+/**
+ * A dot segment, a NUL byte or a backslash: never part of a key, and a way out of the folder if let through. An
+ * empty segment ("a//b", a leading or trailing "/") names no file either: the file system would read "a//b" as
+ * "a/b", so that different keys would name one file.
+ */
+const FORBIDDEN = /[\0\\]|(?:^|\/)\.\.?(?:\/|$)|(?:^|\/)(?:\/|$)/;
 
 /** Whether the kernel tells the path of an open descriptor, which costs one call where a realpath costs one per directory. */
 let descriptorPaths = process.platform === 'linux';

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { chromiumArgs, ChromiumError, findChromium, type ChromiumLaunch } from './chromium.js';
+import { chromiumArgs, ChromiumError, crashReportsDir, findChromium, type ChromiumLaunch } from './chromium.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-chromium-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,7 +30,7 @@ test('the browser is the one the setting names, else chromium on PATH, else a cl
   assert.throws(() => findChromium(undefined, { PATH: '/nonexistent' }), (e: Error) => e instanceof ChromiumError && /no "chromium" on PATH/.test(e.message));
 });
 
-test('the app window starts at the splash page, quiet on a closed network; no sandbox only as root', () => {
+test('the app window starts at the splash page, quiet on a closed network, under the app\'s class; no sandbox only as root', () => {
   const launch: ChromiumLaunch = {
     executablePath: '/usr/bin/chromium',
     profileDir: '/data/browser-profile',
@@ -39,7 +39,7 @@ test('the app window starts at the splash page, quiet on a closed network; no sa
     windowSize: { width: 390, height: 844 },
   };
   const headless = chromiumArgs(launch, false);
-  for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--app=file:///app/webapp/splash/splash.html']) {
+  for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--app=file:///app/webapp/splash/splash.html', '--class=Orvessa', '--disable-breakpad', '--metrics-recording-only']) {
     assert.ok(headless.includes(arg), arg);
   }
   assert.ok(!headless.includes('--no-sandbox'));
@@ -47,4 +47,5 @@ test('the app window starts at the splash page, quiet on a closed network; no sa
   assert.ok(chromiumArgs(launch, true).includes('--no-sandbox'));
   assert.ok(chromiumArgs({ ...launch, headless: false }, false).includes('--test-type'));
   assert.throws(() => chromiumArgs({ ...launch, profileDir: 'relative' }, false), ChromiumError);
+  assert.equal(crashReportsDir(launch.profileDir), '/data/browser-profile/Crash Reports');
 });

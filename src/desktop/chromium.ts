@@ -1,14 +1,25 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { settings } from '../settings.js';
+import { OrvessaError } from '../errors.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 
 /** The names under which distributions install Chromium, tried in this order on PATH. */
 const COMMAND_NAMES = ['chromium', 'chromium-browser'];
 
 /** Chromium could not be found or started. */
-export class ChromiumError extends Error {
+export class ChromiumError extends OrvessaError<'chromium'> {
   override readonly name = 'ChromiumError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('chromium', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    chromium: ChromiumError;
+  }
 }
 
 const HOW_TO_GET_ONE =
@@ -73,6 +84,12 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // No crash reports sent and no metrics uploaded; what Chromium keeps of them stays in the profile.
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    // The window's class (WM_CLASS, the Wayland app id) is the app's, so a dock shows it as the app.
+    `--class=${settings.title}`,
+    `--name=${settings.title.toLowerCase()}`,
     // Media may start playing without a user gesture, as the web view is set up.
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${launch.windowSize.width},${launch.windowSize.height}`,
@@ -82,6 +99,11 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     ...(asRoot ? ['--no-sandbox'] : []),
     ...(launch.extraArgs ?? []),
   ];
+}
+
+/** Where Chromium keeps its crash reports: inside the profile, not in the user's own Chromium folder. */
+export function crashReportsDir(profileDir: string): string {
+  return join(profileDir, 'Crash Reports');
 }
 
 /**
@@ -105,6 +127,8 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Chromium on Linux takes the crash report folder from here only; no switch moves it.
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashReportsDir(launch.profileDir) },
       timeout: 60_000,
     });
   } catch (error) {

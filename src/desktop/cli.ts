@@ -1,23 +1,48 @@
 // The desktop command: `orvessa [options]` runs the app, `orvessa open-link URL` hands it a link.
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isOrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
 import { sendLink } from './deep-link-socket.js';
-import { parseCommandLine, USAGE, UsageError, type Command, type DesktopOptions } from './options.js';
+import { callerFolder, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
-const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const PACKAGE_ROOT = packageRoot();
 
 function complain(error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
   process.stderr.write(`orvessa: ${text}\n`);
 }
 
+interface Upstream {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** The upstream the options name, or the example shop started on loopback for the purpose. */
+async function upstreamFor(options: DesktopOptions): Promise<Upstream> {
+  if (options.upstream !== undefined) return { origin: options.upstream, close: async () => undefined };
+  const { startShop } = await import('../../examples/shop/shop.js');
+  return startShop();
+}
+
 async function runApp(options: DesktopOptions): Promise<number> {
   let app: DesktopApp | undefined;
+  let upstream: Upstream | undefined;
   let stopping: Promise<number> | undefined;
   const stop = (): Promise<number> => {
-    stopping ??= (app?.shutdown() ?? Promise.resolve()).then(() => 0);
+    stopping ??= (app?.shutdown() ?? Promise.resolve())
+      .then(() => upstream?.close())
+      .catch(() => undefined)
+      .then(() => 0);
     return stopping;
   };
   let signalled = false;
@@ -37,9 +62,11 @@ async function runApp(options: DesktopOptions): Promise<number> {
   }
 
   try {
-    app = await startDesktopApp(options);
+    upstream = await upstreamFor(options);
+    app = await startDesktopApp({ ...options, upstream: upstream.origin });
   } catch (error) {
     complain(error);
+    await upstream?.close().catch(() => undefined);
     return 1;
   }
   if (signalled) return stop();
@@ -48,7 +75,8 @@ async function runApp(options: DesktopOptions): Promise<number> {
     app.entryPageLoaded().then(
       () => {
         const how = options.headless ? 'running without a window' : 'running';
-        process.stdout.write(`orvessa: ${how}; the web app is at ${Localhost.root}, its upstream ${Localhost.host}. Ctrl-C quits.\n`);
+        const watching = options.watch ? ` Watching ${options.webappDir} for changes.` : '';
+        process.stdout.write(`orvessa: ${how}; the web app is at ${Localhost.root}, its upstream ${Localhost.host}.${watching} Ctrl-C quits.\n`);
       },
       () => undefined,
     );
@@ -67,7 +95,7 @@ async function runApp(options: DesktopOptions): Promise<number> {
     if (options.exitAfterScreenshot) return stop();
   }
   await app.exited;
-  return stopping ?? 0;
+  return stop();
 }
 
 async function run(command: Command): Promise<number> {
@@ -75,6 +103,11 @@ async function run(command: Command): Promise<number> {
     case 'help':
       process.stdout.write(`${USAGE}\n`);
       return 0;
+    case 'version': {
+      const { version } = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as { version: string };
+      process.stdout.write(`${version}\n`);
+      return 0;
+    }
     case 'open-link':
       try {
         await sendLink(command.dataDir, command.url);
@@ -90,9 +123,9 @@ async function run(command: Command): Promise<number> {
 
 let command: Command;
 try {
-  command = parseCommandLine(process.argv.slice(2), process.env, PROJECT_ROOT);
+  command = parseCommandLine(process.argv.slice(2), process.env, PACKAGE_ROOT, callerFolder(process.env, process.cwd(), PACKAGE_ROOT));
 } catch (error) {
   complain(error);
-  process.exit(error instanceof UsageError ? 2 : 1);
+  process.exit(isOrvessaError(error, 'usage') ? 2 : 1);
 }
 process.exit(await run(command));

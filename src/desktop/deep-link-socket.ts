@@ -2,6 +2,8 @@ import { lstat, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { DeepLinksPort } from '../platform/deep-links.js';
+import { APP_SCHEME_ADDRESS } from '../services/twitter.js';
+import { Uri } from '../services/uri.js';
 
 /** The socket's file name in the data directory. */
 export const DEEP_LINK_SOCKET = 'deep-link.sock';
@@ -10,6 +12,15 @@ const MAX_LINK_LENGTH = 64 * 1024;
 /** Links that arrive before anyone listens are kept, up to this many, for the first listener. */
 const MAX_PENDING = 16;
 const SEND_TIMEOUT_MS = 5000;
+/** What the app answers a connection it has no room for, before it closes it. */
+const BUSY = 'busy\n';
+
+export interface DeepLinkSocketOptions {
+  /** A connection that sends nothing for this long is closed; 10 000 ms by default. */
+  readonly idleMs?: number;
+  /** How many connections are held at once; one more is closed at once. 16 by default. */
+  readonly maxConnections?: number;
+}
 
 export function deepLinkSocketPath(dataDir: string): string {
   return join(dataDir, DEEP_LINK_SOCKET);
@@ -22,6 +33,9 @@ export function deepLinkSocketPath(dataDir: string): string {
 export async function sendLink(dataDir: string, url: string): Promise<void> {
   if (/[\r\n]/.test(url)) throw new Error('A link cannot hold a line break');
   if (url.trim() === '') throw new Error('There is no link to open: the address is empty');
+  if (!isAppLink(url)) {
+    throw new Error(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
+  }
   const path = deepLinkSocketPath(dataDir);
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') throw notRunning(dataDir, error);
@@ -33,17 +47,31 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
   }
   await new Promise<void>((resolve, reject) => {
     const socket = createConnection(path);
+    let answer = '';
     socket.setTimeout(SEND_TIMEOUT_MS, () => socket.destroy(new Error(`The app did not take the link within ${SEND_TIMEOUT_MS} ms`)));
     socket.on('connect', () => socket.end(`${url}\n`));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       reject(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? notRunning(dataDir, error) : error);
     });
-    // The app closes its side once it has read the whole line.
-    socket.on('close', (hadError) => {
-      if (!hadError) resolve();
+    socket.setEncoding('utf8').on('data', (chunk: string) => {
+      if (answer.length < BUSY.length) answer += chunk;
     });
-    socket.resume();
+    // The app closes its side once it has read the whole line, or at once, saying so, when it has no room.
+    socket.on('close', (hadError) => {
+      if (hadError) return;
+      if (answer.startsWith(BUSY)) reject(new Error('The app is holding as many connections for links as it takes: try again in a moment'));
+      else resolve();
+    });
   });
+}
+
+/** A link the app takes: one that begins with the app's own address once parsed (the app checks the rest). */
+function isAppLink(url: string): boolean {
+  try {
+    return Uri.parse(url.trim()).toString().startsWith(APP_SCHEME_ADDRESS);
+  } catch {
+    return false;
+  }
 }
 
 function notRunning(dataDir: string, cause: Error): Error {
@@ -59,8 +87,16 @@ export class DesktopDeepLinks implements DeepLinksPort {
   readonly #connections = new Set<Socket>();
   readonly #listeners = new Set<(link: string) => void>();
   #pending: string[] = [];
+  readonly #idleMs: number;
+  readonly #maxConnections: number;
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    options: DeepLinkSocketOptions = {},
+  ) {
+    this.#idleMs = options.idleMs ?? 10_000;
+    this.#maxConnections = options.maxConnections ?? 16;
+  }
 
   get socketPath(): string {
     return deepLinkSocketPath(this.dataDir);
@@ -129,9 +165,15 @@ export class DesktopDeepLinks implements DeepLinksPort {
   }
 
   #accept(socket: Socket): void {
+    socket.on('error', () => undefined);
+    if (this.#connections.size >= this.#maxConnections) {
+      // No room: say so and close at once, so that a sender is not told its link arrived.
+      socket.end(BUSY, () => socket.destroy());
+      return;
+    }
     this.#connections.add(socket);
     socket.on('close', () => this.#connections.delete(socket));
-    socket.on('error', () => undefined);
+    socket.setTimeout(this.#idleMs, () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
     socket.on('data', (chunk: string) => {

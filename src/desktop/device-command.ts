@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { OrvessaError } from '../errors.js';
 
 /** What a finished desktop command reported. */
 export interface CommandResult {
@@ -22,18 +23,20 @@ export interface CommandOptions {
 }
 
 /** Raised when the command is not installed (or not executable). */
-export class CommandMissingError extends Error {
+export class CommandMissingError extends OrvessaError<'commandMissing'> {
   override readonly name = 'CommandMissingError';
   constructor(
     readonly command: string,
     options?: ErrorOptions,
   ) {
-    super(`${command} is not installed`, options);
+    super('commandMissing', `${command} is not installed`, options);
   }
 }
 
-export function isCommandMissing(error: unknown): error is CommandMissingError {
-  return error instanceof CommandMissingError;
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    commandMissing: CommandMissingError;
+  }
 }
 
 /** Runs `file` with `args` directly (never through a shell), so no argument can change what runs. */
@@ -74,4 +77,62 @@ export function runCommand(file: string, args: readonly string[], options: Comma
 export function describeFailure(file: string, result: CommandResult): string {
   const how = result.signal !== null ? `was stopped by ${result.signal}` : `exited with status ${result.code}`;
   return result.stderr === '' ? `${file} ${how}` : `${file} ${how}: ${result.stderr.split('\n')[0]}`;
+}
+
+/** Tells the person at the terminal about something that went wrong where no page hears of it. */
+export type Warn = (line: string) => void;
+
+/** One line on standard error, in the command line's own form ("orvessa: ..."). */
+export const warnOnStderr: Warn = (line) => {
+  process.stderr.write(`orvessa: ${line}\n`);
+};
+
+/**
+ * For device steps that the page does not wait for (the clipboard, opening a link): a failure is told in one
+ * line on standard error, and then passed on unchanged, so that the page still hears nothing of it.
+ */
+export function toldOnFailure<T>(step: Promise<T>, warn: Warn = warnOnStderr): Promise<T> {
+  return step.catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    const line = text.split('\n')[0] ?? text;
+    // A message may quote the page's address, which can be long.
+    warn(line.length > MAX_WARNING_LENGTH ? `${line.slice(0, MAX_WARNING_LENGTH)}…` : line);
+    throw error;
+  });
+}
+
+const MAX_WARNING_LENGTH = 400;
+
+/**
+ * Runs one step at a time, in the order asked, so steps that each start a process of their own cannot finish
+ * out of order. A step asked for while another runs waits; a newer one takes the place of one still waiting,
+ * since only the latest matters (the text on the clipboard), and every caller it replaced gets its outcome.
+ */
+export class LatestWins<T> {
+  #running = false;
+  #waiting: { readonly step: () => Promise<T>; readonly callers: { resolve(value: T): void; reject(error: unknown): void }[] } | undefined;
+
+  run(step: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting = { step, callers: [...(this.#waiting?.callers ?? []), { resolve, reject }] };
+      if (!this.#running) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      for (let next = this.#waiting; next !== undefined; next = this.#waiting) {
+        this.#waiting = undefined;
+        try {
+          const value = await next.step();
+          for (const caller of next.callers) caller.resolve(value);
+        } catch (error) {
+          for (const caller of next.callers) caller.reject(error);
+        }
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
 }

@@ -1,14 +1,24 @@
 import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { UnavailableError } from '../errors.js';
 import type { UrlLauncherPort } from '../platform/launcher.js';
 import type { BrowserProvider } from './browser-provider.js';
-import { runCommand } from './device-command.js';
+import { runCommand, toldOnFailure, warnOnStderr, type Warn } from './device-command.js';
+import { closeWindow } from './window-close.js';
 
 export interface DesktopLauncherOptions {
   /** The environment that xdg-open and xdg-mime run in; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** How long xdg-open may take to report a failure before the address counts as opened; 3000 by default. */
   readonly handOffMs?: number;
+  /** How many windows of web addresses stay open; the oldest closes when one more opens. 8 by default. */
+  readonly maxWindows?: number;
+  /** Where failures and closed windows are told; standard error by default. */
+  readonly warn?: Warn;
 }
+
+/** Enough for a few help pages side by side, few enough that a page cannot fill the desktop with windows. */
+export const MAX_LAUNCHED_WINDOWS = 8;
 
 const xdgOpenFailures: Readonly<Record<number, string>> = {
   1: 'the address was not understood',
@@ -17,6 +27,12 @@ const xdgOpenFailures: Readonly<Record<number, string>> = {
   4: 'the application failed to open it',
 };
 
+/**
+ * Local files and the browser's own addresses: a phone hands none of them to another app, and on the desktop
+ * xdg-open would open a local file, even a program, with whatever the desktop runs for it.
+ */
+const NOT_HANDED_ON = new Set(['file', 'javascript', 'data', 'blob', 'about', 'chrome', 'chrome-extension', 'view-source', 'filesystem', 'devtools']);
+
 /** The scheme of an absolute address, in lower case, or undefined for a relative one. */
 export function schemeOf(url: string): string | undefined {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
@@ -24,6 +40,11 @@ export function schemeOf(url: string): string | undefined {
 
 /** Web addresses open in a new window of the app's Chromium; other schemes go to the desktop's handler. */
 export class DesktopLauncher implements UrlLauncherPort {
+  /** The windows this launcher opened that are still open, oldest first, with their first navigation. */
+  readonly #windows: { readonly page: Page; readonly opened: Promise<void> }[] = [];
+  /** Windows are created one after another, so that they stand in the order of the launches. */
+  #creating: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly browser: BrowserProvider,
     readonly options: DesktopLauncherOptions = {},
@@ -32,7 +53,7 @@ export class DesktopLauncher implements UrlLauncherPort {
   /** True for web addresses, and for a scheme the desktop has a default handler for (`xdg-mime`). */
   async canLaunch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    if (scheme === undefined) return false;
+    if (scheme === undefined || NOT_HANDED_ON.has(scheme)) return false;
     if (scheme === 'http' || scheme === 'https') return true;
     try {
       const result = await runCommand('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], {
@@ -45,19 +66,55 @@ export class DesktopLauncher implements UrlLauncherPort {
     }
   }
 
-  async launch(url: string): Promise<boolean> {
+  /**
+   * Opens `url`. Nobody but the X sign-in waits for a launch, so a failure (no application for the address) is
+   * also told in one line on standard error.
+   */
+  launch(url: string): Promise<boolean> {
+    return toldOnFailure(this.#launch(url), this.#warn);
+  }
+
+  async #launch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     if (scheme === undefined) throw new Error(`"${url}" cannot be opened: it is not an absolute address`);
+    if (NOT_HANDED_ON.has(scheme)) throw new Error(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
     if (scheme === 'http' || scheme === 'https') {
-      const context = await this.browser.context();
-      const page = await context.newPage();
+      const created = this.#creating.then(async () => (await this.browser.context()).newPage());
+      this.#creating = created.catch(() => undefined);
+      const page = await created;
       // A page that fails to load shows the browser's own error page, as an in-app browser tab would.
-      await page.goto(url, { waitUntil: 'commit' }).catch(() => undefined);
+      const opened = page.goto(url, { waitUntil: 'commit' }).then(
+        () => undefined,
+        () => undefined,
+      );
+      this.#keep(page, opened);
+      await opened;
       await page.bringToFront().catch(() => undefined);
       return true;
     }
     await this.#xdgOpen(url);
     return true;
+  }
+
+  get #warn(): Warn {
+    return this.options.warn ?? warnOnStderr;
+  }
+
+  /** Keeps count of the open windows; past the bound, the oldest one closes. */
+  #keep(page: Page, opened: Promise<void>): void {
+    const window = { page, opened };
+    this.#windows.push(window);
+    page.once('close', () => {
+      const at = this.#windows.indexOf(window);
+      if (at !== -1) this.#windows.splice(at, 1);
+    });
+    const max = Math.max(1, this.options.maxWindows ?? MAX_LAUNCHED_WINDOWS);
+    while (this.#windows.length > max) {
+      const oldest = this.#windows.shift()!;
+      this.#warn(`a window opened for a link was closed: at most ${max} stay open at once`);
+      // Chromium loses a close that arrives while the page commits, so the first navigation goes first.
+      void oldest.opened.then(() => closeWindow(oldest.page));
+    }
   }
 
   /** Hands the address to xdg-open, started without a shell, and waits a moment for it to report a failure. */
@@ -77,7 +134,7 @@ export class DesktopLauncher implements UrlLauncherPort {
         clearTimeout(timer);
         reject(
           error.code === 'ENOENT'
-            ? new Error(`"${url}" cannot be opened: xdg-open is not installed`, { cause: error })
+            ? new UnavailableError(`"${url}" cannot be opened: xdg-open is not installed`, { cause: error })
             : error,
         );
       });

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { parseCommandLine, parseUpstreamOrigin, UsageError, type DesktopOptions } from './options.js';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { callerFolder, parseCommandLine, parseUpstreamOrigin, UsageError, type DesktopOptions } from './options.js';
 
 const ROOT = '/opt/orvessa';
 const HOME_ENV = { HOME: '/home/ann' };
@@ -62,17 +65,43 @@ test('every option, in both spellings, with relative paths taken from the workin
     chromium: '/usr/bin/chromium',
     googleIssuer: 'http://127.0.0.1:4000',
     googleClientId: 'abc',
+    watch: false,
+    verbose: false,
   });
+  assert.deepEqual([run(['--watch', '--verbose']).watch, run(['--watch', '--verbose']).verbose], [true, true]);
   assert.equal(run([], { ORVESSA_CHROMIUM: '/opt/chrome' }).chromium, '/opt/chrome');
 });
 
-test('open-link takes one URL and the data directory; help wins over everything', () => {
+test("open-link takes one link of the app's own scheme and the data directory; help and version win over everything", () => {
   assert.deepEqual(parseCommandLine(['open-link', 'orvessa://localhost/x?code=1', '--data-dir', '/d'], {}, ROOT), {
     kind: 'open-link',
     url: 'orvessa://localhost/x?code=1',
     dataDir: '/d',
   });
+  assert.equal((parseCommandLine(['open-link', 'ORVESSA:x'], {}, ROOT) as { url: string }).url, 'ORVESSA:x');
+  for (const url of ['https://shop.example/x', 'file:///etc/passwd', 'orvessa', 'xorvessa://localhost']) {
+    assert.throws(
+      () => parseCommandLine(['open-link', url], {}, ROOT),
+      (e: Error) => e instanceof UsageError && e.message.includes(`only the app's own links, which begin with "orvessa:"`) && e.message.includes(JSON.stringify(url)),
+      url,
+    );
+  }
   assert.deepEqual(parseCommandLine(['--upstream', 'nonsense', '--help'], {}, ROOT), { kind: 'help' });
+  assert.deepEqual(parseCommandLine(['--upstream', 'nonsense', '--version'], {}, ROOT), { kind: 'version' });
+});
+
+test("the caller's folder is INIT_CWD under npm start of this package only, the working folder otherwise", () => {
+  const npmStart = { INIT_CWD: '/home/ann/shop', npm_package_json: '/opt/orvessa/package.json' };
+  const cases: [NodeJS.ProcessEnv, string, string][] = [
+    [npmStart, '/opt/orvessa', '/home/ann/shop'],
+    [{}, '/opt/orvessa', '/opt/orvessa'],
+    // Another package's script runs in its own folder, whose paths its author wrote for that folder.
+    [{ INIT_CWD: '/home/ann', npm_package_json: '/home/ann/shop/package.json' }, '/home/ann/shop', '/home/ann/shop'],
+    // A script of this package that changed folder first keeps that folder.
+    [npmStart, '/opt/orvessa/webapp', '/opt/orvessa/webapp'],
+    [{ ...npmStart, INIT_CWD: 'relative' }, '/opt/orvessa', '/opt/orvessa'],
+  ];
+  for (const [env, cwd, expected] of cases) assert.equal(callerFolder(env, cwd, ROOT), expected, JSON.stringify([env, cwd]));
 });
 
 test('mistakes are usage errors that say what to change', () => {
@@ -88,4 +117,102 @@ test('mistakes are usage errors that say what to change', () => {
   for (const [argv, message] of cases) {
     assert.throws(() => parseCommandLine(argv, {}, ROOT), (e: Error) => e instanceof UsageError && message.test(e.message), argv.join(' '));
   }
+});
+
+describe('the config file', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvessa-config-'));
+    await mkdir(join(dir, 'project', 'config'), { recursive: true });
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const write = async (file: string, settings: unknown): Promise<string> => {
+    const path = join(dir, file);
+    await writeFile(path, typeof settings === 'string' ? settings : JSON.stringify(settings));
+    return path;
+  };
+  const options = (argv: string[], cwd: string, env: NodeJS.ProcessEnv = {}): DesktopOptions => {
+    const command = parseCommandLine(argv, env, ROOT, cwd);
+    assert.equal(command.kind, 'run');
+    return command.options;
+  };
+
+  test("orvessa.config.json of the working folder holds every setting, its paths taken from the file's folder", async () => {
+    await write('project/orvessa.config.json', {
+      '// comment': 'keys that begin with // are comments',
+      upstream: 'https://shop.example/',
+      webapp: 'site',
+      dataDir: '../state',
+      headless: true,
+      screenshot: 'shots/start.png',
+      exitAfterScreenshot: true,
+      safeArea: [47, 34, 0, 0],
+      chromium: 'bin/chrome',
+      googleIssuer: 'http://127.0.0.1:4000',
+      googleClientId: 'abc',
+      watch: true,
+      verbose: true,
+    });
+    const project = join(dir, 'project');
+    assert.deepEqual(options([], project, { DISPLAY: ':0' }), {
+      upstream: 'https://shop.example',
+      webappDir: join(project, 'site'),
+      dataDir: join(dir, 'state'),
+      headless: true,
+      screenshot: join(project, 'shots', 'start.png'),
+      exitAfterScreenshot: true,
+      safeArea: { top: 47, bottom: 34, left: 0, right: 0 },
+      chromium: join(project, 'bin', 'chrome'),
+      googleIssuer: 'http://127.0.0.1:4000',
+      googleClientId: 'abc',
+      watch: true,
+      verbose: true,
+    });
+    // A browser named without a slash is looked up on PATH, not in the file's folder.
+    await write('project/config/bare.json', { chromium: 'chromium-browser', safeArea: '1,2,3,4' });
+    const bare = options(['--config', 'config/bare.json'], project);
+    assert.equal(bare.chromium, 'chromium-browser');
+    assert.deepEqual(bare.safeArea, { top: 1, bottom: 2, left: 3, right: 4 });
+  });
+
+  test('a flag wins over the environment, and both over the file; --config names another file, relative to the working folder', async () => {
+    await write('project/config/app.json', { webapp: 'site', chromium: '/opt/from-file', googleClientId: 'from-file', safeArea: '1,1,1,1' });
+    const project = join(dir, 'project');
+    const fromFile = options(['--config', 'config/app.json'], project);
+    assert.equal(fromFile.webappDir, join(project, 'config', 'site'));
+    assert.equal(fromFile.chromium, '/opt/from-file');
+    const env = { ORVESSA_CHROMIUM: '/opt/from-env', ORVESSA_GOOGLE_CLIENT_ID: 'from-env' };
+    const both = options(['--config=config/app.json', '--webapp', 'mine', '--google-client-id', 'from-flag'], project, env);
+    assert.equal(both.webappDir, join(project, 'mine'));
+    assert.equal(both.chromium, '/opt/from-env');
+    assert.equal(both.googleClientId, 'from-flag');
+    assert.deepEqual(both.safeArea, { top: 1, bottom: 1, left: 1, right: 1 });
+  });
+
+  test('an unknown key, a wrong type, a file that is not a JSON object or is missing are usage errors naming the key and the file', async () => {
+    const cases: [string, unknown, RegExp][] = [
+      ['unknown.json', { webapp: 'site', colour: 'red' }, /unknown\.json has an unknown setting "colour"; the settings are upstream, webapp, dataDir/],
+      ['config.json', { config: 'other.json' }, /config\.json has an unknown setting "config"/],
+      ['flag.json', { headless: 'yes' }, /"headless" in .*flag\.json wants true or false, not "yes"/],
+      ['number.json', { webapp: 7 }, /"webapp" in .*number\.json wants a text that is not empty, not 7/],
+      ['empty.json', { dataDir: '' }, /"dataDir" in .*empty\.json wants a text that is not empty/],
+      ['inset.json', { safeArea: { top: 1 } }, /"safeArea" in .*inset\.json wants "47,34,0,0" or \[47, 34, 0, 0\]/],
+      ['insets.json', { safeArea: [1, 2, 3] }, /"safeArea" in .*insets\.json wants four numbers/],
+      ['origin.json', { upstream: 'https://shop.example/api' }, /"upstream" in .*origin\.json wants an http or https origin without a path/],
+      ['broken.json', '{"webapp": "site",}', /broken\.json is not JSON/],
+      ['list.json', ['webapp'], /list\.json must hold a JSON object of settings/],
+    ];
+    for (const [file, settings, message] of cases) {
+      const path = await write(file, settings);
+      assert.throws(() => options(['--config', path], dir), (e: Error) => e instanceof UsageError && message.test(e.message), file);
+    }
+    assert.throws(
+      () => options(['--config', 'missing.json'], dir),
+      (e: Error) => e instanceof UsageError && e.message === `The config file ${join(dir, 'missing.json')} cannot be read: there is no such file`,
+    );
+    // Without --config, a working folder with no config file is fine.
+    assert.equal(options([], join(dir, 'project', 'config')).webappDir, '/opt/orvessa/webapp');
+  });
 });

@@ -1,11 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { OrvessaError } from '../errors.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { NO_INSETS, parseSafeArea } from './system-ui.js';
 
-/** A command line the app cannot run with; the message says what to change. */
-export class UsageError extends Error {
+/** A command line or a config file the app cannot run with; the message says what to change. */
+export class UsageError extends OrvessaError<'usage'> {
   override readonly name = 'UsageError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('usage', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    usage: UsageError;
+  }
 }
 
 /** How the desktop app runs. */
@@ -24,12 +35,23 @@ export interface DesktopOptions {
   readonly chromium: string | undefined;
   readonly googleIssuer: string | undefined;
   readonly googleClientId: string | undefined;
+  /** Reload the view when a file of the web app folder changes. */
+  readonly watch: boolean;
+  /** One line per request and per bridge command on standard error. */
+  readonly verbose: boolean;
 }
 
 export type Command =
   | { readonly kind: 'run'; readonly options: DesktopOptions }
   | { readonly kind: 'open-link'; readonly url: string; readonly dataDir: string }
-  | { readonly kind: 'help' };
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' };
+
+/** The config file read from the working folder when no --config names another. */
+export const CONFIG_FILE = 'orvessa.config.json';
+
+/** The scheme of the app's own links, the only ones open-link hands on. */
+export const APP_SCHEME = 'orvessa:';
 
 export const USAGE = `Usage: orvessa [options]
        orvessa open-link URL [--data-dir DIR]
@@ -49,20 +71,28 @@ Options:
   --chromium PATH        the browser to run (default: chromium on PATH; also ORVESSA_CHROMIUM)
   --google-issuer URL    the OpenID Connect issuer for Google sign-in (also ORVESSA_GOOGLE_ISSUER)
   --google-client-id ID  the client id for Google sign-in (also ORVESSA_GOOGLE_CLIENT_ID)
+  --watch                reload the view when a file of the web app folder changes
+  --verbose              log every request and bridge command on standard error
+  --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
+  --version              show the version
   -h, --help             show this text
+
+Relative paths are taken from the working folder; those in a config file from the file's folder. An option
+on the command line wins over the environment, and both over the config file.
 
 open-link URL hands an "orvessa:" link to the app running with the same data directory.`;
 
 /** An http or https origin without path, query or fragment, written as the URI parser writes it. */
-export function parseUpstreamOrigin(text: string): string {
-  const refuse = (why: string): never => {
-    throw new UsageError(`--upstream wants an http or https origin without a path, like https://shop.example: ${JSON.stringify(text)} ${why}`);
+export function parseUpstreamOrigin(text: string, setting = '--upstream'): string {
+  const refuse = (why: string, cause?: unknown): never => {
+    const message = `${setting} wants an http or https origin without a path, like https://shop.example: ${JSON.stringify(text)} ${why}`;
+    throw new UsageError(message, cause === undefined ? undefined : { cause });
   };
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    return refuse('is not an absolute URL');
+  } catch (error) {
+    return refuse('is not an absolute URL', error);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') refuse(`has the scheme "${url.protocol.slice(0, -1)}"`);
   if (url.hostname === '') refuse('names no host');
@@ -84,78 +114,220 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
-const VALUE_OPTIONS = new Set([
-  '--upstream',
-  '--webapp',
-  '--data-dir',
-  '--screenshot',
-  '--safe-area',
-  '--chromium',
-  '--google-issuer',
-  '--google-client-id',
-]);
-const FLAGS = new Set(['--headless', '--exit-after-screenshot', '--help', '-h']);
+/**
+ * The folder the person ran the command in. `npm start` (also with `npm --prefix`) runs the command in the
+ * project's folder and names the caller's folder in INIT_CWD; any other npm script keeps its own folder, as
+ * its author wrote its paths for that.
+ */
+export function callerFolder(env: NodeJS.ProcessEnv, cwd: string, root: string): string {
+  const init = env.INIT_CWD;
+  const packageJson = env.npm_package_json;
+  if (init === undefined || !isAbsolute(init) || packageJson === undefined || packageJson === '') return cwd;
+  const ours = resolve(dirname(packageJson)) === resolve(root) && resolve(cwd) === resolve(root);
+  return ours ? init : cwd;
+}
 
-/** Reads the command line. `root` is the project folder, where the example web app lives. */
-export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv, root: string, cwd = process.cwd()): Command {
-  const values = new Map<string, string>();
-  const flags = new Set<string>();
+type Kind = 'text' | 'path' | 'flag';
+
+/** Every setting by its config file key, with the kind of value it takes; the option is the key in kebab case. */
+const SETTINGS = {
+  upstream: 'text',
+  webapp: 'path',
+  dataDir: 'path',
+  headless: 'flag',
+  screenshot: 'path',
+  exitAfterScreenshot: 'flag',
+  safeArea: 'text',
+  chromium: 'text',
+  googleIssuer: 'text',
+  googleClientId: 'text',
+  watch: 'flag',
+  verbose: 'flag',
+} as const satisfies Record<string, Kind>;
+
+type Key = keyof typeof SETTINGS;
+const KEYS = Object.keys(SETTINGS) as Key[];
+
+/** The settings that an environment variable can give as well. */
+const VARIABLES: Partial<Record<Key, string>> = {
+  chromium: 'ORVESSA_CHROMIUM',
+  googleIssuer: 'ORVESSA_GOOGLE_ISSUER',
+  googleClientId: 'ORVESSA_GOOGLE_CLIENT_ID',
+};
+
+/** "dataDir" → "--data-dir". */
+function optionOf(key: Key): string {
+  return `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+const OPTION_KEYS = new Map<string, Key>(KEYS.map((key) => [optionOf(key), key]));
+
+/** A setting's value and how to read it: the folder its paths are relative to, and how to name it in a message. */
+interface Given {
+  readonly value: string | boolean;
+  readonly base: string;
+  readonly label: string;
+}
+
+interface CommandLine {
+  readonly values: Map<Key, string | true>;
+  readonly positional: string[];
+  readonly help: boolean;
+  readonly version: boolean;
+  readonly config: string | undefined;
+}
+
+function readArguments(argv: readonly string[]): CommandLine {
+  const values = new Map<Key, string | true>();
   const positional: string[] = [];
+  let help = false;
+  let version = false;
+  let config: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (VALUE_OPTIONS.has(name)) {
+    const key = OPTION_KEYS.get(name);
+    const takesValue = name === '--config' || (key !== undefined && SETTINGS[key] !== 'flag');
+    if (takesValue) {
       const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === '') throw new UsageError(`${name} wants a value`);
-      values.set(name, value);
-    } else if (FLAGS.has(name) && eq < 0) {
-      flags.add(name);
+      if (key === undefined) config = value;
+      else values.set(key, value);
+    } else if (eq < 0 && key !== undefined) {
+      values.set(key, true);
+    } else if (eq < 0 && (name === '--help' || name === '-h')) {
+      help = true;
+    } else if (eq < 0 && name === '--version') {
+      version = true;
     } else if (arg.startsWith('-') && arg !== '-') {
       throw new UsageError(`Unknown option ${arg} (see --help)`);
     } else {
       positional.push(arg);
     }
   }
-  if (flags.has('--help') || flags.has('-h')) return { kind: 'help' };
+  return { values, positional, help, version, config };
+}
 
-  const dataDir = resolve(cwd, values.get('--data-dir') ?? defaultDataDir(env));
+/** The settings of a config file, checked key by key; `required` when --config named it. */
+function readConfigFile(file: string, required: boolean): Map<Key, Given> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && !required) return new Map();
+    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message;
+    throw new UsageError(`The config file ${file} cannot be read: ${why}`, { cause: error });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`The config file ${file} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new UsageError(`The config file ${file} must hold a JSON object of settings, like {"webapp": "webapp"}`);
+  }
+  const settings = new Map<Key, Given>();
+  for (const [name, value] of Object.entries(parsed)) {
+    // Keys that begin with "//" are comments.
+    if (name.startsWith('//')) continue;
+    if (!Object.hasOwn(SETTINGS, name)) {
+      throw new UsageError(`The config file ${file} has an unknown setting "${name}"; the settings are ${KEYS.join(', ')}`);
+    }
+    const key = name as Key;
+    const label = `"${key}" in ${file}`;
+    const kind: Kind = SETTINGS[key];
+    if (kind === 'flag' && typeof value !== 'boolean') {
+      throw new UsageError(`The setting ${label} wants true or false, not ${JSON.stringify(value)}`);
+    }
+    let given: string | boolean;
+    if (key === 'safeArea' && Array.isArray(value) && value.every((v) => typeof v === 'number')) {
+      given = value.join(',');
+    } else if (kind !== 'flag' && (typeof value !== 'string' || value === '')) {
+      const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : 'a text that is not empty';
+      throw new UsageError(`The setting ${label} wants ${example}, not ${JSON.stringify(value)}`);
+    } else {
+      given = value as string | boolean;
+    }
+    settings.set(key, { value: given, base: dirname(file), label });
+  }
+  return settings;
+}
+
+/**
+ * Reads the command line and the config file. `root` is the project folder, where the example web app lives;
+ * `cwd` the folder the person ran the command in, against which relative paths of the command line resolve.
+ */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv, root: string, cwd = process.cwd()): Command {
+  const line = readArguments(argv);
+  if (line.help) return { kind: 'help' };
+  if (line.version) return { kind: 'version' };
+
+  const configFile = resolve(cwd, line.config ?? CONFIG_FILE);
+  const settings = readConfigFile(configFile, line.config !== undefined);
+  // The command line wins over the environment, and both over the file.
+  for (const key of KEYS) {
+    const variable = VARIABLES[key];
+    const fromEnv = variable === undefined ? undefined : env[variable];
+    if (variable !== undefined && fromEnv !== undefined && fromEnv !== '') settings.set(key, { value: fromEnv, base: cwd, label: variable });
+    const fromLine = line.values.get(key);
+    if (fromLine !== undefined) settings.set(key, { value: fromLine, base: cwd, label: optionOf(key) });
+  }
+  const text = (key: Key): string | undefined => {
+    const given = settings.get(key);
+    return typeof given?.value === 'string' ? given.value : undefined;
+  };
+  const path = (key: Key): string | undefined => {
+    const given = settings.get(key);
+    return typeof given?.value === 'string' ? resolve(given.base, given.value) : undefined;
+  };
+  const flag = (key: Key): boolean => settings.get(key)?.value === true;
+  const label = (key: Key): string => settings.get(key)?.label ?? optionOf(key);
+
+  const dataDir = path('dataDir') ?? defaultDataDir(env);
+  const positional = line.positional;
   if (positional[0] === 'open-link') {
     if (positional.length !== 2) throw new UsageError('open-link wants exactly one URL: orvessa open-link URL');
-    return { kind: 'open-link', url: positional[1]!, dataDir };
+    const url = positional[1]!;
+    if (!url.toLowerCase().startsWith(APP_SCHEME)) {
+      throw new UsageError(`open-link hands on only the app's own links, which begin with "${APP_SCHEME}": ${JSON.stringify(url)} is not one`);
+    }
+    return { kind: 'open-link', url, dataDir };
   }
   if (positional.length > 0) throw new UsageError(`Unexpected argument ${JSON.stringify(positional[0])} (see --help)`);
 
-  const upstreamText = values.get('--upstream');
-  const screenshot = values.get('--screenshot');
-  const exitAfterScreenshot = flags.has('--exit-after-screenshot');
+  const upstreamText = text('upstream');
+  const screenshot = path('screenshot');
+  const exitAfterScreenshot = flag('exitAfterScreenshot');
   if (exitAfterScreenshot && screenshot === undefined) throw new UsageError('--exit-after-screenshot needs --screenshot FILE');
-  const safeAreaText = values.get('--safe-area');
+  const safeAreaText = text('safeArea');
   let safeArea = NO_INSETS;
   if (safeAreaText !== undefined) {
     try {
       safeArea = parseSafeArea(safeAreaText);
     } catch (error) {
-      throw new UsageError((error as Error).message);
+      throw new UsageError((error as Error).message.replace('--safe-area', label('safeArea')), { cause: error });
     }
   }
-  const setting = (option: string, variable: string): string | undefined => {
-    const value = values.get(option) ?? env[variable];
-    return value === undefined || value === '' ? undefined : value;
-  };
+  // A browser named with a slash is a path; a bare name is looked up on PATH.
+  const chromium = text('chromium');
   return {
     kind: 'run',
     options: {
-      upstream: upstreamText === undefined ? undefined : parseUpstreamOrigin(upstreamText),
-      webappDir: resolve(cwd, values.get('--webapp') ?? join(root, 'webapp')),
+      upstream: upstreamText === undefined ? undefined : parseUpstreamOrigin(upstreamText, label('upstream')),
+      webappDir: path('webapp') ?? join(root, 'webapp'),
       dataDir,
-      headless: flags.has('--headless') || !hasDisplay(env),
-      screenshot: screenshot === undefined ? undefined : resolve(cwd, screenshot),
+      headless: flag('headless') || !hasDisplay(env),
+      screenshot,
       exitAfterScreenshot,
       safeArea,
-      chromium: setting('--chromium', 'ORVESSA_CHROMIUM'),
-      googleIssuer: setting('--google-issuer', 'ORVESSA_GOOGLE_ISSUER'),
-      googleClientId: setting('--google-client-id', 'ORVESSA_GOOGLE_CLIENT_ID'),
+      chromium: chromium !== undefined && chromium.includes('/') ? path('chromium') : chromium,
+      googleIssuer: text('googleIssuer'),
+      googleClientId: text('googleClientId'),
+      watch: flag('watch'),
+      verbose: flag('verbose'),
     },
   };
 }

@@ -1,6 +1,9 @@
 import type { CDPSession } from 'playwright-core';
 import type { PermissionDecision, PermissionRequest } from '../platform/web-view.js';
 
+/** The part of a browser-level DevTools session that the rules use. */
+export type PermissionSession = Pick<CDPSession, 'send'>;
+
 /**
  * The permissions a page can ask for that Chromium would otherwise ask the person about. Every one of them is
  * decided by the web view's permission rule, so the app never shows a prompt.
@@ -34,20 +37,21 @@ export function permissionOrigin(url: string): string | undefined {
 
 /**
  * Applies the permission rule to Chromium. Chromium has no hook that asks the app about each request, so the
- * rule is asked in advance, for every origin that a document is about to load from and for the origins the app
- * calls its own, and its answers are kept in Chromium as per-origin settings over a default of "denied" for
- * every origin. Origins are asked again on every navigation, so a changed upstream origin or local port takes
- * effect before the next page of the new origin loads.
+ * rule is asked in advance, at every navigation, about the origins that navigation involves: the origin the
+ * document is about to load from, the origins the app calls its own, and the origins that hold a grant now
+ * (so that a changed upstream origin or local port takes effect before the next page loads). Its answers are
+ * kept in Chromium as per-origin settings over a default of "denied" for every origin. Origins that only ever
+ * got the default are not remembered, so what one navigation costs does not grow with the frames that came
+ * before it.
  */
 export class PermissionRules {
-  readonly #browser: CDPSession;
+  readonly #browser: PermissionSession;
   readonly #decide: (request: PermissionRequest) => Promise<PermissionDecision>;
-  /** What Chromium holds per origin; origins missing here fall under the default denial. */
+  /** The origins Chromium holds a grant for, and what it grants; every other origin has the default denial. */
   readonly #applied = new Map<string, ReadonlySet<MediatedPermission>>();
-  readonly #seen = new Set<string>();
   #queue: Promise<void> = Promise.resolve();
 
-  constructor(browser: CDPSession, decide: (request: PermissionRequest) => Promise<PermissionDecision>) {
+  constructor(browser: PermissionSession, decide: (request: PermissionRequest) => Promise<PermissionDecision>) {
     this.#browser = browser;
     this.#decide = decide;
   }
@@ -60,21 +64,24 @@ export class PermissionRules {
   }
 
   /**
-   * Asks the rule again about every origin seen so far, `origins` included, and brings Chromium's settings in
-   * line with the answers. Calls run one after another, so settings never interleave.
+   * Asks the rule about `origins` (addresses; those without an origin of their own are skipped) and about every
+   * origin that holds a grant, and brings Chromium's settings in line with the answers. Calls run one after
+   * another, so settings never interleave.
    */
   refresh(origins: readonly string[]): Promise<void> {
+    const asked = new Set<string>();
     for (const url of origins) {
       const origin = permissionOrigin(url);
-      if (origin !== undefined) this.#seen.add(origin);
+      if (origin !== undefined) asked.add(origin);
     }
-    const run = this.#queue.then(() => this.#refreshAll());
+    const run = this.#queue.then(() => this.#decideAll(asked));
     this.#queue = run.catch(() => undefined);
     return run;
   }
 
-  async #refreshAll(): Promise<void> {
-    for (const origin of this.#seen) {
+  async #decideAll(asked: Set<string>): Promise<void> {
+    for (const origin of this.#applied.keys()) asked.add(origin);
+    for (const origin of asked) {
       let grant: Set<MediatedPermission>;
       try {
         const decision = await this.#decide({ origin, resources: [...MEDIATED_PERMISSIONS] });
@@ -92,7 +99,9 @@ export class PermissionRules {
           origin,
         });
       }
-      this.#applied.set(origin, grant);
+      // An origin whose grant is withdrawn now holds explicit denials, the same as the default.
+      if (grant.size === 0) this.#applied.delete(origin);
+      else this.#applied.set(origin, grant);
     }
   }
 }

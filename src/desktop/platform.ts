@@ -1,5 +1,6 @@
 import type { EdgeInsets } from '../platform/shell.js';
-import { Platform, type Ports } from '../platform/platform.js';
+import type { Ports } from '../platform/ports.js';
+import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
 import { DesktopAppleSignIn } from './apple-sign-in.js';
 import { AppBrowser } from './browser-provider.js';

@@ -38,6 +38,13 @@ export function webViewPreferences(): JsonObject {
   };
 }
 
+/**
+ * The app's own: "continue where you left off" (1), the one setting under which Chromium keeps session cookies
+ * across restarts, as a phone's web view keeps them. The window's page comes from the command line, so no
+ * earlier window or tab is opened again.
+ */
+export const SESSION_PREFERENCES: JsonObject = { session: { restore_on_startup: 1 } };
+
 function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -53,8 +60,8 @@ export function mergePreferences(base: JsonObject, over: JsonObject): JsonObject
 }
 
 /**
- * Writes the web view's preferences into the profile before Chromium starts, keeping what Chromium stored
- * there itself. A preferences file that is not JSON is replaced.
+ * Writes the web view's and the session's preferences into the profile before Chromium starts, keeping what
+ * Chromium stored there itself. A preferences file that is not JSON is replaced.
  */
 export async function writeProfilePreferences(profileDir: string): Promise<void> {
   const dir = join(profileDir, 'Default');
@@ -68,6 +75,7 @@ export async function writeProfilePreferences(profileDir: string): Promise<void>
     // none yet, or unreadable: start afresh
   }
   const temp = `${file}.orvessa-${process.pid}`;
-  await writeFile(temp, JSON.stringify(mergePreferences(current, webViewPreferences())), { mode: 0o600 });
+  const preferences = mergePreferences(mergePreferences(current, webViewPreferences()), SESSION_PREFERENCES);
+  await writeFile(temp, JSON.stringify(preferences), { mode: 0o600 });
   await rename(temp, file);
 }

@@ -1,8 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Channel } from '../bridge/channel.js';
+import type { ScriptCaller, ScriptHandler } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
-import { PageBindings, type BindingCaller } from './page-binding.js';
-import { assetFileUrl } from './web-view.js';
 
 /** How soon after the view was loaded again a second crash counts as the same fault. */
 export const RECOVERY_WINDOW_MS = 10_000;
@@ -84,11 +83,12 @@ export class CrashRule {
   }
 }
 
-/** What the recovery needs of the web view: its page, and loads through its navigation path. */
+/** What the recovery needs of the web view: its page, loads through its navigation path, and a page function. */
 export interface RecoverableView {
   readonly page: Page;
   loadUrl(url: string): Promise<void>;
   loadAsset(key: string): Promise<void>;
+  addScriptHandler(name: string, handler: ScriptHandler): Promise<void>;
 }
 
 export interface RendererRecoveryOptions {
@@ -98,11 +98,6 @@ export interface RendererRecoveryOptions {
   readonly log?: (line: string) => void;
   /** The clock, in milliseconds (tests). */
   readonly now?: () => number;
-}
-
-export interface RecoveryOptions extends RendererRecoveryOptions {
-  /** The web app folder, where the error page may be. */
-  readonly webappDir: string;
 }
 
 const toStderr = (line: string): void => void process.stderr.write(`orvessa: ${line}\n`);
@@ -116,16 +111,15 @@ function entryPage(): { readonly name: string; load(): Promise<void> } {
   return { name: 'the splash page', load: () => Channel.load() };
 }
 
-async function targetInfo(session: CDPSession): Promise<{ targetId: string; openerId?: string }> {
-  return ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; openerId?: string } }).targetInfo;
-}
-
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Which error page the view shows, as the app loaded it. */
+type ErrorPage = 'own' | 'built-in';
 
 /**
  * Brings the web view back when its renderer process dies (out of memory, a fault, a kill). The crash is
  * seen on a CDP session of the page's own, which outlives the renderer: playwright reports a page's crash
- * only once and its page object stays unusable afterwards, while the session's navigation hook, bindings and
+ * only once and its page object stays unusable afterwards, while the sessions' navigation hook, bindings and
  * scripts carry over to the renderer that takes over. The view is loaded again through the app's navigation
  * path (the bridge's load of the local root, or of the splash page before the server is bound), so the
  * navigation rule and the permission rule apply as to any load.
@@ -133,39 +127,31 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
 export class RendererRecovery {
   readonly #rule: CrashRule;
   readonly #view: RecoverableView;
-  readonly #options: RecoveryOptions;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
-  #errorUrl: string | undefined;
-  #targetId = '';
-  #crashes = 0;
+  #errorPage: ErrorPage | undefined;
 
-  private constructor(view: RecoverableView, options: RecoveryOptions) {
+  private constructor(view: RecoverableView, options: RendererRecoveryOptions) {
     this.#view = view;
-    this.#options = options;
     this.#rule = new CrashRule(options.windowMs);
     this.#log = options.log ?? toStderr;
     this.#now = options.now ?? Date.now;
   }
 
   /** Starts watching `view`'s renderer; call it while the renderer lives (a session cannot attach to a dead one). */
-  static async watch(view: RecoverableView, options: RecoveryOptions): Promise<RendererRecovery> {
+  static async watch(view: RecoverableView, options: RendererRecoveryOptions): Promise<RendererRecovery> {
     const recovery = new RendererRecovery(view, options);
     const session: CDPSession = await view.page.context().newCDPSession(view.page);
     session.on('Inspector.targetCrashed', () => recovery.#crashed());
     await session.send('Inspector.enable');
-    recovery.#targetId = (await targetInfo(session)).targetId;
-    const bindings = await PageBindings.for(view.page);
-    await bindings.add(RELOAD_BINDING, async (_args, caller) => recovery.#reloadPressed(caller));
-    view.page.context().on('page', (page) => void recovery.#popupAfterCrash(page));
+    await view.addScriptHandler(RELOAD_BINDING, async (call) => recovery.#reloadPressed(call.caller));
     return recovery;
   }
 
   #crashed(): void {
-    this.#crashes++;
     const response = this.#rule.crashed(this.#now());
     if (response === 'reload') {
-      this.#errorUrl = undefined;
+      this.#errorPage = undefined;
       this.#reload("the page's renderer process ended");
     } else if (response === 'error-page') {
       const seconds = Math.round(this.#rule.windowMs / 100) / 10;
@@ -184,38 +170,25 @@ export class RendererRecovery {
 
   async #showError(): Promise<void> {
     try {
-      const own = assetFileUrl(this.#options.webappDir, ERROR_PAGE_ASSET);
-      this.#errorUrl = own;
+      this.#errorPage = 'own';
       await this.#view.loadAsset(ERROR_PAGE_ASSET);
     } catch {
-      this.#errorUrl = BUILT_IN_ERROR_URL;
+      this.#errorPage = 'built-in';
       await this.#view.loadUrl(BUILT_IN_ERROR_URL).catch((error: unknown) => this.#log(`showing the error page failed: ${reason(error)}`));
     }
   }
 
-  /**
-   * Playwright tells of a page's popups only while its first renderer lives. After a crash the view's rule
-   * for windows is kept here: a window the page opens is closed and its address shown in the view itself.
-   */
-  async #popupAfterCrash(popup: Page): Promise<void> {
-    if (this.#crashes === 0 || popup === this.#view.page) return;
-    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
-    if (session === undefined) return;
-    const opener = await targetInfo(session).then((info) => info.openerId, () => undefined);
-    await session.detach().catch(() => undefined);
-    if (opener !== this.#targetId || popup.isClosed()) return;
-    const url = popup.url();
-    await popup.close().catch(() => undefined);
-    if (url !== '' && url !== 'about:blank') await this.#view.loadUrl(url).catch(() => undefined);
+  /** Whether `caller` is the error page the view shows now, as its top document. */
+  #isErrorPage(caller: ScriptCaller): boolean {
+    if (!this.#rule.showingError || !caller.topFrame) return false;
+    if (this.#errorPage === 'own') return caller.asset === ERROR_PAGE_ASSET;
+    return this.#errorPage === 'built-in' && caller.origin === 'null' && caller.url.split('#')[0] === BUILT_IN_ERROR_URL;
   }
 
   /** The error page's button: only that page, while it is shown, may ask. */
-  #reloadPressed(caller: BindingCaller): null {
-    const shown = this.#errorUrl;
-    if (!this.#rule.showingError || shown === undefined || caller.url.split('#')[0] !== shown) {
-      throw new Error('Only the error page can ask for the page to be loaded again');
-    }
-    this.#errorUrl = undefined;
+  #reloadPressed(caller: ScriptCaller): null {
+    if (!this.#isErrorPage(caller)) throw new Error('Only the error page can ask for the page to be loaded again');
+    this.#errorPage = undefined;
     this.#rule.reloaded(this.#now());
     this.#reload('the error page asked for the page again');
     return null;

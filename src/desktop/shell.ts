@@ -11,8 +11,8 @@ import type {
   ScreenState,
 } from '../platform/shell.js';
 import type { AppBrowser } from './browser-provider.js';
-import { PageBindings } from './page-binding.js';
-import { BACK_BINDING, LIFECYCLE_BINDING, pageScript } from './page-script.js';
+import { PageContexts } from './page-contexts.js';
+import { hiddenName, pageScript } from './page-script.js';
 import type { DesktopSystemUi } from './system-ui.js';
 import { DesktopWebView } from './web-view.js';
 
@@ -29,7 +29,7 @@ export interface DesktopShellOptions {
   readonly onError: (error: unknown) => void;
 }
 
-const PAGE_STATES = new Map<unknown, AppLifecycleState>([
+const PAGE_STATES = new Map<string, AppLifecycleState>([
   ['resumed', 'resumed'],
   ['inactive', 'inactive'],
   ['hidden', 'paused'],
@@ -138,16 +138,37 @@ export class DesktopShell implements AppShellPort {
     return view;
   }
 
+  /**
+   * The page script reports back gestures and lifecycle changes through a binding of the shell's own, which it
+   * keeps out of every page's reach; the shell takes a report only from the app window's top document.
+   */
   async #watch(page: Page): Promise<void> {
-    await page.exposeBinding(BACK_BINDING, () => this.#backGesture());
-    await page.exposeBinding(LIFECYCLE_BINDING, (_source, state: unknown) => this.#pageState(state));
-    // The same again on a session that outlives the renderer, so the page still reaches the app after a crash.
-    const bindings = await PageBindings.for(page);
-    await bindings.add(BACK_BINDING, async () => this.#backGesture());
-    await bindings.add(LIFECYCLE_BINDING, async ([state]) => this.#pageState(state));
-    await page.addInitScript(pageScript(this.#settings!.title));
+    const session = await page.context().newCDPSession(page);
+    const contexts = await PageContexts.watch(session, true);
+    const binding = hiddenName('shell');
+    const script = pageScript(this.#settings!.title, binding);
+    session.on('Runtime.bindingCalled', (event) => {
+      const { name, payload, executionContextId } = event as { name: string; payload: unknown; executionContextId: number };
+      if (name !== binding || contexts.at(executionContextId)?.topFrame !== true) return;
+      try {
+        this.#report(payload);
+      } catch {
+        // a failing observer must not end the app
+      }
+    });
+    await page.addInitScript(script);
+    // The document shown now (the splash page) gets the script before the binding, which then lands in it.
+    for (const contextId of contexts.ids()) {
+      await session.send('Runtime.evaluate', { expression: script, contextId, silent: true }).catch(() => undefined);
+    }
+    await session.send('Runtime.addBinding', { name: binding });
     page.on('close', () => void this.leave());
     page.context().on('close', () => void this.leave());
+  }
+
+  #report(payload: unknown): void {
+    if (payload === 'back') this.#backGesture();
+    else if (typeof payload === 'string') this.#pageState(payload);
   }
 
   /** A back gesture at the gate: through it when open, else to the screen's back handler. */
@@ -158,7 +179,7 @@ export class DesktopShell implements AppShellPort {
     else layout.backGate.onBack();
   }
 
-  #pageState(reported: unknown): void {
+  #pageState(reported: string): void {
     const state = PAGE_STATES.get(reported);
     if (state === undefined || state === this.#lifecycle || this.#leaving !== undefined) return;
     this.#lifecycle = state;

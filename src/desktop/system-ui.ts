@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { EdgeInsets } from '../platform/shell.js';
 import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../platform/system-ui.js';
 import { setClipboardText } from './clipboard.js';
+import { warnOnStderr } from './device-command.js';
 
 /** A phone's portrait screen in logical pixels; landscape is the same turned. */
 export const PHONE_SCREEN = { width: 390, height: 844 } as const;
@@ -89,8 +90,9 @@ export class DesktopSystemUi implements SystemUiPort {
     this.#overlayStyle = { ...this.#overlayStyle, ...style };
   }
 
+  /** Nobody waits for the clipboard: a failure is also told on standard error. */
   setClipboardText(text: string): Promise<void> {
-    return setClipboardText(text);
+    return setClipboardText(text, process.env, warnOnStderr);
   }
 
   /** The viewport the current orientation gives, in CSS pixels. */

@@ -1,25 +1,8 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { UnavailableError, WebAuthError } from '../errors.js';
 import type { WebAuthOptions, WebAuthPort } from '../platform/web-auth.js';
 import type { BrowserProvider } from './browser-provider.js';
 import { closeWindow } from './window-close.js';
-
-/** "CANCELED": the person closed the window first; "TIMEOUT": the time limit ran out. */
-export type WebAuthErrorCode = 'CANCELED' | 'TIMEOUT';
-
-/** How a web authentication session ended without a return address. */
-export class WebAuthError extends Error {
-  override readonly name = 'WebAuthError';
-  constructor(
-    readonly code: WebAuthErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function isWebAuthError(error: unknown): error is WebAuthError {
-  return error instanceof WebAuthError;
-}
 
 export interface DesktopWebAuthOptions {
   /** Replaces the caller's time limit, in seconds (for tests). */
@@ -41,6 +24,9 @@ interface PausedResponse {
  * document responses of the page, whose redirect target is read before the browser follows it.
  */
 export class DesktopWebAuth implements WebAuthPort {
+  /** The session under way: one at a time, so a page cannot fill the desktop with sign-in windows. */
+  #current: Session | undefined;
+
   constructor(
     readonly browser: BrowserProvider,
     readonly options: DesktopWebAuthOptions = {},
@@ -61,10 +47,15 @@ export class DesktopWebAuth implements WebAuthPort {
     const context = options.preferEphemeral ? await (shared.browser() ?? fail()).newContext() : shared;
     try {
       const page = await context.newPage();
-      return await new Session(page, `${scheme}:`, options.landingPageHtml, this.options.landingMs ?? 2000).run(
-        start.href,
-        seconds,
-      );
+      const session = new Session(page, `${scheme}:`, options.landingPageHtml, this.options.landingMs ?? 2000);
+      // A newer sign-in takes the place of one under way, whose window closes.
+      this.#current?.replace();
+      this.#current = session;
+      try {
+        return await session.run(start.href, seconds);
+      } finally {
+        if (this.#current === session) this.#current = undefined;
+      }
     } finally {
       if (context !== shared) void closeLater(context, this.options.landingMs ?? 2000);
     }
@@ -72,7 +63,7 @@ export class DesktopWebAuth implements WebAuthPort {
 }
 
 function fail(): never {
-  throw new Error('A private web authentication session needs a browser that can open new contexts');
+  throw new UnavailableError('A private web authentication session needs a browser that can open new contexts');
 }
 
 async function closeLater(context: BrowserContext, ms: number): Promise<void> {
@@ -188,6 +179,13 @@ class Session {
     }
     await new Promise((resolve) => setTimeout(resolve, this.landingMs).unref());
     await closeWindow(page);
+  }
+
+  /** Ends the session as cancelled, because a newer one starts, and closes its window. */
+  replace(): void {
+    if (this.#settled) return;
+    this.#fail(new WebAuthError('CANCELED', 'A newer sign-in took the place of this one'));
+    void closeWindow(this.page);
   }
 
   #fail(error: Error): void {

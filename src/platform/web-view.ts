@@ -1,13 +1,40 @@
-/** Who called a script handler: the URL of the calling frame. */
+/**
+ * Who called a script handler, as the browser describes the calling document. Nothing here is read from what the
+ * page says about itself: a frame's URL does not tell which origin its scripts run with (a sandboxed frame of the
+ * app's own address runs with an opaque origin; about:blank, srcdoc and blob: frames run with their creator's).
+ */
 export interface ScriptCaller {
+  /** The address of the calling document. */
   readonly url: string;
+  /**
+   * The security origin the calling scripts run with: scheme, host and port ("http://localhost:8080") for a web
+   * page, "file://" for a local file, and "null" for an opaque origin (sandboxed frames, data: documents).
+   */
+  readonly origin: string;
+  /** True for the view's top-level document, false for a frame inside it. */
+  readonly topFrame: boolean;
+  /**
+   * The key of the asset bundle's file that the calling document is ("webapp/splash/splash.html"), found by the
+   * file's real path; undefined for every other document.
+   */
+  readonly asset: string | undefined;
+}
+
+/** One page call of a script handler. */
+export interface ScriptCall {
+  readonly caller: ScriptCaller;
+  /**
+   * The page's call arguments as decoded JSON values. They are decoded on first use, so that a handler can refuse
+   * its caller before it pays for them; a text that is not a JSON list fails with a TypeError.
+   */
+  arguments(): readonly unknown[];
 }
 
 /**
- * A named script handler. `args` are the page's call arguments as decoded JSON values; the result,
- * encoded as JSON, completes the page's call, and a rejection fails it with the error's message.
+ * A named script handler. Its result, encoded as JSON, completes the page's call, and a rejection fails it with
+ * an Error of the same name and message (and no stack of the app).
  */
-export type ScriptHandler = (args: readonly unknown[], caller: ScriptCaller) => Promise<unknown>;
+export type ScriptHandler = (call: ScriptCall) => Promise<unknown>;
 
 /** The web view operations the bridge needs. */
 export interface WebViewPort {

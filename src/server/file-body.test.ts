@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
-import { setImmediate as tick } from 'node:timers/promises';
 import { FileBody } from './file-body.js';
 
 const MiB = 1024 * 1024;
@@ -33,34 +32,43 @@ class LateCopier extends Writable {
   }
 }
 
-/** Writable that never acknowledges anything. */
+/** Writable that never acknowledges anything; `holding` settles when it is handed its first piece. */
 class Stuck extends Writable {
-  override _write(): void {}
+  #held!: () => void;
+  readonly holding = new Promise<void>((resolve) => (this.#held = resolve));
+  override _write(): void {
+    this.#held();
+  }
 }
 
-function openFds(): number {
-  return readdirSync('/proc/self/fd').length;
-}
-
-async function fdsBackTo(count: number): Promise<void> {
-  for (let i = 0; i < 200 && openFds() > count; i++) await tick();
-  assert.equal(openFds(), count);
+/** How many descriptors of this process are open on `path`; other files opening or closing meanwhile do not count. */
+function openOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+    } catch {
+      // closed between the listing and the look
+    }
+  }
+  return count;
 }
 
 describe('FileBody', () => {
   for (const size of [0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB + 5]) {
     test(`piped into a slow writable, a file of ${size} bytes arrives intact and the body ends`, async () => {
       const { path, bytes } = fixture(size);
-      const before = openFds();
       const body = new FileBody(path);
       const sink = new LateCopier();
       const ended = new Promise((resolve) => body.once('end', resolve));
+      const closed = new Promise((resolve) => body.once('close', resolve));
       body.pipe(sink);
       await new Promise((resolve) => sink.once('finish', resolve));
       await ended;
       assert.ok(Buffer.concat(sink.pieces).equals(bytes));
       assert.equal(body.readableEnded, true);
-      await fdsBackTo(before);
+      await closed;
+      assert.equal(openOn(path), 0);
     });
   }
 
@@ -71,16 +79,29 @@ describe('FileBody', () => {
     assert.ok(Buffer.concat(pieces).equals(bytes));
   });
 
-  test('destroyed while the writable holds a piece, it stops and closes the file', async () => {
+  test('destroyed while the writable holds a piece, it stops, closes the file, and only then emits close', async () => {
     const { path } = fixture(4 * MiB);
-    const before = openFds();
     const body = new FileBody(path);
     const sink = new Stuck();
     body.pipe(sink);
-    for (let i = 0; i < 20; i++) await tick();
-    assert.equal(openFds(), before + 1);
+    await sink.holding;
+    assert.equal(openOn(path), 1);
+    const closed = new Promise((resolve) => body.once('close', resolve));
     body.destroy();
-    await fdsBackTo(before);
+    await closed;
+    assert.equal(openOn(path), 0);
+  });
+
+  test('destroyed while its file is still being opened, it closes the file once open, before close', async () => {
+    const { path } = fixture(MiB);
+    for (const piped of [true, false]) {
+      const body = new FileBody(path);
+      if (piped) body.pipe(new Stuck());
+      const closed = new Promise((resolve) => body.once('close', resolve));
+      body.destroy();
+      await closed;
+      assert.equal(openOn(path), 0, piped ? 'piped' : 'not piped');
+    }
   });
 
   test('a missing file fails the body with ENOENT, piped or read', async () => {

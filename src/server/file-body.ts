@@ -8,29 +8,33 @@ interface Writer {
   end(): void;
 }
 
+/** Opens the file that a body reads; the body owns the handle from then on. */
+export type FileOpener = (path: string) => Promise<FileHandle>;
+
+const openForReading: FileOpener = (path) => open(path, 'r');
+
 /**
  * A file read as an answer body. Piped into a writable (as the server does), it reads 1 MiB pieces into two
  * buffers, each filled again only once the writable is done with its previous piece, while the other piece is
  * being written: far less allocation, page faulting and collection than a fresh buffer per piece, and at most
- * 2 MiB in flight. Read any other way it is a plain file stream.
+ * 2 MiB in flight. Read any other way it is a plain file stream. Either way 'close' comes only once the file is
+ * closed.
  */
 export class FileBody extends Readable {
   readonly #opening: Promise<FileHandle>;
   #piped = false;
+  /** Settles once a copy in progress has closed the file. */
+  #copied: Promise<unknown> = Promise.resolve();
   #stop!: () => void;
   readonly #stopped = new Promise<false>((resolve) => (this.#stop = () => resolve(false)));
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    opener: FileOpener = openForReading,
+  ) {
     super({ highWaterMark: CHUNK });
-    this.#opening = open(path, 'r');
-    this.#opening.catch(() => undefined); // reported through _construct or the copy
-  }
-
-  override _construct(callback: (error?: Error | null) => void): void {
-    this.#opening.then(
-      () => callback(),
-      (error: Error) => callback(error),
-    );
+    this.#opening = opener(path);
+    this.#opening.catch(() => undefined); // reported through the read or the copy
   }
 
   override _read(): void {
@@ -49,7 +53,9 @@ export class FileBody extends Readable {
       return super.pipe(destination, options);
     }
     this.#piped = true;
-    this.#copy(destination as unknown as Writer, options?.end !== false).then(
+    const copy = this.#copy(destination as unknown as Writer, options?.end !== false);
+    this.#copied = copy.catch(() => undefined);
+    copy.then(
       (complete) => {
         if (!complete) return;
         // Ends the readable side too, so that 'end' and `readableEnded` tell the truth.
@@ -63,14 +69,14 @@ export class FileBody extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.#stop();
-    if (this.#piped) {
-      callback(error); // the copy closes the file once its read in progress has returned
-      return;
-    }
-    this.#opening.then(
-      (handle) => handle.close(),
-      () => undefined,
-    ).then(
+    // A copy closes the file itself once its read in progress has returned; 'close' waits for that.
+    const closed = this.#piped
+      ? this.#copied
+      : this.#opening.then(
+          (handle) => handle.close(),
+          () => undefined,
+        );
+    closed.then(
       () => callback(error),
       () => callback(error),
     );

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { rawRequest, statusOf } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
+import { signal, within } from '../../test/support/wait.js';
 import { HeaderMap } from './headers.js';
 import { bindLoopback, removeDotSegments, type BoundServer } from './http-server.js';
 import type { Answer, ServerRequest } from './message.js';
@@ -63,6 +67,8 @@ describe('writing answers', () => {
   });
   after(() => server.close());
 
+  /** The server's own Host value. */
+  const own = (): string => `localhost:${server.port}`;
   const get = (path: string, headers: Record<string, string> = {}) =>
     request(`http://127.0.0.1:${server.port}${path}`, { headers });
 
@@ -100,10 +106,19 @@ describe('writing answers', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(await plain.body.text(), 'abcd');
 
-    for (const accept of ['gzip', 'br, GZIP ', 'deflate, gzip;q=0.5']) {
+    for (const accept of ['gzip', 'br, GZIP ', 'deflate, gzip;q=0.5', 'gzip;Q=1', 'gzip ; q=0.001', 'x-gzip', '*', 'br;q=1, *;q=0.2']) {
       const zipped = await get('/stream', { 'accept-encoding': accept });
       assert.equal(zipped.headers['content-encoding'], 'gzip', accept);
       assert.equal(gunzipSync(Buffer.from(await zipped.body.arrayBuffer())).toString(), 'abcd');
+    }
+  });
+
+  test('a request that gives gzip the weight 0, or does not allow it at all, gets the stream uncompressed', async () => {
+    const refusing = ['gzip;q=0', 'gzip; q=0.000', 'GZIP;Q=0', 'br, gzip;q=0, *', '*;q=0', 'br', 'identity', 'gzip;q=2', 'gzip;q=0.5x', 'gzip;q=', 'gzip;q=1, gzip;q=0', ''];
+    for (const accept of refusing) {
+      const res = await get('/stream', { 'accept-encoding': accept });
+      assert.equal(res.headers['content-encoding'], undefined, accept);
+      assert.equal(await res.body.text(), 'abcd', accept);
     }
   });
 
@@ -121,7 +136,7 @@ describe('writing answers', () => {
   });
 
   test('each set-cookie value is its own header line', async () => {
-    const raw = await rawRequest(server.port, 'GET /cookies HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const raw = await rawRequest(server.port, `GET /cookies HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`);
     assert.match(raw, /\r\nset-cookie: a=1; Path=\/\r\n/);
     assert.match(raw, /\r\nset-cookie: b=2; Path=\/\r\n/);
   });
@@ -130,7 +145,7 @@ describe('writing answers', () => {
     seen = [];
     await rawRequest(
       server.port,
-      'POST /a/./b/../c%20d?x=1&y HTTP/1.1\r\nHost: x\r\nX-Many: 1\r\nx-many: 2\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n0\r\n\r\n',
+      `POST /a/./b/../c%20d?x=1&y HTTP/1.1\r\nHost: ${own()}\r\nX-Many: 1\r\nx-many: 2\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n0\r\n\r\n`,
     );
     const req = seen[0]!;
     assert.equal(req.method, 'POST');
@@ -141,19 +156,20 @@ describe('writing answers', () => {
     assert.equal(req.headers.has('transfer-encoding'), false);
   });
 
-  test('failures answer 400 or 500 with a log line, and the server keeps serving', async () => {
+  test('failures answer 400 or 500 with a log line and the server\'s own headers, and the server keeps serving', async () => {
     const cases: { bytes: string; status: number; body: string; log: RegExp }[] = [
       { bytes: 'GET /x HTTP/1.1 extra\r\n\r\n', status: 400, body: 'Bad Request', log: /Error parsing request\./ },
-      { bytes: 'GET http://elsewhere/x HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, body: 'Bad Request', log: /Error parsing request\./ },
-      { bytes: 'GET //elsewhere/x HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, body: 'Bad Request', log: /Error parsing request\./ },
+      { bytes: `CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: ${own()}\r\n\r\n`, status: 400, body: 'Bad Request', log: /Error parsing request\./ },
+      { bytes: `GET http://elsewhere/x HTTP/1.1\r\nHost: ${own()}\r\n\r\n`, status: 400, body: 'Bad Request', log: /Error parsing request\./ },
+      { bytes: `GET //elsewhere/x HTTP/1.1\r\nHost: ${own()}\r\n\r\n`, status: 400, body: 'Bad Request', log: /Error parsing request\./ },
       {
-        bytes: 'GET /throws?q=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        bytes: `GET /throws?q=1 HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
         status: 500,
         body: 'Internal Server Error',
         log: /^ERROR - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\nGET \/throws\?q=1\nError thrown by handler\.\nError: handler failed\n/,
       },
       {
-        bytes: 'GET /no-answer HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        bytes: `GET /no-answer HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
         status: 500,
         body: 'Internal Server Error',
         log: /null response from handler\./,
@@ -163,10 +179,140 @@ describe('writing answers', () => {
       const { result, text } = await captureStderr(() => rawRequest(server.port, bytes));
       assert.equal(statusOf(result), status, bytes);
       assert.match(result, /content-type: text\/plain\r\n/i, bytes);
+      for (const line of [/\r\nX-Frame-Options: SAMEORIGIN\r\n/i, /\r\nX-Content-Type-Options: nosniff\r\n/i, /\r\nX-XSS-Protection: 1; mode=block\r\n/i, /\r\nX-Powered-By: \S/i, /\r\ndate: \w{3}, /i]) {
+        assert.match(result, line, bytes);
+      }
       assert.ok(result.endsWith(body), bytes);
       assert.match(text, log, bytes);
     }
     const res = await get('/still?alive');
     assert.equal(await res.body.text(), 'alive');
+  });
+
+  test('only requests that name the server by a loopback name and its port are answered; others get 400 and reach no handler', async () => {
+    const port = server.port;
+    const answered = [`localhost:${port}`, `LocalHost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
+    for (const host of answered) {
+      const result = await rawRequest(port, `GET /host-ok HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      assert.equal(statusOf(result), 200, host);
+    }
+    const http10 = await rawRequest(port, 'GET /host-ok HTTP/1.0\r\n\r\n');
+    assert.equal(statusOf(http10), 200, 'an HTTP/1.0 request without Host');
+
+    const refused: [what: string, headers: string][] = [
+      ['no Host at all', ''],
+      ['an empty Host', 'Host: \r\n'],
+      ['a loopback name without a port', 'Host: localhost\r\n'],
+      ['the loopback address without a port', 'Host: 127.0.0.1\r\n'],
+      ['another port', `Host: localhost:${port + 1}\r\n`],
+      ['the port with a leading zero', `Host: localhost:0${port}\r\n`],
+      ['a name of another site pointed at loopback', `Host: shop.rebind.example:${port}\r\n`],
+      ['another loopback address', `Host: 127.0.0.2:${port}\r\n`],
+      ['the name with a trailing dot', `Host: localhost.:${port}\r\n`],
+      ['a user name before the host', `Host: u@localhost:${port}\r\n`],
+      ['two Host lines', `Host: localhost:${port}\r\nHost: localhost:${port}\r\n`],
+    ];
+    seen = [];
+    for (const [what, headers] of refused) {
+      const { result, text } = await captureStderr(() => rawRequest(port, `GET /host-refused HTTP/1.1\r\n${headers}\r\n`));
+      assert.equal(statusOf(result), 400, what);
+      assert.ok(result.endsWith('Bad Request'), what);
+      assert.match(result, /\r\nX-Frame-Options: SAMEORIGIN\r\n/, what);
+      assert.match(text, /Error parsing request\.\nBadRequestError: The request (has no Host|has more than one Host|is for another host)/, what);
+    }
+    assert.deepEqual(seen, [], 'a refused request reached the handler');
+  });
+
+  test('"100 Continue" comes only once the request is accepted, and an unknown expectation is served like any request', async () => {
+    const port = server.port;
+    const refused = await captureStderr(() =>
+      rawRequest(port, `POST /expect HTTP/1.1\r\nHost: rebind.example:${port}\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n`),
+    );
+    assert.match(refused.result, /^HTTP\/1\.1 400 /, 'a refused request was told to go on');
+    const accepted = await rawRequest(port, `POST /expect?go HTTP/1.1\r\nHost: ${own()}\r\nExpect: 100-continue\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    assert.match(accepted, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    const unknown = await rawRequest(port, `GET /expect?odd HTTP/1.1\r\nHost: ${own()}\r\nExpect: something-else\r\nConnection: close\r\n\r\n`);
+    assert.equal(statusOf(unknown), 200);
+    assert.match(unknown, /\r\nX-Frame-Options: SAMEORIGIN\r\n/);
+    assert.ok(unknown.endsWith('odd'));
+  });
+
+  test('nothing pipelined behind a refused request runs, and the connection ends after its 400', async () => {
+    const own = `Host: localhost:${server.port}\r\n`;
+    const behind = `GET /behind HTTP/1.1\r\n${own}\r\nGET /behind HTTP/1.1\r\n${own}Connection: close\r\n\r\n`;
+    const refused: [what: string, bytes: string][] = [
+      ['a transfer-encoding the server does not read', `POST /x HTTP/1.1\r\n${own}Transfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n`],
+      ['a target that is not a path', `GET http://elsewhere/x HTTP/1.1\r\n${own}\r\n`],
+      ['a missing Host', 'GET /x HTTP/1.1\r\n\r\n'],
+      ['another Host', `GET /x HTTP/1.1\r\nHost: rebind.example:${server.port}\r\n\r\n`],
+    ];
+    for (const [what, bytes] of refused) {
+      seen = [];
+      const { result } = await captureStderr(() => rawRequest(server.port, bytes + behind));
+      assert.equal(statusOf(result), 400, what);
+      assert.equal(result.match(/HTTP\/1\.1 \d{3}/g)?.length, 1, `${what}: more than one answer`);
+      assert.match(result, /\r\nconnection: close\r\n/i, what);
+      assert.deepEqual(seen.map((r) => r.path), [], `${what}: a request behind it ran`);
+    }
+  });
+});
+
+describe('a client that stops reading', () => {
+  const LIMIT_MS = 200;
+  let server: BoundServer;
+  /** Per request (its query): fires when the server has closed the body of its answer. */
+  const bodyClosed = new Map<string, ReturnType<typeof signal<void>>>();
+
+  /** A body without end: it makes the answer outgrow every buffer between the server and a client that reads nothing. */
+  function endless(closed: () => void): Readable {
+    const piece = randomBytes(64 * 1024); // repeats farther apart than gzip looks back, so it does not shrink
+    const body = new Readable({
+      read() {
+        this.push(piece);
+      },
+    });
+    body.once('close', closed);
+    return body;
+  }
+
+  before(async () => {
+    server = await bindLoopback(
+      0,
+      async (req) => {
+        if (req.path === 'endless') return { status: 200, headers: new HeaderMap(), body: endless(() => bodyClosed.get(req.query)?.fire()) };
+        // A slow answer: a pause of several limits before each piece, with nothing queued meanwhile.
+        const body = new Readable({ read() {} });
+        void (async () => {
+          for (const piece of ['first ', 'second']) {
+            await sleep(LIMIT_MS * 3);
+            body.push(piece);
+          }
+          body.push(null);
+        })();
+        return { status: 200, headers: new HeaderMap(), body };
+      },
+      { stallMs: LIMIT_MS },
+    );
+  });
+  after(() => server.close());
+
+  for (const accept of ['identity', 'gzip']) {
+    test(`is cut off once it has taken nothing of a large answer for the limit (accept-encoding ${accept})`, async () => {
+      const closed = signal();
+      bodyClosed.set(accept, closed);
+      const socket = connect(server.port, '127.0.0.1');
+      socket.pause(); // reads nothing, ever
+      socket.write(`GET /endless?${accept} HTTP/1.1\r\nHost: localhost:${server.port}\r\nAccept-Encoding: ${accept}\r\n\r\n`);
+      try {
+        await within(closed.promise, 'the server to give up on the client and close the body', 20_000);
+      } finally {
+        socket.destroy();
+      }
+    });
+  }
+
+  test('an answer that is slow to produce is not cut off, however long its pauses', async () => {
+    const res = await request(`http://127.0.0.1:${server.port}/slow`);
+    assert.equal(await res.body.text(), 'first second');
   });
 });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
+import { isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -16,6 +17,24 @@ const DEFAULT_HEADERS: ReadonlyArray<readonly [key: string, name: string, value:
 ];
 const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
+/** Settings of a bound server; the defaults are those of the app. */
+export interface ServerOptions {
+  /**
+   * How long an answer may wait with bytes queued for a client that takes none of them before the connection is
+   * cut, in milliseconds; 0 never cuts. A client that stops reading would otherwise hold the queued answer, and
+   * what feeds it, for as long as it keeps the connection open. Default 60 s.
+   */
+  readonly stallMs?: number;
+}
+
+const DEFAULT_STALL_MS = 60_000;
+
+/** Byte bodies up to this size fit the socket's buffers at once and hold little; larger ones are watched. */
+const WATCHED_BODY_BYTES = 64 * 1024;
+
+/** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
+const LINGER_MS = 5_000;
+
 /** A server bound to the loopback address. */
 export interface BoundServer {
   readonly port: number;
@@ -23,24 +42,52 @@ export interface BoundServer {
   close(): Promise<void>;
 }
 
-export class BadRequestError extends Error {
+/** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
+export class BadRequestError extends OrvessaError<'badRequest'> {
   override readonly name = 'BadRequestError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('badRequest', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    badRequest: BadRequestError;
+  }
 }
 
 /**
- * A request whose body length cannot be told for sure. Node's parser hands such a request to the server before
- * it rejects the coding, so the server must refuse it itself, or it would be forwarded.
+ * Connections on which a request was refused. Nothing after a refused request can be trusted (where its body
+ * ends may be unknown, and what follows may be smuggled), so no later request on it reaches a handler, nothing
+ * more is read from it, and the parser's own complaint about what follows is not answered again.
  */
-class BadFramingError extends BadRequestError {}
-
-/** Sockets whose request was refused for its framing: the parser's own complaint that follows is not answered again. */
 const refusedSockets = new WeakSet<Socket>();
 
 /** Only "chunked", once, is a transfer coding that this server reads; any other could hide a second request. */
 function checkTransferEncoding(value: string | undefined): void {
   if (value === undefined) return;
   const codings = value.split(',').map((coding) => coding.trim().toLowerCase());
-  if (codings.length !== 1 || codings[0] !== 'chunked') throw new BadFramingError(`Unsupported transfer-encoding: ${value}`);
+  if (codings.length !== 1 || codings[0] !== 'chunked') throw new BadRequestError(`Unsupported transfer-encoding: ${value}`);
+}
+
+/**
+ * The Host values of this server on `port`: only its own loopback names. A page elsewhere can point a name of its
+ * own at 127.0.0.1 (DNS rebinding); its requests carry that name and are refused. The app never runs on port 80,
+ * so a Host without a port is never its own either.
+ */
+function ownHosts(port: number): ReadonlySet<string> {
+  return new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
+}
+
+/** HTTP/1.1 requires exactly one Host; HTTP/1.0 may leave it out. Any Host given must be one of `own`. */
+function checkHost(hosts: readonly string[], httpVersion: string, own: ReadonlySet<string>): void {
+  if (hosts.length > 1) throw new BadRequestError('The request has more than one Host header');
+  const host = hosts[0];
+  if (host === undefined) {
+    if (httpVersion !== '1.0') throw new BadRequestError('The request has no Host header');
+    return;
+  }
+  if (!own.has(host.toLowerCase())) throw new BadRequestError(`The request is for another host: ${host}`);
 }
 
 /** RFC 3986 remove_dot_segments on the path as received (encoded dots are not dot segments). */
@@ -61,8 +108,8 @@ export function removeDotSegments(path: string): string {
   return joined.startsWith('/') ? joined : `/${joined}`;
 }
 
-/** Turns Node's request into the router's request, or throws `BadRequestError`. */
-export function toServerRequest(req: IncomingMessage): ServerRequest {
+/** Turns Node's request into the router's request, or throws `BadRequestError`. `own` holds the server's Host values. */
+export function toServerRequest(req: IncomingMessage, own: ReadonlySet<string>): ServerRequest {
   const target = req.url ?? '';
   if (!req.method) throw new BadRequestError('The request has no method');
   // Only origin-form targets name a resource of this server; absolute-form and "//authority" targets are refused
@@ -71,12 +118,17 @@ export function toServerRequest(req: IncomingMessage): ServerRequest {
   if (target.includes('#')) throw new BadRequestError('Request target has a fragment');
   const headers = new HeaderMap();
   let transferEncoding: string | undefined;
+  const hosts: string[] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();
     if (name === 'transfer-encoding') transferEncoding = transferEncoding === undefined ? raw[i + 1]! : `${transferEncoding},${raw[i + 1]!}`;
-    else headers.append(name, raw[i + 1]!);
+    else {
+      if (name === 'host') hosts.push(raw[i + 1]!);
+      headers.append(name, raw[i + 1]!);
+    }
   }
+  checkHost(hosts, req.httpVersion, own);
   checkTransferEncoding(transferEncoding);
   const queryAt = target.indexOf('?');
   const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
@@ -90,9 +142,34 @@ export function toServerRequest(req: IncomingMessage): ServerRequest {
   };
 }
 
-function acceptsGzip(acceptEncoding: string | undefined): boolean {
+/** A weight as HTTP writes it ("0" to "1" with up to three decimals); NaN for anything else. */
+function weight(text: string): number {
+  return /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/**
+ * Whether "accept-encoding" allows gzip: listed ("x-gzip" is the same coding) with a weight above 0, or, when it
+ * is not listed, "*" with a weight above 0. A weight that does not parse counts as 0, and when a coding is listed
+ * more than once its lowest weight counts: an answer sent uncompressed is never wrong.
+ */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
   if (!acceptEncoding) return false;
-  return acceptEncoding.split(',').some((token) => token.trim().split(';')[0]!.trim().toLowerCase() === 'gzip');
+  let gzip = Number.POSITIVE_INFINITY;
+  let any = Number.POSITIVE_INFINITY;
+  for (const element of acceptEncoding.split(',')) {
+    const [coding, ...parameters] = element.split(';').map((part) => part.trim());
+    const name = coding!.toLowerCase();
+    if (name !== 'gzip' && name !== 'x-gzip' && name !== '*') continue;
+    let q = 1;
+    for (const parameter of parameters) {
+      if (/^q=/i.test(parameter)) q = weight(parameter.slice(2));
+    }
+    if (Number.isNaN(q)) q = 0;
+    if (name === '*') any = Math.min(any, q);
+    else gzip = Math.min(gzip, q);
+  }
+  if (gzip !== Number.POSITIVE_INFINITY) return gzip > 0;
+  return any !== Number.POSITIVE_INFINITY && any > 0;
 }
 
 function isAscii(text: string): boolean {
@@ -153,8 +230,17 @@ class ChunkedDecoder extends Transform {
   }
 }
 
-/** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
-export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+/** The connection of an answer and how long it may stall; see `ServerOptions.stallMs`. */
+interface StallWatch {
+  readonly socket: Socket;
+  readonly limitMs: number;
+}
+
+/**
+ * Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". An answer
+ * that may outgrow the socket's buffers is cut off when its client takes none of it for the time `stall` gives.
+ */
+export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, stall?: StallWatch): void {
   // One pass over the answer's headers into the object Node writes as it is: this is the hot path of every request.
   const head: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
   const present = new Set<string>();
@@ -200,10 +286,13 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
   if (gzip) head['content-encoding'] = 'gzip';
 
   res.writeHead(answer.status, head);
+  if (stall && (!(body instanceof Uint8Array) || body.byteLength > WATCHED_BODY_BYTES)) cutOffWhenStalled(res, stall);
   if (body instanceof Uint8Array) {
     res.end(body);
     return;
   }
+  // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
+  body.once('error', () => void (res.destroyed || res.flushHeaders()));
   const stages: NodeJS.ReadWriteStream[] = [];
   if (preChunked) stages.push(new ChunkedDecoder());
   // Flush after every piece so a streamed answer reaches the view while it is produced.
@@ -215,6 +304,40 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
   pipeline([body, ...stages, res] as unknown as [Readable, ServerResponse], (error) => {
     if (error) res.destroy(error);
   });
+}
+
+/** Bytes that left the socket for the kernel: those handed to it, less those it still holds. */
+function bytesSent(socket: Socket): number {
+  return socket.bytesWritten - socket.writableLength;
+}
+
+/**
+ * Destroys `socket` once it has held bytes of `res` for `limitMs` without sending any. An answer that is slow to
+ * be produced (a long poll, a quiet stream) queues nothing and is never cut; a client that reads slowly makes
+ * progress and is not cut either. Checked a few times per limit, so the cut comes within a quarter limit late.
+ */
+function cutOffWhenStalled(res: ServerResponse, { socket, limitMs }: StallWatch): void {
+  if (limitMs <= 0) return;
+  let sent = bytesSent(socket);
+  let since = Date.now();
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      const total = bytesSent(socket);
+      if (total !== sent || socket.writableLength === 0) {
+        sent = total;
+        since = now;
+      } else if (now - since >= limitMs) {
+        clearInterval(timer);
+        socket.destroy();
+      }
+    },
+    Math.max(1, Math.floor(limitMs / 4)),
+  );
+  timer.unref();
+  const stop = (): void => clearInterval(timer);
+  res.once('finish', stop);
+  res.once('close', stop);
 }
 
 /** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
@@ -238,24 +361,38 @@ function describeRequest(req: IncomingMessage): string {
   return `${req.method ?? ''} ${req.url ?? ''}`;
 }
 
-async function serve(handler: RequestHandler, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** What `serve` needs to know of its server. */
+interface ServeContext {
+  readonly handler: RequestHandler;
+  readonly ownHosts: ReadonlySet<string>;
+  readonly stallMs: number;
+}
+
+/**
+ * Checks and routes one request and writes its answer. `expectsContinue` is set for "expect: 100-continue": the
+ * client waits for "100 Continue" before it sends the body, which it gets only once the request is accepted.
+ */
+async function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): Promise<void> {
+  // Kept here: the request may let go of its socket before the answer is written.
+  const socket = req.socket;
+  // A request that the parser had read behind a refused one before the refusal: it never runs.
+  if (refusedSockets.has(socket)) return;
   let request: ServerRequest;
   try {
-    request = toServerRequest(req);
+    request = toServerRequest(req, context.ownHosts);
   } catch (error) {
     logServerError('Error parsing request.', error);
-    const bad = error instanceof BadRequestError;
-    if (error instanceof BadFramingError) {
-      // Where the body ends is unknown, so nothing after it on this connection can be trusted.
-      refusedSockets.add(req.socket);
-      res.shouldKeepAlive = false;
-    }
+    const bad = isOrvessaError(error, 'badRequest');
+    refusedSockets.add(socket);
+    socket.pause();
+    res.shouldKeepAlive = false; // the answer is the connection's last
     writeErrorAnswer(req, res, bad ? 400 : 500, bad ? 'Bad Request' : 'Internal Server Error');
     return;
   }
+  if (expectsContinue) res.writeContinue();
   let answer: Answer | undefined;
   try {
-    answer = await handler(request);
+    answer = await context.handler(request);
     if (answer === undefined || answer === null) throw new Error('null response from handler.');
   } catch (error) {
     const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
@@ -264,7 +401,7 @@ async function serve(handler: RequestHandler, req: IncomingMessage, res: ServerR
     else writeErrorAnswer(req, res, 500, 'Internal Server Error');
     return;
   }
-  writeAnswer(req, res, answer);
+  writeAnswer(req, res, answer, { socket, limitMs: context.stallMs });
 }
 
 /** Answers a request that Node's parser refused: 400 with the parse error logged. */
@@ -281,11 +418,21 @@ function onClientError(error: Error & { code?: string }, socket: Socket): void {
   refuse(socket);
 }
 
+/**
+ * Answers 400 on a socket that no request object stands for, with the headers of every other answer, and ends
+ * it. What the client still sends is left unparsed; the socket closes when the client closes its side, or after
+ * a grace time that lets the client read the answer before the close.
+ */
 function refuse(socket: Socket): void {
+  refusedSockets.add(socket);
   const body = 'Bad Request';
-  socket.end(
-    `HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
-  );
+  const lines = ['HTTP/1.1 400 Bad Request', 'content-type: text/plain'];
+  for (const [, name, value] of DEFAULT_HEADERS) lines.push(`${name}: ${value}`);
+  lines.push(`X-Powered-By: ${POWERED_BY}`, `date: ${new Date().toUTCString()}`, `content-length: ${body.length}`, 'connection: close');
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  const linger = setTimeout(() => socket.destroy(), LINGER_MS);
+  linger.unref();
+  socket.once('close', () => clearTimeout(linger));
 }
 
 /** A CONNECT request names a host, not a resource of this server: refused like any target that is not a path. */
@@ -294,14 +441,24 @@ function onConnect(req: IncomingMessage, socket: Socket): void {
   refuse(socket);
 }
 
-/** Binds `handler` to 127.0.0.1 on `port` (0 asks the system), never sharing the port with another listener. */
-export function bindLoopback(port: number, handler: RequestHandler): Promise<BoundServer> {
-  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => {
-    serve(handler, req, res).catch((error: unknown) => {
+/**
+ * Binds `handler` to 127.0.0.1 on `port` (0 asks the system), never sharing the port with another listener. It
+ * answers only requests that name it by one of its loopback names and its port.
+ */
+export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
+  let context: ServeContext = { handler, ownHosts: new Set(), stallMs: options.stallMs ?? DEFAULT_STALL_MS };
+  // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
+  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
+    serve(context, req, res, expectsContinue).catch((error: unknown) => {
       logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
       res.destroy();
     });
-  });
+  };
+  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
+  // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
+  // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => answer(req, res, true));
+  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => answer(req, res));
   server.on('clientError', onClientError);
   server.on('connect', onConnect);
   return new Promise((resolve, reject) => {
@@ -311,6 +468,7 @@ export function bindLoopback(port: number, handler: RequestHandler): Promise<Bou
       server.on('error', (error) => logServerError('Asynchronous error', error));
       const address = server.address();
       const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+      context = { ...context, ownHosts: ownHosts(boundPort) };
       resolve({
         port: boundPort,
         close: () =>

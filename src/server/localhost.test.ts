@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
-import { Channel } from '../bridge/channel.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { captureStderr } from '../../test/support/stderr.js';
+import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
 import { Localhost } from './localhost.js';
@@ -39,6 +39,17 @@ async function contextBecomes(expected: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.equal(contextFile(), expected);
+}
+
+/** Whether something accepts connections on 127.0.0.1:`port`. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
 }
 
 function occupy(port: number): Promise<Server> {
@@ -165,7 +176,7 @@ describe('routing', () => {
 describe('the readiness probe on resume', () => {
   test('does nothing before the first bind', async () => {
     ports = await freshStorage();
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost.ready, false);
   });
 
@@ -175,12 +186,12 @@ describe('the readiness probe on resume', () => {
     Localhost.host = upstream.origin;
     await Localhost.listen();
     const server = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost._server, server);
     assert.equal(upstream.requests[0]?.headers['vovura-session-id'], '');
   });
 
-  test('a failing probe rebinds on the same port and does not reload the page', async () => {
+  test('a failing probe rebinds on the same port and reports that the port did not move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => {
       res.statusCode = 404;
@@ -188,28 +199,53 @@ describe('the readiness probe on resume', () => {
     });
     Localhost.host = upstream.origin;
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const before = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.notEqual(Localhost._server, before);
     assert.equal(Localhost._server.port, before.port);
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
   });
 
-  test('a port taken away in the background gives a new port, persisted, and one splash reload', async () => {
+  test('two probes at once run one after the other: the port stays, neither reports a move and no server is left behind', async () => {
+    ports = await freshStorage();
+    upstream = await startUpstream((_req, res) => {
+      res.statusCode = 404;
+      res.end('no');
+    });
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    assert.deepEqual(await Promise.all([Localhost.resumed(), Localhost.resumed()]), [{ moved: false }, { moved: false }]);
+    assert.equal(upstream.requests.length, 2);
+    assert.equal(Localhost._server.port, port);
+    await Localhost.close();
+    assert.equal(await accepts(port), false, 'a server still listens on the port after close');
+  });
+
+  test('a probe under way when the server is closed binds nothing afterwards', async () => {
+    ports = await freshStorage();
+    const asked = signal();
+    upstream = await startUpstream(() => asked.fire()); // never answers
+    Localhost.host = upstream.origin;
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    const probe = Localhost.resumed();
+    await within(asked.promise, 'the probe to reach the upstream');
+    await Localhost.close();
+    assert.deepEqual(await probe, { moved: false });
+    assert.equal(await accepts(port), false, 'the probe bound a server after close');
+  });
+
+  test('a port taken away in the background gives a new port, persisted, and reports the move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => res.end('ok'));
     Localhost.host = upstream.origin;
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const old = Localhost._server.port;
     await Localhost._server.close(); // the system took the port away...
     blocker = await occupy(old); // ...and gave it to someone else
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: true });
     assert.notEqual(Localhost._server.port, old);
     await contextBecomes(`{"port":${Localhost._server.port}}`);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
     const res = await request(`${Localhost.root}/ready`);
     assert.equal(await res.body.text(), 'ok');
   });

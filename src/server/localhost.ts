@@ -1,12 +1,12 @@
-import { Channel } from '../bridge/channel.js';
 import { isRecoverable, StateError } from '../errors.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
-import { settings } from '../app/settings.js';
 import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
-import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
 import { lookupMimeType } from './mime.js';
+import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { uploadAnswer } from './upload.js';
@@ -14,14 +14,40 @@ import { webappAnswer } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
 
+/** One answered request, as the router's observer is told of it. */
+export interface RequestRecord {
+  readonly request: ServerRequest;
+  /** Which handler answered; "error" when it threw (the server then answers 500). */
+  readonly source: AnswerSource | 'error';
+  readonly status: number;
+  /** From the router taking the request until its answer (status and headers) was ready. */
+  readonly ms: number;
+}
+
+export type RequestObserver = (record: RequestRecord) => void;
+
 /** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
 export class Localhost {
   static #server: BoundServer | undefined;
   static #proxy: RequestHandler | undefined;
+  /** The probes in order; each starts when the one before has ended. */
+  static #probes: Promise<unknown> = Promise.resolve();
+  /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
+  static #closes = 0;
+  static #host: string = upstreamOrigin(settings.upstreamOrigin);
+  static #observer: RequestObserver | undefined;
   /** True from the first successful bind on; never set back. */
   static ready = false;
+
   /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
-  static host: string = settings.upstreamOrigin;
+  static get host(): string {
+    return Localhost.#host;
+  }
+
+  /** Takes only a value that a forwarder can be built from (see `upstreamOrigin`); any other throws and changes nothing. */
+  static set host(value: string) {
+    Localhost.#host = upstreamOrigin(value);
+  }
 
   static get _server(): BoundServer {
     if (Localhost.#server === undefined) throw new StateError('Localhost._server has no value: no server was bound');
@@ -58,41 +84,88 @@ export class Localhost {
     Context.set(server.port).catch(() => undefined);
   }
 
-  /** Closes the server at once, dropping open connections. Does nothing before the first bind. */
+  /** Closes the server at once, dropping open connections; a probe under way binds nothing after it. Does nothing before the first bind. */
   static async close(): Promise<void> {
+    Localhost.#closes++;
     await Localhost.#server?.close();
   }
 
-  /** The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. */
-  static async resumed(): Promise<void> {
-    const server = Localhost.#server;
-    if (server === undefined) return;
-    const result = await Http.get(`http://localhost:${server.port}/ready`);
-    if (result === 'ok') return;
-    const oldPort = server.port;
-    await server.close();
-    await Localhost.listen();
-    if (Localhost._server.port !== oldPort) Channel.load().catch(() => undefined);
+  /**
+   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again, and
+   * report whether the new server has another port (`moved`), so that the caller can send the page to the new
+   * root. Probes run one at a time, each on the server that the one before left: two at once would each close
+   * and bind, and the second bind would find the port taken by the first and leave that server listening for good.
+   */
+  static resumed(): Promise<{ readonly moved: boolean }> {
+    const probe = Localhost.#probes.then(() => Localhost.#probe());
+    Localhost.#probes = probe.catch(() => undefined);
+    return probe;
   }
 
-  /** Switches the upstream origin; requests already being forwarded finish on the old handler. */
+  static async #probe(): Promise<{ readonly moved: boolean }> {
+    const stayed = { moved: false } as const;
+    const server = Localhost.#server;
+    if (server === undefined) return stayed;
+    const closes = Localhost.#closes;
+    const result = await Http.get(`http://localhost:${server.port}/ready`);
+    if (result === 'ok' || Localhost.#closes !== closes) return stayed;
+    const oldPort = server.port;
+    await server.close();
+    if (Localhost.#closes !== closes) return stayed;
+    await Localhost.listen();
+    return { moved: Localhost._server.port !== oldPort };
+  }
+
+  /**
+   * Switches the upstream origin; requests already being forwarded finish on the old handler. A value that no
+   * forwarder can be built from throws a `FormatError` and leaves the origin and its handler as they were, so
+   * that every later bind still has an origin to forward to.
+   */
   static proxy(host: string): void {
-    Localhost.host = host;
-    Localhost.#proxy = createForwarder(host);
+    const handler = createForwarder(host);
+    Localhost.#host = host;
+    Localhost.#proxy = handler;
   }
 
   static _headers(contentType: string): HeaderMap {
     return standardHeaders(contentType);
   }
 
-  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
+  /** Sets the one observer told of every answered request, or none. It sees requests; it changes nothing. */
+  static observe(observer: RequestObserver | undefined): void {
+    Localhost.#observer = observer;
+  }
+
+  /** The router, with its observer told of each answer. */
   static async _handle(this: void, request: ServerRequest): Promise<Answer> {
+    const observer = Localhost.#observer;
+    if (observer === undefined) return Localhost._route(request);
+    const started = performance.now();
+    const tell = (source: AnswerSource | 'error', status: number): void => {
+      try {
+        observer({ request, source, status, ms: performance.now() - started });
+      } catch {
+        // an observer's failure must not fail the request
+      }
+    };
+    try {
+      const answer = await Localhost._route(request);
+      tell(answer.source ?? 'asset', answer.status);
+      return answer;
+    } catch (error) {
+      tell('error', 500);
+      throw error;
+    }
+  }
+
+  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
+  static async _route(this: void, request: ServerRequest): Promise<Answer> {
     const path = `/${request.path}`;
     if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
-      return Localhost._proxy(request);
+      return { ...(await Localhost._proxy(request)), source: 'forwarder' };
     }
     if (path === '/ready') {
-      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok' };
+      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
     return (await Localhost._upload(path)) ?? Localhost._webapp(path);
   }
@@ -109,7 +182,8 @@ export class Localhost {
   static _resetForTests(): void {
     Localhost.#server = undefined;
     Localhost.#proxy = undefined;
+    Localhost.#observer = undefined;
     Localhost.ready = false;
-    Localhost.host = settings.upstreamOrigin;
+    Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
   }
 }

@@ -18,10 +18,15 @@ export interface ServerRequest {
 /** A text (sent as UTF-8), bytes, or a source read to its end while the answer is sent. */
 export type AnswerBody = string | Uint8Array | Readable;
 
+/** Which handler produced an answer, as the router's observer is told. */
+export type AnswerSource = 'asset' | 'entry page' | 'forwarder' | 'cached upload' | 'upload download' | 'ready';
+
 export interface Answer {
   readonly status: number;
   readonly headers: HeaderMap;
   readonly body: AnswerBody;
+  /** Which handler answered; only observers read it. */
+  readonly source?: AnswerSource;
 }
 
 export type RequestHandler = (request: ServerRequest) => Promise<Answer>;

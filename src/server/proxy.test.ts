@@ -91,7 +91,7 @@ describe('the upstream request', () => {
     const { upstream, local } = await serveThrough();
     const headers = {
       ...API,
-      host: 'localhost:4321',
+      host: `localhost:${Localhost._server.port}`,
       via: '1.0 fred',
       cookie: 'a=1; b=2',
       origin: 'http://localhost:4321',
@@ -128,7 +128,7 @@ describe('the upstream request', () => {
       Localhost._server.port,
       [
         'GET /api/h HTTP/1.1',
-        'host: localhost',
+        `host: localhost:${Localhost._server.port}`,
         'vovura-session-id: s',
         'connection: keep-alive, x-secret',
         'x-secret: for this connection only',
@@ -424,12 +424,25 @@ describe('the answer', () => {
       ['POST', 307, 'ORIGIN/account', 'ORIGIN/account'],
       ['GET', 201, 'ORIGIN/orders/7', 'ORIGIN/orders/7'],
       ['GET', 300, 'ORIGIN/account', 'ORIGIN/account'],
+      // A path that begins with "//" keeps it behind "/.", which a reader cannot take for an authority.
+      ['GET', 302, 'ORIGIN//evil.example/x?a=1#f', '/.//evil.example/x?a=1#f'],
+      ['GET', 302, '/..//evil.example/x', '/.//evil.example/x'],
+      ['GET', 302, 'ORIGIN/.//evil.example', '/.//evil.example'],
+      ['GET', 302, 'ORIGIN///x', '/.///x'],
     ];
     for (const [method, status, location, expected] of cases) {
       const query = encodeURIComponent(JSON.stringify([status, location]));
       const answer = await send(`${local}/api/here?c=${query}`, { method, headers: API });
+      const what = `${method} ${status} ${location}`;
       assert.equal(answer.status, status);
-      assert.equal(answer.headers.location, expected.replace('ORIGIN', origin), `${method} ${status} ${location}`);
+      assert.equal(answer.headers.location, expected.replace('ORIGIN', origin), what);
+      if (expected.startsWith('/')) {
+        // What the web view makes of a local location: the local root, with the upstream's path unchanged.
+        const upstreamUrl = new URL(location.replace('ORIGIN', origin), `${origin}/api/here`);
+        const followed = new URL(answer.headers.location!, local);
+        assert.equal(followed.origin, local, what);
+        assert.equal(followed.pathname, upstreamUrl.pathname, what);
+      }
     }
   });
 
@@ -525,13 +538,19 @@ describe('Localhost.proxy', () => {
     assert.deepEqual(next.requests.map((r) => [r.url, r.headers.host]), [['/api/fast', `127.0.0.1:${next.port}`]]);
   });
 
-  test('a host that is not an http URL fails, the setting takes it and the previous handler stays', async () => {
+  test('a host that no forwarder can be built from fails and leaves the origin, its handler and every later bind as they were', async () => {
     const { upstream, local } = await serveThrough();
-    for (const host of ['not a url', 'ftp://files.example']) {
-      assert.throws(() => Localhost.proxy(host), { name: 'TypeError' });
-      assert.equal(Localhost.host, host);
+    const refused = ['shop.example.com', 'not a url', 'ftp://files.example', 'https://shop.example/', 'https://shop.example/api'];
+    for (const host of refused) {
+      assert.throws(() => Localhost.proxy(host), { name: 'FormatError', message: /^The upstream origin "/ }, host);
+      assert.throws(() => (Localhost.host = host), { name: 'FormatError' }, host);
+      assert.equal(Localhost.host, upstream.origin, host);
     }
     assert.equal((await send(`${local}/api/still`, { headers: API })).status, 200);
-    assert.equal(upstream.requests.length, 1);
+    // The next bind builds its forwarder from the origin that stayed.
+    await Localhost.close();
+    await Localhost.listen();
+    assert.equal((await send(`${localRoot()}/api/rebound`, { headers: API })).status, 200);
+    assert.deepEqual(upstream.requests.map((r) => r.url), ['/api/still', '/api/rebound']);
   });
 });

@@ -5,6 +5,7 @@ import { Pool, type Dispatcher } from 'undici';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { upstreamOrigin } from './origin.js';
 
 /** The word that names this forwarder in "via" and "warning" headers. */
 export const PROXY_NAME = 'orvessa';
@@ -29,13 +30,10 @@ export const NO_LIMITS: ForwarderLimits = { connectMs: 0, headersMs: 0, idleMs: 
 
 /**
  * Builds the forwarding handler for the upstream `origin`, with a keep-alive client of its own that follows no
- * redirects and decompresses nothing. Throws when `origin` is not an http or https URL.
+ * redirects and decompresses nothing. Throws the `FormatError` of `upstreamOrigin` for any other text.
  */
 export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS): RequestHandler {
-  const url = new URL(origin);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`The upstream origin is not an http or https URL: ${origin}`);
-  }
+  const url = new URL(upstreamOrigin(origin));
   const target: Target = {
     origin: url,
     authority: url.host,
@@ -216,10 +214,20 @@ class Exchange implements Dispatcher.DispatchHandler {
       url.username === '' &&
       url.password === '' &&
       url.pathname.length > 1;
-    if (inside) return url.pathname + url.search + url.hash;
+    if (inside) return localReference(url);
     // An absolute location resolves to itself: it is relayed as written rather than re-serialised.
     return ABSOLUTE_URL.test(location) ? location : url.href;
   }
+}
+
+/**
+ * The path, query and fragment of `url` as a reference that resolves on the local root whatever its path. A path
+ * that begins with "//" would be read as a host ("//evil.example/x"), so it goes behind "/.", as URL serialisers
+ * write such a path: the dot segment falls away on resolution and leaves the path exactly as it was.
+ */
+function localReference(url: URL): string {
+  const path = url.pathname.startsWith('//') ? `/.${url.pathname}` : url.pathname;
+  return path + url.search + url.hash;
 }
 
 /**

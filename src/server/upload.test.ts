@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -393,5 +395,243 @@ describe('concurrent first requests', () => {
     fail = false;
     assert.equal((await send(`${local}/upload/flaky.png`)).body.toString(), 'fine');
     assert.equal(server.requests.length, 2);
+  });
+});
+
+describe('one entry per path', () => {
+  /** An upload answered with headers of each kind that the stored-header rule treats. */
+  function rich(body: string, type = 'image/png'): Route {
+    return serveFile(body, ['content-type', type, 'x-dup', 'one', 'x-dup', 'two', 'set-cookie', 's=1', 'connection', 'x-hop', 'x-hop', '1']);
+  }
+
+  function assertReplayRule(answer: ClientAnswer, body: string, type = 'image/png'): void {
+    assert.deepEqual([answer.status, answer.body.toString()], [200, body]);
+    assert.equal(answer.headers['content-type'], type);
+    assert.equal(answer.headers['x-dup'], 'one,two');
+    assert.equal(answer.headers['set-cookie'], undefined);
+    assert.equal(answer.headers['x-hop'], undefined);
+    assert.equal(answer.headers['content-length'], String(Buffer.byteLength(body)));
+  }
+
+  for (const order of ['after', 'before'] as const) {
+    test(`a path ending in ".h" requested ${order} the entry it would shadow is fetched for itself each time and never becomes that entry's header file`, async () => {
+      routes.set('/upload/n.png', rich('png bytes'));
+      routes.set('/upload/n.png.h', rich('{"content-type":"text/html"}', 'application/json'));
+      const server = await upstream();
+      const local = await listenWith(server.origin);
+      if (order === 'after') assertReplayRule(await send(`${local}/upload/n.png`), 'png bytes');
+      for (let i = 0; i < 2; i++) assertReplayRule(await send(`${local}/upload/n.png.h`), '{"content-type":"text/html"}', 'application/json');
+      for (let i = 0; i < 2; i++) assertReplayRule(await send(`${local}/upload/n.png`), 'png bytes');
+      assert.deepEqual(uploadTree(), ['n.png', 'n.png.h']);
+      assert.equal(readFileSync(cached('/upload/n.png.h'), 'utf8'), '{"content-type":"image/png","x-dup":"one,two","content-length":"9"}');
+      assert.deepEqual(
+        server.requests.map((r) => r.url),
+        order === 'after'
+          ? ['/upload/n.png', '/upload/n.png.h', '/upload/n.png.h']
+          : ['/upload/n.png.h', '/upload/n.png.h', '/upload/n.png'],
+      );
+    });
+  }
+
+  const long = encodeURIComponent('漢'.repeat(30)); // 270 bytes once percent-encoded: more than a name may have
+  const withoutEntry: [what: string, path: string, cachedFirst: string | undefined, tree: string[]][] = [
+    ['a trailing slash, beside the entry without it', '/upload/k/', '/upload/k', ['k', 'k.h']],
+    ['an empty segment, beside the entry without it', '/upload/a//b', '/upload/a/b', ['a', 'a/b', 'a/b.h']],
+    ['a folder named like a header file', '/upload/x.h/y', undefined, []],
+    ['the form of a temporary file', '/upload/.y.0123456789ab.part', undefined, []],
+    ['a last segment too long for a name of its own', `/upload/${long}`, undefined, []],
+    ['a segment too long for a folder name', `/upload/${long}${long}/z`, undefined, []],
+    ['a name that is the folder of another entry', '/upload/dir', '/upload/dir/inner', ['dir', 'dir/inner', 'dir/inner.h']],
+    ['a folder that is the file of another entry', '/upload/file/inner', '/upload/file', ['file', 'file.h']],
+  ];
+  for (const [what, path, cachedFirst, tree] of withoutEntry) {
+    test(`a path with ${what} is fetched for every request, answered as an entry would be, and stores nothing`, async () => {
+      routes.set(path, rich(`body of ${path}`));
+      if (cachedFirst !== undefined) routes.set(cachedFirst, rich(`body of ${cachedFirst}`));
+      const server = await upstream();
+      const local = await listenWith(server.origin);
+      if (cachedFirst !== undefined) assertReplayRule(await send(local + cachedFirst), `body of ${cachedFirst}`);
+      for (let i = 0; i < 2; i++) assertReplayRule(await send(local + path), `body of ${path}`);
+      if (cachedFirst !== undefined) assertReplayRule(await send(local + cachedFirst), `body of ${cachedFirst}`);
+      assert.deepEqual(server.requests.map((r) => r.url), [...(cachedFirst ? [cachedFirst] : []), path, path]);
+      assert.deepEqual(uploadTree(), tree);
+    });
+  }
+
+  test('a path without an entry of its own that the upstream does not have goes to the asset handler', async () => {
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const answer = await send(`${local}/upload/k/`);
+    assert.deepEqual([answer.status, answer.body.toString()], [200, ENTRY_PAGE]);
+    assert.equal(server.requests.length, 1);
+  });
+
+  test('files the cache makes are for the user alone: files 0600, folders 0700', async () => {
+    routes.set('/upload/m/n/o.png', serveFile('png'));
+    const local = await listenWith((await upstream()).origin);
+    await send(`${local}/upload/m/n/o.png`);
+    const modes = ['upload', 'upload/m', 'upload/m/n', 'upload/m/n/o.png', 'upload/m/n/o.png.h'].map(
+      (p) => [p, (statSync(join(dataDir, p)).mode & 0o777).toString(8)],
+    );
+    assert.deepEqual(modes, [
+      ['upload', '700'],
+      ['upload/m', '700'],
+      ['upload/m/n', '700'],
+      ['upload/m/n/o.png', '600'],
+      ['upload/m/n/o.png.h', '600'],
+    ]);
+  });
+});
+
+describe('links inside the upload folder', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'orvessa-outside-'));
+    writeFileSync(join(outside, 'secret.png'), 'secret bytes');
+    writeFileSync(join(outside, 'secret.png.h'), '{"content-type":"text/html"}');
+    mkdirSync(join(dataDir, 'upload'));
+  });
+
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  test('through a folder link that leads out, nothing is read or written: its paths are fetched without caching', async () => {
+    symlinkSync(outside, join(dataDir, 'upload', 'evil'));
+    routes.set('/upload/evil/secret.png', serveFile('from upstream', ['content-type', 'image/png']));
+    routes.set('/upload/evil/new.png', serveFile('new', ['content-type', 'image/png']));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    for (let i = 0; i < 2; i++) {
+      const answer = await send(`${local}/upload/evil/secret.png`);
+      assert.deepEqual([answer.body.toString(), answer.headers['content-type']], ['from upstream', 'image/png']);
+      assert.equal((await send(`${local}/upload/evil/new.png`)).body.toString(), 'new');
+    }
+    assert.equal(server.requests.length, 4);
+    assert.deepEqual(readdirSync(outside).sort(), ['secret.png', 'secret.png.h']);
+  });
+
+  test('a folder link that stays inside is not a second name for the entries it leads to', async () => {
+    routes.set('/upload/real/a.png', serveFile('real', ['content-type', 'image/png']));
+    routes.set('/upload/alias/a.png', serveFile('alias', ['content-type', 'image/png']));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    assert.equal((await send(`${local}/upload/real/a.png`)).body.toString(), 'real');
+    symlinkSync('real', join(dataDir, 'upload', 'alias'));
+    for (let i = 0; i < 2; i++) assert.equal((await send(`${local}/upload/alias/a.png`)).body.toString(), 'alias');
+    assert.equal(readFileSync(cached('/upload/real/a.png'), 'utf8'), 'real');
+    assert.equal(server.requests.length, 3);
+  });
+
+  test('a header file that is a link is not read: the path is fetched without caching', async () => {
+    writeFileSync(join(dataDir, 'upload', 'p.png'), 'cached');
+    symlinkSync(join(outside, 'secret.png.h'), join(dataDir, 'upload', 'p.png.h'));
+    routes.set('/upload/p.png', serveFile('from upstream', ['content-type', 'image/png']));
+    const local = await listenWith((await upstream()).origin);
+    const answer = await send(`${local}/upload/p.png`);
+    assert.deepEqual([answer.body.toString(), answer.headers['content-type']], ['from upstream', 'image/png']);
+  });
+
+  test('a cached file that is a link is not sent: the answer stops after its status and stored headers', async () => {
+    writeFileSync(join(dataDir, 'upload', 'q.png.h'), '{"content-type":"image/png","content-length":"12"}');
+    symlinkSync(join(outside, 'secret.png'), join(dataDir, 'upload', 'q.png'));
+    const server = await upstream();
+    await listenWith(server.origin);
+    const text = await rawUntilClosed(Localhost._server.port, `GET /upload/q.png HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\n\r\n`);
+    assert.match(text, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(text, /\r\ncontent-type: image\/png\r\n/i);
+    assert.ok(!text.includes('secret'), text);
+    assert.equal(server.requests.length, 0);
+  });
+});
+
+/** Sends raw bytes and yields everything the server writes until it closes the connection. */
+function rawUntilClosed(port: number, bytes: string): Promise<string> {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.write(bytes);
+  return within(
+    new Promise<string>((resolve) => {
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    }),
+    'the server closing the connection',
+  );
+}
+
+describe('a header file without its cached file', () => {
+  const framings: [what: string, stored: string, acceptEncoding: string, framing: RegExp[]][] = [
+    ['a length', '{"content-type":"image/png","content-length":"3000"}', 'identity', [/\r\ncontent-length: 3000\r\n/i]],
+    [
+      'no length, sent chunked and compressed',
+      '{"content-type":"text/plain"}',
+      'gzip',
+      [/\r\ntransfer-encoding: chunked\r\n/i, /\r\ncontent-encoding: gzip\r\n/i],
+    ],
+  ];
+  for (const [what, stored, acceptEncoding, framing] of framings) {
+    test(`with ${what}, gives status 200 and the stored headers, then cuts the answer short`, async () => {
+      mkdirSync(join(dataDir, 'upload'));
+      writeFileSync(cached('/upload/lost.bin.h'), stored);
+      const server = await upstream();
+      await listenWith(server.origin);
+      const request = `GET /upload/lost.bin HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\naccept-encoding: ${acceptEncoding}\r\n\r\n`;
+      const text = await rawUntilClosed(Localhost._server.port, request);
+      assert.match(text, /^HTTP\/1\.1 200 OK\r\n/);
+      for (const header of framing) assert.match(text, header);
+      assert.ok(!text.endsWith('0\r\n\r\n'), 'a chunked answer was closed as complete');
+      await assert.rejects(send(`${Localhost.root.replace('localhost', '127.0.0.1')}/upload/lost.bin`), /cut off|socket hang up|aborted/);
+      assert.equal(server.requests.length, 0);
+    });
+  }
+});
+
+describe('what a crash leaves behind', () => {
+  test('removeTemporaryFiles removes temporary files at any depth and keeps entries, other names and what links lead to', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'orvessa-outside-'));
+    closers.push(async () => rmSync(outside, { recursive: true, force: true }));
+    const files = {
+      'upload/.a.png.0123456789ab.part': 'removed',
+      'upload/x/y/.b.bin.h.abcdefabcdef.part': 'removed',
+      'upload/x/y/b.bin': 'kept',
+      'upload/x/y/b.bin.h': '{}',
+      'upload/video.part': 'kept',
+      'upload/.hidden': 'kept',
+      'upload/.c.0123456789AB.part': 'kept',
+      '.d.0123456789ab.part': 'kept: outside the upload folder',
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dataDir, path)), { recursive: true });
+      writeFileSync(join(dataDir, path), text);
+    }
+    writeFileSync(join(outside, '.e.0123456789ab.part'), 'kept');
+    symlinkSync(outside, join(dataDir, 'upload', 'out'));
+    assert.equal(await Upload.removeTemporaryFiles(), 2);
+    assert.deepEqual(uploadTree(), ['.c.0123456789AB.part', '.hidden', 'out', 'out/.e.0123456789ab.part', 'video.part', 'x', 'x/y', 'x/y/b.bin', 'x/y/b.bin.h']);
+    assert.ok(existsSync(join(dataDir, '.d.0123456789ab.part')));
+    assert.deepEqual(readdirSync(outside), ['.e.0123456789ab.part']);
+  });
+
+  test('removeTemporaryFiles leaves a download in progress alone, and that download completes', async () => {
+    const halfWay = signal();
+    const release = signal();
+    routes.set('/upload/slow.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': '6' });
+      res.write('abc', () => halfWay.fire());
+      void release.promise.then(() => res.end('def'));
+    });
+    const local = await listenWith((await upstream()).origin);
+    const answer = send(`${local}/upload/slow.bin`);
+    await within(halfWay.promise, 'the first half of the body');
+    await within(
+      (async () => {
+        while (!uploadTree().some((name) => name.endsWith('.part'))) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+      'the temporary file',
+    );
+    assert.equal(await Upload.removeTemporaryFiles(), 0);
+    release.fire();
+    assert.equal((await answer).body.toString(), 'abcdef');
+    assert.deepEqual(uploadTree(), ['slow.bin', 'slow.bin.h']);
   });
 });

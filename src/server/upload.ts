@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
@@ -12,8 +12,24 @@ import { Localhost } from './localhost.js';
 import type { Answer } from './message.js';
 
 const PREFIX = '/upload/';
+const FOLDER = 'upload';
 const HEADER_SUFFIX = '.h';
 const MAX_REDIRECTS = 5;
+
+/** Longest file name, in bytes, that the file systems in use take. */
+const NAME_MAX = 255;
+/** Longest path, in bytes, that the system calls take, its terminating NUL included. */
+const PATH_MAX = 4096;
+/** What the longest name made from an entry's name adds to it: its header file's temporary name. */
+const NAME_EXTRA = `${HEADER_SUFFIX}..${'0'.repeat(12)}.part`.length;
+/** A temporary file: "." and its target's name, "." and 12 hex digits, ".part". */
+const TEMPORARY_NAME = /^\..*\.[0-9a-f]{12}\.part$/s;
+
+/** The cache's files are the user's alone; folders too. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+/** No link is followed at the last step, and a FIFO put in the folder does not block the loop on open. */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
@@ -27,12 +43,16 @@ export interface DownloadLimits {
 
 export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { connectMs: 30_000, headersMs: 60_000, idleMs: 60_000 };
 
-/** The upload cache's state: its download client and the downloads in progress. */
+/** The upload cache's state: its download client, the downloads in progress and the files they are writing. */
 export class Upload {
   static #client: Dispatcher | undefined;
   static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
   /** Cached file path to its running download; later requests for the path wait for it. */
   static readonly #downloads = new Map<string, Promise<boolean>>();
+  /** Temporary files being written now, which the start-up sweep leaves alone. */
+  static readonly #writing = new Set<string>();
+  /** The upload folder as named, and its real path with a trailing separator. */
+  static #root: { readonly folder: string; readonly real: string } | undefined;
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
@@ -51,6 +71,36 @@ export class Upload {
     return Upload.#downloads;
   }
 
+  static get _writing(): Set<string> {
+    return Upload.#writing;
+  }
+
+  /**
+   * The real path of the upload folder, with a trailing separator; undefined while the folder does not exist.
+   * Found on first use and again when `fresh` asks for it (after a check failed: the folder may have moved).
+   */
+  static _realRoot(folder: string, fresh = false): string | undefined {
+    if (!fresh && Upload.#root?.folder === folder) return Upload.#root.real;
+    let real: string;
+    try {
+      real = realpathSync.native(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    Upload.#root = { folder, real: real.endsWith(sep) ? real : real + sep };
+    return Upload.#root.real;
+  }
+
+  /**
+   * Removes the temporary files that a download cut short by the end of the process left in the upload folder,
+   * at any depth. Links are not followed, and files that a download of this process is writing are kept.
+   * Yields how many files were removed.
+   */
+  static async removeTemporaryFiles(): Promise<number> {
+    return sweep(join(Io.absolute(''), FOLDER));
+  }
+
   /** Replaces the time limits and drops the client so the next download uses them. Only tests call this. */
   static _setLimitsForTests(limits: DownloadLimits): void {
     Upload.#limits = limits;
@@ -60,76 +110,245 @@ export class Upload {
   static _resetForTests(): void {
     Upload._setLimitsForTests(DEFAULT_DOWNLOAD_LIMITS);
     Upload.#downloads.clear();
+    Upload.#writing.clear();
+    Upload.#root = undefined;
   }
 }
 
-/** The answer for an upload path from the cache, downloading it first when needed; undefined when not a cache path. */
+/**
+ * The answer for an upload path, from the cache or downloaded into it first; undefined when the path is not a
+ * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
+ * this request alone and streamed through, with the headers an entry would replay.
+ */
 export async function uploadAnswer(path: string): Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
-  const file = cachedFile(path);
-  if (file === undefined) return undefined;
+  const folder = join(Io.absolute(''), FOLDER);
+  const relative = path.slice(PREFIX.length);
+  const lexical = resolve(folder, relative);
+  if (!lexical.startsWith(folder + sep)) return undefined; // the folder itself, or outside it
+  if (!isOwnName(folder, relative)) return passThrough(path);
+  const file = join(folder, relative);
   const headerFile = file + HEADER_SUFFIX;
-  if (!isFile(headerFile)) {
+  const found = readEntryHeaders(folder, relative);
+  if (found === 'foreign') return passThrough(path);
+  if (found === 'missing') {
+    if (!isFree(folder, relative)) return passThrough(path);
     let download = Upload._downloads.get(file);
     if (download === undefined) {
-      download = store(Localhost.host + path, file, headerFile).finally(() => Upload._downloads.delete(file));
+      download = store(Localhost.host + path, folder, relative).finally(() => Upload._downloads.delete(file));
       Upload._downloads.set(file, download);
     }
     if (!(await download)) return undefined;
   }
-  return { status: 200, headers: readHeaderFile(headerFile), body: new FileBody(file) };
+  // The headers always come from the header file, also right after the download.
+  const headers = found === 'missing' ? readHeaderFileAgain(folder, relative, headerFile) : found;
+  const body = new FileBody(file, (name) => openConfined(name, folder, relative));
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: 200, headers, body, source: found === 'missing' ? 'upload download' : 'cached upload' };
 }
 
-/** The cached file for `path`, or undefined when it would lie outside the data directory's "upload/" folder. */
-function cachedFile(path: string): string | undefined {
-  const dir = Io.absolute('');
-  const folder = resolve(dir, PREFIX.slice(1));
-  const file = resolve(dir, path.slice(1));
-  return file.startsWith(folder + sep) ? file : undefined;
+function ignore(): void {}
+
+/**
+ * Whether `relative` (below the upload folder) can name an entry's file without meeting another entry's: no
+ * empty or dot segment, no segment that ends in the header file's suffix (a folder "x.h" would take the place
+ * of the header file of "x"), none that has the form of a temporary file, and names short enough for the
+ * temporary names made from them.
+ */
+function isOwnName(folder: string, relative: string): boolean {
+  const segments = relative.split('/');
+  for (const [index, segment] of segments.entries()) {
+    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\0')) return false;
+    if (segment.endsWith(HEADER_SUFFIX) || TEMPORARY_NAME.test(segment)) return false;
+    const last = index === segments.length - 1;
+    if (Buffer.byteLength(segment) > (last ? NAME_MAX - NAME_EXTRA : NAME_MAX)) return false;
+  }
+  return Buffer.byteLength(join(folder, relative)) + NAME_EXTRA < PATH_MAX;
 }
 
-function isFile(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+/** The real path that the entry `relative` must have, or undefined while the upload folder does not exist. */
+function realEntry(folder: string, relative: string, fresh = false): string | undefined {
+  const root = Upload._realRoot(folder, fresh);
+  return root === undefined ? undefined : root + relative;
+}
+
+/** The real path (links resolved) of the file open as `fd`, which was opened as `path`. */
+function realPathOf(fd: number, path: string): string {
+  if (process.platform === 'linux') {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // no /proc: ask by name
+    }
+  }
+  return realpathSync.native(path);
+}
+
+/** Whether the file open as `fd` is the entry `relative` itself, reached through no link. */
+function isEntryFile(fd: number, path: string, folder: string, relative: string): boolean {
+  const real = realPathOf(fd, path);
+  return real === realEntry(folder, relative) || real === realEntry(folder, relative, true);
 }
 
 /**
- * Downloads `url` into `file` and then writes its header file; false when the upstream answers 400 or more.
- * Each file is written beside its target and renamed into place only when complete and flushed, the cached file
- * first: a header file never stands beside a missing or partial cached file, not even after a crash.
+ * The stored headers of the entry `relative`; 'missing' when it has no header file, 'foreign' when its place is
+ * taken by something that is not an entry's header file of its own (a folder, a link, a file reached through a
+ * link). Read synchronously, so nothing runs between the test and the decision.
  */
-async function store(url: string, file: string, headerFile: string): Promise<boolean> {
-  const { statusCode, headers, body } = await request(url, { dispatcher: Upload._client, method: 'GET' });
-  if (statusCode >= 400) {
-    await body.dump();
-    return false;
-  }
-  if (statusCode < 200 || statusCode >= 300) {
-    await body.dump();
-    throw new HttpStatusError(statusCode, url);
-  }
-  const dir = dirname(file);
-  let temp: string | undefined;
+function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missing' | 'foreign' {
+  const headerFile = join(folder, relative) + HEADER_SUFFIX;
+  let fd: number;
   try {
-    await mkdir(dir, { recursive: true });
-    temp = tempName(file);
-    await writeBody(temp, body);
-    await rename(temp, file);
-    await syncDirectory(dir); // the cached file's name is durable before its header file can appear
-    temp = tempName(headerFile);
-    await writeFlushed(temp, headerJson(headers));
-    await rename(temp, headerFile);
-    temp = undefined;
+    fd = openSync(headerFile, READ_FLAGS);
   } catch (error) {
-    body.destroy();
-    if (temp !== undefined) await unlink(temp).catch(() => undefined);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'missing';
+    if (code === 'ELOOP' || code === 'ENOTDIR') return 'foreign';
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile() || !isEntryFile(fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
+    return parseHeaderFile(readWhole(fd), headerFile);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readHeaderFileAgain(folder: string, relative: string, headerFile: string): HeaderMap {
+  const headers = readEntryHeaders(folder, relative);
+  if (headers === 'missing' || headers === 'foreign') {
+    throw Object.assign(new Error(`The header file ${headerFile} went away right after it was written`), { code: 'ENOENT', syscall: 'open' });
+  }
+  return headers;
+}
+
+function readWhole(fd: number): Buffer {
+  const pieces: Buffer[] = [];
+  for (;;) {
+    const piece = Buffer.allocUnsafe(16 * 1024);
+    const read = readSync(fd, piece, 0, piece.length, null);
+    if (read === 0) return Buffer.concat(pieces);
+    pieces.push(piece.subarray(0, read));
+  }
+}
+
+/**
+ * Whether the entry `relative`, which has no header file, can be stored: every folder on the way is a folder
+ * (not a link, not another entry's file) or does not exist yet, and the file itself is a plain file or absent.
+ */
+function isFree(folder: string, relative: string): boolean {
+  const segments = relative.split('/');
+  let at = folder;
+  try {
+    for (const [index, segment] of segments.entries()) {
+      at = join(at, segment);
+      const stats = lstatSync(at, { throwIfNoEntry: false });
+      if (stats === undefined) return true;
+      const last = index === segments.length - 1;
+      if (last ? !stats.isFile() : !stats.isDirectory()) return false;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
     throw error;
   }
   return true;
 }
 
+/** Opens the entry's cached file for its body: not through a link, a plain file, inside the upload folder. */
+async function openConfined(file: string, folder: string, relative: string): Promise<FileHandle> {
+  const handle = await open(file, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw fileError('EISDIR', `The cached file ${file} is not a plain file`);
+    if (!isEntryFile(handle.fd, file, folder, relative)) throw fileError('EXDEV', `The cached file ${file} lies outside the upload folder`);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(ignore);
+    throw error;
+  }
+}
+
+function fileError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, syscall: 'open' });
+}
+
+type UploadBody = Dispatcher.ResponseData['body'];
+
+/**
+ * The upstream's answer for `url`: the header file's text, the headers an entry replays, and the body (with an
+ * error listener); undefined for a status of 400 or more.
+ */
+async function fetchUpload(url: string): Promise<{ text: string; headers: HeaderMap; body: UploadBody } | undefined> {
+  const { statusCode, headers, body } = await request(url, { dispatcher: Upload._client, method: 'GET' });
+  body.on('error', ignore); // a failure reaches whoever reads the body; left unread, it must not stop the process
+  if (statusCode >= 400) {
+    await body.dump();
+    return undefined;
+  }
+  if (statusCode < 200 || statusCode >= 300) {
+    await body.dump();
+    throw new HttpStatusError(statusCode, url);
+  }
+  const members = storedMembers(headers);
+  return { text: headerText(members), headers: new HeaderMap(members), body };
+}
+
+/** The upstream's answer streamed through, for a path without an entry of its own: as an entry would answer. */
+async function passThrough(path: string): Promise<Answer | undefined> {
+  const fetched = await fetchUpload(Localhost.host + path);
+  if (fetched === undefined) return undefined;
+  return { status: 200, headers: fetched.headers, body: fetched.body, source: 'upload download' };
+}
+
+/**
+ * Downloads `url` into the entry `relative` and then writes its header file; false when the upstream answers
+ * 400 or more. Each file is written beside its target and renamed into place only when complete and flushed,
+ * the cached file first: a header file never stands beside a missing or partial cached file, not even after a
+ * crash. A failure leaves neither a temporary file nor a header file.
+ */
+async function store(url: string, folder: string, relative: string): Promise<boolean> {
+  const fetched = await fetchUpload(url);
+  if (fetched === undefined) return false;
+  const { text, body } = fetched;
+  const file = join(folder, relative);
+  const dir = dirname(file);
+  let temp: string | undefined;
+  try {
+    await mkdir(dir, { recursive: true, mode: FOLDER_MODE });
+    await checkFolder(dir, folder, relative);
+    temp = tempName(file);
+    await writeBody(temp, body);
+    await rename(temp, file);
+    Upload._writing.delete(temp);
+    await syncDirectory(dir); // the cached file's name is durable before its header file can appear
+    temp = tempName(file + HEADER_SUFFIX);
+    await writeFlushed(temp, text);
+    await rename(temp, file + HEADER_SUFFIX);
+    Upload._writing.delete(temp);
+    temp = undefined;
+  } catch (error) {
+    body.destroy();
+    if (temp !== undefined) {
+      await unlink(temp).catch(ignore);
+      Upload._writing.delete(temp);
+    }
+    throw error;
+  }
+  return true;
+}
+
+/** The entry's folder, just made, must be the one inside the upload folder: no link on the way leads elsewhere. */
+async function checkFolder(dir: string, folder: string, relative: string): Promise<void> {
+  const real = await realpath(dir);
+  const root = Upload._realRoot(folder, true);
+  const parent = dirname(relative);
+  if (root === undefined || real + sep !== (parent === '.' ? root : root + parent + sep)) {
+    throw fileError('EXDEV', `The folder ${dir} lies outside the upload folder`);
+  }
+}
+
 /** Writes the body piece by piece as it arrives, each piece only after the previous one is written; then flushes. */
 async function writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise<void> {
-  const handle = await open(path, 'wx');
+  const handle = await open(path, 'wx', FILE_MODE);
   try {
     for await (const piece of body) {
       for (let offset = 0; offset < piece.byteLength; ) {
@@ -142,13 +361,15 @@ async function writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise
   }
 }
 
-/** A name in the same folder that no upload path is likely to meet. */
+/** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
 function tempName(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  Upload._writing.add(temp);
+  return temp;
 }
 
 async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'wx');
+  const handle = await open(path, 'wx', FILE_MODE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -167,6 +388,31 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** Removes every temporary file below `dir` that no download of this process is writing; yields the count. */
+async function sweep(dir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0; // no folder, or one that cannot be read: nothing to do there
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      removed += await sweep(path);
+    } else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && !Upload._writing.has(path)) {
+      try {
+        await unlink(path);
+        removed++;
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+  }
+  return removed;
+}
+
 /**
  * Names that are not stored or replayed: connection headers describe one transfer, not the file, and a cookie of
  * the first download must not be handed to every later request.
@@ -180,35 +426,40 @@ function asList(value: string | string[] | undefined): string[] {
   return Array.isArray(value) ? value : [value];
 }
 
-/** One compact JSON object: a member per header in the order received, lower-case names, values joined by ",". */
-function headerJson(headers: Record<string, string | string[] | undefined>): string {
+/** A member per header in the order received: lower-case names, values joined by ",", only the kept ones. */
+function storedMembers(headers: Record<string, string | string[] | undefined>): [string, string][] {
   const hopByHop = hopByHopNames(asList(headers['connection']));
-  const members: string[] = [];
+  const members: [string, string][] = [];
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
     if (value === undefined || !isKept(lower, hopByHop)) continue;
-    members.push(`${JSON.stringify(lower)}:${JSON.stringify(asList(value).join(','))}`);
+    members.push([lower, asList(value).join(',')]);
   }
-  return `{${members.join(',')}}`;
+  return members;
+}
+
+/** The header file's text: one compact JSON object, without white space. */
+function headerText(members: readonly (readonly [string, string])[]): string {
+  return `{${members.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(',')}}`;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function readHeaderFile(path: string): HeaderMap {
+function parseHeaderFile(bytes: Uint8Array, source: string): HeaderMap {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(utf8.decode(readFileSync(path)));
+    parsed = JSON.parse(utf8.decode(bytes));
   } catch (error) {
-    throw new FormatError(`The header file ${path} is not UTF-8 JSON: ${(error as Error).message}`);
+    throw new FormatError(`The header file ${source} is not UTF-8 JSON: ${(error as Error).message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new FormatError(`The header file ${path} does not hold a JSON object`);
+    throw new FormatError(`The header file ${source} does not hold a JSON object`);
   }
   const entries = Object.entries(parsed);
   const hopByHop = hopByHopNames(entries.filter(([name]) => name.toLowerCase() === 'connection').map(([, v]) => String(v)));
   const headers = new HeaderMap();
   for (const [name, value] of entries) {
-    if (typeof value !== 'string') throw new FormatError(`The header file ${path} holds a value that is not a string: ${name}`);
+    if (typeof value !== 'string') throw new FormatError(`The header file ${source} holds a value that is not a string: ${name}`);
     if (isKept(name.toLowerCase(), hopByHop)) headers.set(name, value);
   }
   return headers;

@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
 import { FakeAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import type { Answer } from './message.js';
 import { webappAnswer } from './webapp.js';
 
@@ -35,6 +35,10 @@ describe('the web app handler', () => {
     ['/missing.js', ['webapp/missing.js', 'webapp/index.html'], ENTRY, 'text/html'],
     ['/bad%zz.js', ['webapp/index.html'], ENTRY, 'text/html'],
     ['/main.js.map', ['webapp/main.js.map'], '{}', ''],
+    // The key keeps "//" as the path names it: no file has an empty name, however a file system reads it.
+    ['/a//b.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
+    ['/a/%2Fb.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
+    ['/a//', ['webapp/a//index.html', 'webapp/index.html'], ENTRY, 'text/html'],
   ];
   for (const [path, keys, served, type] of cases) {
     test(`answers ${path} by asking the bundle for ${keys.join(', then ')}, typed ${JSON.stringify(type)}`, async () => {

@@ -1,5 +1,5 @@
 import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
 import { lookupMimeType } from './mime.js';
@@ -28,11 +28,12 @@ export async function webappAnswer(path: string): Promise<Answer> {
     try {
       contents = await openAsset(assets, `webapp${ENTRY_PATH}`);
     } catch {
-      return { status: 404, headers: new HeaderMap([['content-type', 'text/plain']]), body: 'Not Found' };
+      return { status: 404, headers: new HeaderMap([['content-type', 'text/plain']]), body: 'Not Found', source: 'entry page' };
     }
   }
   const headers = standardHeaders(lookupMimeType(assetPath) ?? '');
-  if (contents instanceof Uint8Array) return { status: 200, headers, body: contents };
+  const source = assetPath === ENTRY_PATH ? 'entry page' : 'asset';
+  if (contents instanceof Uint8Array) return { status: 200, headers, body: contents, source };
   headers.set('content-length', String(contents.size));
-  return { status: 200, headers, body: contents.stream };
+  return { status: 200, headers, body: contents.stream, source };
 }

@@ -21,6 +21,7 @@ afterEach(() => {
 
 test('"apple-sign-in" on Android fails with the provider\'s exact text and sends no answer', async () => {
   await assert.rejects(view.send({ name: 'apple-sign-in' }), {
+    name: 'Error',
     message: '`webAuthenticationOptions` argument must be provided on Android.',
   });
   assert.deepEqual(ports.apple.requests, [{ scopes: [], webAuthenticationOptions: undefined }]);
@@ -29,12 +30,15 @@ test('"apple-sign-in" on Android fails with the provider\'s exact text and sends
 
 test('where the provider gives a credential, its identity token is answered in quotes', async () => {
   ports.apple.getAppleIdCredential = async () => ({ identityToken: 'apple.id.token', authorizationCode: 'c' });
-  await Apple.signIn();
+  assert.equal(await Apple.signIn(), 'apple.id.token');
+  assert.deepEqual(view.scripts, [], 'the service answers its caller, not the page');
+  assert.equal(await view.send({ name: 'apple-sign-in' }), null);
   assert.deepEqual(view.scripts, ['callback("apple-sign-in","apple.id.token")']);
 });
 
 test('a credential without an identity token is answered with the string null', async () => {
   ports.apple.getAppleIdCredential = async () => ({ identityToken: undefined, authorizationCode: 'c' });
-  await Apple.signIn();
+  assert.equal(await Apple.signIn(), undefined);
+  assert.equal(await view.send({ name: 'apple-sign-in' }), null);
   assert.deepEqual(view.scripts, ['callback("apple-sign-in","null")']);
 });

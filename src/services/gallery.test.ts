@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { assertOnlyCalled, type FakePorts } from '../../test/fakes/platform.js';
-import { GalleryError } from '../platform/gallery.js';
+import { GalleryError } from '../errors.js';
 import { decodeBase64, Gallery } from './gallery.js';
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -78,9 +78,32 @@ describe('Gallery.put with a data URI', () => {
     });
   }
 
-  const bad = ['@@@@', 'iVBORw0KGgo', 'iVBO Rw0K', 'iVBORw0KGgo==', '-_-_', 'AA=A', 'AAAA%3D'];
+  test('of a 7 MiB image saves every byte of it', async () => {
+    const image = Buffer.concat([PNG_BYTES, Buffer.alloc(7 << 20, 0xa5)]);
+    await Gallery.put(`data:image/png;base64,${image.toString('base64')}`);
+    assert.equal(ports.gallery.saved.length, 1);
+    assert.ok(ports.gallery.saved[0]!.bytes.equals(image), 'the saved bytes differ from the image');
+  });
+
+  const large = Buffer.alloc(6 << 20, 0x5a).toString('base64');
+  const bad = [
+    '@@@@',
+    'iVBORw0KGgo',
+    'iVBO Rw0K',
+    'iVBORw0KGgo==',
+    '-_-_',
+    'AA=A',
+    'AAAA%3D',
+    '====',
+    'A===',
+    'AA==AAAA',
+    'AAA=\n',
+    `${large}@`,
+    `${large.slice(0, -4)}AA=A`,
+  ];
   for (const payload of bad) {
-    test(`with the payload ${JSON.stringify(payload)} fails with a format error and leaves no file`, async () => {
+    const shown = payload.length > 40 ? `${payload.slice(0, 8)}... of ${payload.length} characters` : payload;
+    test(`with the payload ${JSON.stringify(shown)} fails with a format error and leaves no file`, async () => {
       await assert.rejects(Gallery.put(`data:image/png;base64,${payload}`), {
         name: 'FormatError',
         message: 'The image data is not valid Base64',
@@ -111,12 +134,13 @@ describe('Gallery.put with a data URI', () => {
     assert.deepEqual(leftovers(), []);
   });
 
-  test('a gallery that refuses access fails the save with its error and leaves the temporary file', async () => {
+  test('a gallery that refuses access fails the save with its error and leaves the temporary file, readable by the user alone', async () => {
     const refusal = new GalleryError('accessDenied', 'Access to the photo library was denied');
     ports.gallery.failure = refusal;
     await assert.rejects(Gallery.put(`data:image/png;base64,${PNG_BASE64}`), (error) => error === refusal);
     assert.equal(ports.gallery.asked.length, 1);
     assert.deepEqual(leftovers(), [basename(ports.gallery.asked[0]!)]);
+    assert.equal(statSync(ports.gallery.asked[0]!).mode & 0o777, 0o600);
   });
 
   test('two saves in the same millisecond get files of their own', async () => {
@@ -180,6 +204,20 @@ describe('Gallery.put with a path', () => {
     { what: 'a path climbing out of the data directory', uri: () => `/..${outside.slice(tmpdir().length)}/secret.png` },
     { what: 'a path climbing out through an upload', uri: () => `/upload/../..${outside.slice(tmpdir().length)}/secret.png` },
     { what: 'an absolute path after the first "/"', uri: () => `/${outside}/secret.png` },
+    {
+      what: 'a path through a folder link inside the upload folder that leads out of the data directory',
+      uri: () => {
+        symlinkSync(outside, join(dir, 'upload', 'evil'));
+        return '/upload/evil/secret.png';
+      },
+    },
+    {
+      what: 'a file link inside the upload folder that leads out of the data directory',
+      uri: () => {
+        symlinkSync(join(outside, 'secret.png'), join(dir, 'upload', 'ab', 'link.png'));
+        return '/upload/ab/link.png';
+      },
+    },
   ];
   for (const { what, uri } of ignored) {
     test(`${what} does nothing`, async () => {

@@ -1,24 +1,85 @@
-import { statSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { constants, realpathSync, statSync } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { Io } from '../storage/io.js';
 
 const BASE64_MARKER = ';base64,';
-// RFC 4648 standard alphabet, padded to a multiple of four.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const EQUALS = 0x3d;
+
+/** Whether `code` is a character of the RFC 4648 standard alphabet (A-Z, a-z, 0-9, "+", "/"). */
+function isBase64Letter(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2f
+  );
+}
+
+/**
+ * Whether `payload` is the padded standard alphabet: a multiple of four characters, of which only the last
+ * two may be "=" (the last alone, or both). One pass over the characters, so an image of any size is checked
+ * in linear time and constant stack.
+ */
+function isBase64(payload: string): boolean {
+  const length = payload.length;
+  if (length % 4 !== 0) return false;
+  for (let i = 0; i < length; i++) {
+    const code = payload.charCodeAt(i);
+    if (isBase64Letter(code)) continue;
+    const padding = code === EQUALS && (i === length - 1 || (i === length - 2 && payload.charCodeAt(length - 1) === EQUALS));
+    if (!padding) return false;
+  }
+  return true;
+}
 
 /** Decodes RFC 4648 Base64 strictly: anything but the padded standard alphabet is a format error. */
 export function decodeBase64(payload: string): Uint8Array {
-  if (!BASE64.test(payload)) throw new FormatError('The image data is not valid Base64');
+  if (!isBase64(payload)) throw new FormatError('The image data is not valid Base64');
   return Buffer.from(payload, 'base64');
+}
+
+/**
+ * Writes as `Io.write` does (created or truncated, flushed before it completes), but readable by the user
+ * alone: the picture is the page's, and a copy that a failed save leaves stays in the data directory.
+ */
+async function writePrivate(path: string, bytes: Uint8Array): Promise<void> {
+  const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
 
 function dataDirectory(): string {
   const dir = posix.resolve(Io._dir);
   return dir.endsWith('/') ? dir : `${dir}/`;
+}
+
+/** The real path (links resolved) of `path`, or undefined when there is nothing there. */
+function realPath(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file that a "/" path names, by its real path, when that lies inside the data directory's real path: a
+ * link inside the data directory (an upload folder linked to "/") leads nowhere outside it.
+ */
+function namedFile(uri: string): string | undefined {
+  // Dot segments are resolved first, so "/../x" cannot reach past the data directory.
+  const named = posix.resolve(Io.absolute(uri.slice(1)));
+  if (!named.startsWith(dataDirectory())) return undefined;
+  const real = realPath(named);
+  const root = realPath(Io._dir);
+  if (real === undefined || root === undefined) return undefined;
+  return real.startsWith(root.endsWith('/') ? root : `${root}/`) ? real : undefined;
 }
 
 function isFile(path: string): boolean {
@@ -49,12 +110,11 @@ export class Gallery {
       const bytes = decodeBase64(rest.slice(marker + BASE64_MARKER.length));
       await Gallery.#reached(ms);
       path = Io.absolute(`${ms}.${extension}`);
-      await Io.write(path, bytes);
+      await writePrivate(path, bytes);
       temporary = true;
     } else if (uri.startsWith('/')) {
-      // Dot segments are resolved first, so "/../x" cannot reach past the data directory.
-      const named = posix.resolve(Io.absolute(uri.slice(1)));
-      if (!named.startsWith(dataDirectory())) return;
+      const named = namedFile(uri);
+      if (named === undefined) return;
       path = named;
     } else {
       return;

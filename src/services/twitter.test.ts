@@ -4,9 +4,9 @@ import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { Localhost } from '../server/localhost.js';
+import { loadReturnAddress } from '../bridge/commands.js';
 import { Scheme } from './scheme.js';
-import { SCHEME_SUFFIX, Twitter } from './twitter.js';
+import { returnTarget, SCHEME_SUFFIX, Twitter } from './twitter.js';
 import { Uri } from './uri.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
@@ -33,7 +33,7 @@ test('the scheme suffix is "orvessa://localhost" encoded as a URI component', ()
 describe('"x-sign-in" with the X app installed', () => {
   beforeEach(() => {
     ports.launcher.installedSchemes.add('twitter://');
-    Scheme.init();
+    Scheme.init(loadReturnAddress);
   });
 
   test('opens the url with the launcher and loads nothing until the deep link arrives', async () => {
@@ -46,6 +46,12 @@ describe('"x-sign-in" with the X app installed', () => {
     assert.deepEqual(ports.webAuth.sessions, []);
     ports.deepLinks.deliver('orvessa://localhost/olwg/x/done?oauth_token=t&oauth_verifier=v');
     assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${SCHEME_SUFFIX}`]);
+  });
+
+  test('Twitter.signIn yields no return address: it comes back later as a deep link', async () => {
+    assert.equal(await Twitter.signIn(SIGN_IN_URL), undefined);
+    assert.deepEqual(ports.launcher.opened, [SIGN_IN_URL]);
+    assert.deepEqual(view.urls, []);
   });
 
   test('a url that is no URI fails with a format error and opens nothing', async () => {
@@ -84,6 +90,13 @@ describe('"x-sign-in" without the X app', () => {
     assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${SCHEME_SUFFIX}`]);
   });
 
+  test('Twitter.signIn yields the return address of the session and loads nothing itself', async () => {
+    ports.webAuth.result = 'orvessa://localhost/olwg/x/done?oauth_token=t';
+    const returned = await Twitter.signIn(SIGN_IN_URL);
+    assert.equal(returned?.toString(), 'orvessa://localhost/olwg/x/done?oauth_token=t');
+    assert.deepEqual(view.urls, []);
+  });
+
   test('passes the page\'s url to the session as text, unparsed', async () => {
     await view.send({ name: 'x-sign-in', arguments: { url: 'https://x.example/a b' } });
     assert.equal(ports.webAuth.sessions[0]?.url, 'https://x.example/a b');
@@ -103,6 +116,18 @@ describe('"x-sign-in" without the X app', () => {
     assert.deepEqual(view.urls, []);
   });
 
+  test('a return address that does not lead to the upstream origin fails the command and loads nothing', async () => {
+    for (const result of ['orvessa://localhost@elsewhere.example/x?y=1', 'orvessa://elsewhere.example/x?y=1']) {
+      ports.webAuth.result = result;
+      await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), (error: Error) => {
+        assert.equal(error.name, 'RefusedAddressError');
+        assert.match(error.message, new RegExp(`^(The link )?${JSON.stringify(result).replace(/[.?]/g, '\\$&')} (does not lead|is not a link)`));
+        return true;
+      });
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
   test('a failing X app probe fails the call and opens nothing', async () => {
     ports.launcher.probeFailure = new Error('probe failed');
     await assert.rejects(view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } }), { message: 'probe failed' });
@@ -111,7 +136,7 @@ describe('"x-sign-in" without the X app', () => {
   });
 });
 
-describe('Twitter.request', () => {
+describe('returnTarget', () => {
   const cases: { what: string; address: string; loaded: string }[] = [
     {
       what: 'a return address with a path and a query',
@@ -134,32 +159,48 @@ describe('Twitter.request', () => {
       loaded: `${UPSTREAM}?oauth_token=t${SCHEME_SUFFIX}`,
     },
     {
-      what: 'a link of another address',
-      address: 'https://elsewhere.example/p?q=1',
-      loaded: `https://elsewhere.example/p?q=1${SCHEME_SUFFIX}`,
+      what: 'a return address whose scheme is in capitals',
+      address: 'ORVESSA://localhost/cb?x=1',
+      loaded: `${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`,
     },
     {
-      what: 'a return address in another case',
-      address: 'orvessa://LOCALHOST/cb?x=1',
-      loaded: `orvessa://LOCALHOST/cb?x=1${SCHEME_SUFFIX}`,
+      what: 'a return address naming the upstream\'s default port',
+      address: 'orvessa://localhost:443/cb?x=1',
+      loaded: `${UPSTREAM}:443/cb?x=1${SCHEME_SUFFIX}`,
     },
   ];
   for (const { what, address, loaded } of cases) {
-    test(`loads ${what} as ${loaded}`, async () => {
-      await Twitter.request(Uri.parse(address));
-      assert.deepEqual(view.urls, [loaded]);
+    test(`takes ${what} to ${loaded}`, () => {
+      assert.equal(returnTarget(Uri.parse(address), UPSTREAM), loaded);
     });
   }
 
-  test('reads the upstream origin when the address arrives', async () => {
-    Localhost.proxy('https://other.example');
-    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
-    assert.deepEqual(view.urls, [`https://other.example/cb?x=1${SCHEME_SUFFIX}`]);
-  });
+  const foreign: { what: string; address: string; why: 'not-own' | 'elsewhere' }[] = [
+    { what: 'a script address', address: "javascript:document.title='taken'//orvessa://localhost", why: 'not-own' },
+    { what: 'a file address', address: 'file:///anywhere/splash/splash.html', why: 'not-own' },
+    { what: 'a data address', address: 'data:text/html,<script>alert(1)</script>', why: 'not-own' },
+    { what: 'a browser address', address: 'chrome://settings', why: 'not-own' },
+    { what: 'a web address', address: 'https://elsewhere.example/p?q=1', why: 'not-own' },
+    { what: 'the upstream origin itself', address: `${UPSTREAM}/cb?x=1`, why: 'not-own' },
+    { what: 'a return address of another host in capitals', address: 'orvessa://LOCALHOST/cb?x=1', why: 'not-own' },
+    { what: 'an address with user information', address: 'orvessa://localhost@elsewhere.example/x?y=1', why: 'elsewhere' },
+    { what: 'an address on a longer host name', address: 'orvessa://localhost.elsewhere.example/x?y=1', why: 'elsewhere' },
+    { what: 'an address on another port', address: 'orvessa://localhost:8443/x?y=1', why: 'elsewhere' },
+  ];
+  for (const { what, address, why } of foreign) {
+    test(`refuses ${what}`, () => {
+      const shown = JSON.stringify(Uri.parse(address).toString());
+      const message =
+        why === 'not-own'
+          ? `${shown} is not a link of the app: it does not begin with orvessa://localhost`
+          : `The link ${shown} does not lead to a page of the shop at ${UPSTREAM}: it was not loaded`;
+      assert.throws(() => returnTarget(Uri.parse(address), UPSTREAM), { name: 'RefusedAddressError', code: 'refusedAddress', message });
+    });
+  }
 
-  test('completes when the view refuses the load', async () => {
-    view.failures.set('loadUrl', new Error('busy'));
-    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
-    assert.equal(view.urls.length, 1);
+  test('refuses a link whose replacement runs on into the port of an upstream origin that has one', () => {
+    const upstream = 'http://127.0.0.1:5000';
+    assert.throws(() => returnTarget(Uri.parse('orvessa://localhost0/x?y=1'), upstream), { name: 'RefusedAddressError' });
+    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream), `http://127.0.0.1:5000/x?y=1${SCHEME_SUFFIX}`);
   });
 });

@@ -80,30 +80,59 @@ function parseAuthority(authority: string, text: string): string {
 
 /** A registered name: ASCII outside the allowed set is an error; other letters are encoded as UTF-8. */
 function encodeHost(host: string, text: string): string {
-  for (const char of host) {
-    if (char.charCodeAt(0) < 0x80 && char !== '%' && !UNRESERVED.test(char) && !SUB_DELIMS.test(char)) {
-      throw new FormatError(`Invalid character ${JSON.stringify(char)} in the host of URI: ${text}`);
+  const kept = keptTable('');
+  for (let i = 0; i < host.length; i++) {
+    const code = host.charCodeAt(i);
+    if (code < 0x80 && code !== PERCENT && kept[code] !== 1) {
+      throw new FormatError(`Invalid character ${JSON.stringify(host[i])} in the host of URI: ${text}`);
     }
   }
   return encode(host, '', text);
 }
 
-/** Keeps unreserved characters, sub-delimiters, `extra` and valid percent escapes; encodes everything else. */
+const PERCENT = 0x25;
+const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+const keptTables = new Map<string, Uint8Array>();
+
+/** Which ASCII characters a component keeps as they are: unreserved, sub-delimiters and `extra`. */
+function keptTable(extra: string): Uint8Array {
+  let table = keptTables.get(extra);
+  if (table === undefined) {
+    table = new Uint8Array(128);
+    for (let code = 0; code < 128; code++) {
+      const char = String.fromCharCode(code);
+      if (UNRESERVED.test(char) || SUB_DELIMS.test(char) || extra.includes(char)) table[code] = 1;
+    }
+    keptTables.set(extra, table);
+  }
+  return table;
+}
+
+/**
+ * Keeps unreserved characters, sub-delimiters, `extra` and valid percent escapes; encodes everything else.
+ * Runs of kept characters are copied whole, so a long address costs one pass.
+ */
 function encode(component: string, extra: string, text: string): string {
+  const kept = keptTable(extra);
   let out = '';
+  let run = 0;
   for (let i = 0; i < component.length; ) {
-    const code = component.codePointAt(i)!;
-    const char = String.fromCodePoint(code);
-    if (char === '%') {
-      if (!/^%[0-9A-Fa-f]{2}/.test(component.slice(i, i + 3))) throw new FormatError(`Invalid percent escape in URI: ${text}`);
-      out += component.slice(i, i + 3);
+    const code = component.charCodeAt(i);
+    if (code === PERCENT) {
+      if (!HEX_PAIR.test(component.slice(i + 1, i + 3))) throw new FormatError(`Invalid percent escape in URI: ${text}`);
       i += 3;
       continue;
     }
-    if (UNRESERVED.test(char) || SUB_DELIMS.test(char) || extra.includes(char)) out += char;
-    else if (code >= 0xd800 && code <= 0xdfff) throw new FormatError(`Unpaired surrogate in URI: ${text}`);
-    else out += encodeURIComponent(char);
+    if (code < 0x80 && kept[code] === 1) {
+      i++;
+      continue;
+    }
+    const point = component.codePointAt(i)!;
+    if (point >= 0xd800 && point <= 0xdfff) throw new FormatError(`Unpaired surrogate in URI: ${text}`);
+    const char = String.fromCodePoint(point);
+    out += component.slice(run, i) + encodeURIComponent(char);
     i += char.length;
+    run = i;
   }
-  return out;
+  return out + component.slice(run);
 }

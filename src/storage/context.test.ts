@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { FakeDocuments } from '../../test/fakes/platform.js';
@@ -10,7 +10,7 @@ import { Io } from './io.js';
 let documents: FakeDocuments;
 afterEach(() => documents.remove());
 
-async function loadWith(content: string | undefined): Promise<void> {
+async function loadWith(content: string | Buffer | undefined): Promise<void> {
   documents = new FakeDocuments();
   await freshApp({ documents });
   await Io.init();
@@ -46,6 +46,38 @@ test('a context file that is not a JSON object leaves the store empty and the ne
     documents.remove();
   }
   documents = new FakeDocuments();
+});
+
+test('a context file that is not UTF-8 leaves the store empty, and none of its members is written back', async () => {
+  const files: [what: string, bytes: Buffer][] = [
+    ['a byte that starts no character', Buffer.concat([Buffer.from('{"port":5,"x":"'), Buffer.from([0xff]), Buffer.from('"}')])],
+    ['an encoded surrogate', Buffer.concat([Buffer.from('{"port":5,"x":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+    ['an overlong encoding', Buffer.concat([Buffer.from('{"port":5,"x":"'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])],
+    ['a character cut short at the end', Buffer.concat([Buffer.from('{"port":5,"x":"a"}'), Buffer.from([0xc3])])],
+  ];
+  for (const [what, bytes] of files) {
+    await loadWith(bytes);
+    assert.equal(Context.get(), 0, what);
+    await Context.set(9);
+    assert.equal(contextFile(), '{"port":9}', what);
+    documents.remove();
+  }
+  documents = new FakeDocuments();
+});
+
+test('start-up removes the temporary files that interrupted context writes left, and nothing else', async () => {
+  documents = new FakeDocuments();
+  await freshApp({ documents });
+  await Io.init();
+  const leftovers = ['context.4242.0.tmp', `context.${process.pid}.7.tmp`, 'context.1.123456.tmp'];
+  const kept = ['context.tmp', 'context.x.1.tmp', 'contexts.1.2.tmp', 'context.1.2.tmp.h', 'upload'];
+  for (const name of [...leftovers, ...kept.slice(0, -1)]) writeFileSync(join(Io._dir, name), '{"port":1');
+  mkdirSync(join(Io._dir, 'upload'));
+  writeFileSync(join(Io._dir, 'context'), '{"port":5}');
+  await Context.init();
+  assert.equal(Context.get(), 5);
+  const left = readdirSync(Io._dir).filter((name) => name !== documents.documentsFolderName);
+  assert.deepEqual(left.sort(), ['context', ...kept].sort());
 });
 
 test('a non-integer port is returned unchanged for the server to refuse', async () => {

@@ -1,3 +1,4 @@
+import { isOrvessaError } from '../errors.js';
 import type { NavigatorKey } from '../platform/shell.js';
 import { Io } from './io.js';
 
@@ -23,11 +24,19 @@ export class Context {
   }
 
   /**
-   * Loads the context file. A file that is not a JSON object (empty, cut short, another JSON value) leaves the
-   * store empty, so start-up goes on and the next bind rewrites the file.
+   * Loads the context file, after removing what interrupted writes left behind. A file that is not UTF-8 text of
+   * a JSON object (bad bytes, empty, cut short, another JSON value) leaves the store empty, so start-up goes on
+   * and the next bind rewrites the file.
    */
   static async init(): Promise<void> {
-    const text = await Io.readString();
+    await Io.removeContextLeftovers();
+    let text: string | null;
+    try {
+      text = await Io.readString();
+    } catch (error) {
+      if (isOrvessaError(error, 'format')) return;
+      throw error;
+    }
     if (text === null) return;
     let value: unknown;
     try {

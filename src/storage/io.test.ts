@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { FakeDocuments } from '../../test/fakes/platform.js';
@@ -43,7 +43,7 @@ describe('Io.init', () => {
     documents = new FakeDocuments();
     documents.missing = true;
     await freshApp({ documents });
-    await assert.rejects(Io.init(), { message: 'Unable to get application documents directory' });
+    await assert.rejects(Io.init(), { name: 'Error', code: 'unavailable', message: 'Unable to get application documents directory' });
     assert.throws(() => Io._dir, { name: 'StateError' });
     assert.throws(() => Io.absolute('x'), { name: 'StateError' });
   });
@@ -75,6 +75,26 @@ describe('Io file helpers', () => {
     assert.equal(await Io.readString(), null);
     await Io.writeString('{"port":1,"é":"ü"}');
     assert.equal(await Io.readString(), '{"port":1,"é":"ü"}');
+  });
+
+  test('files and folders that the storage layer creates are the user\'s alone, whatever the umask allows', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    const umask = process.umask(0o022);
+    try {
+      await Io.init();
+      const mode = (name: string): number => statSync(join(Io._dir, name)).mode & 0o777;
+      await Io.write('gallery-image.png', Buffer.from('png'));
+      assert.equal(mode('gallery-image.png'), 0o600);
+      writeFileSync(join(Io._dir, 'context'), '{}', { mode: 0o644 });
+      await Io.writeString('{"port":1}');
+      assert.equal(mode('context'), 0o600, 'a context file that others could read is replaced by a private one');
+      await Io.mkdirs('cache/inner');
+      assert.equal(mode('cache'), 0o700);
+      assert.equal(mode('cache/inner'), 0o700);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   test('overlapping context writes leave the last whole text and no temporary files', async () => {

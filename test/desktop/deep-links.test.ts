@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { DesktopDeepLinks, deepLinkSocketPath, sendLink } from '../../src/desktop/deep-link-socket.js';
+import { DesktopDeepLinks, deepLinkSocketPath, sendLink, type DeepLinkSocketOptions } from '../../src/desktop/deep-link-socket.js';
 
 let root: string;
 const running: DesktopDeepLinks[] = [];
@@ -20,8 +20,8 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function started(): Promise<DesktopDeepLinks> {
-  const links = new DesktopDeepLinks(await mkdtemp(join(root, 'data-')));
+async function started(options: DeepLinkSocketOptions = {}): Promise<DesktopDeepLinks> {
+  const links = new DesktopDeepLinks(await mkdtemp(join(root, 'data-')), options);
   running.push(links);
   await links.start();
   return links;
@@ -95,9 +95,60 @@ describe('deep links over the local socket', () => {
       message: 'A link cannot hold a line break',
     });
     await assert.rejects(sendLink(links.dataDir, ' '), { message: 'There is no link to open: the address is empty' });
+    for (const url of ["javascript:alert(1)//", 'file:///etc/passwd', 'https://shop.orvessa.example/x', 'orvessa://other/x', 'orvessa:x']) {
+      await assert.rejects(sendLink(links.dataDir, url), {
+        message: `open-link takes only links of the app, beginning with orvessa://localhost: ${JSON.stringify(url)} is not one`,
+      });
+    }
     await links.close();
     await assert.rejects(stat(links.socketPath), { code: 'ENOENT' });
     await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1'), { message: /^The app is not running/ });
+  });
+});
+
+/** A connection to the socket that sends nothing until told; resolves once connected. */
+function idleConnection(path: string): Promise<{ socket: Socket; closed: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let heard = '';
+    const closed = new Promise<string>((done) => socket.on('close', () => done(heard)));
+    socket.setEncoding('utf8').on('data', (chunk: string) => (heard += chunk));
+    socket.once('error', reject).once('connect', () => resolve({ socket, closed }));
+  });
+}
+
+describe('connections to the deep-link socket', () => {
+  test('one that sends nothing, or stops in the middle of a line, is closed once idle', { timeout: 30_000 }, async () => {
+    const links = await started({ idleMs: 150 });
+    const silent = await idleConnection(links.socketPath);
+    const stalled = await idleConnection(links.socketPath);
+    stalled.socket.write('orvessa://localhost/half');
+    await silent.closed;
+    await stalled.closed;
+    const received = collect(links, 1);
+    await sendLink(links.dataDir, 'orvessa://localhost/after?a=1');
+    assert.deepEqual(await received, ['orvessa://localhost/after?a=1']);
+  });
+
+  test('only so many are held at once: one more is told the app is busy and closed at once', { timeout: 30_000 }, async () => {
+    const links = await started({ maxConnections: 2, idleMs: 60_000 });
+    const held = [await idleConnection(links.socketPath), await idleConnection(links.socketPath)];
+    const extra = await idleConnection(links.socketPath);
+    assert.equal(await extra.closed, 'busy\n');
+    await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1'), {
+      message: 'The app is holding as many connections for links as it takes: try again in a moment',
+    });
+    const received = collect(links, 1);
+    held[0]!.socket.destroy();
+    // The app hears of the close a moment later; until then it is still full.
+    for (let attempt = 0; ; attempt++) {
+      const sent = await sendLink(links.dataDir, 'orvessa://localhost/room?a=1').then(() => true, () => false);
+      if (sent) break;
+      assert.ok(attempt < 200, 'the closed connection never made room');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.deepEqual(await received, ['orvessa://localhost/room?a=1']);
+    held[1]!.socket.destroy();
   });
 });
 

@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { DesktopDeepLinks } from '../../src/desktop/deep-link-socket.js';
 import { DesktopLauncher } from '../../src/desktop/launcher.js';
+import { captureStderr } from '../support/stderr.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
 
 const run = promisify(execFile);
@@ -68,16 +70,58 @@ describe('addresses of other schemes', () => {
     assert.equal(await readFile(out, 'utf8'), url);
   });
 
-  test('fail to launch clearly when nothing handles them or they have no scheme', async (t) => {
-    const launcher = (env: NodeJS.ProcessEnv): DesktopLauncher => new DesktopLauncher({ context: async () => assert.fail() }, { env });
+  test('fail to launch clearly when nothing handles them or they have no scheme, each failure told in one line', async (t) => {
+    const told: string[] = [];
+    const launcher = (env: NodeJS.ProcessEnv): DesktopLauncher =>
+      new DesktopLauncher({ context: async () => assert.fail() }, { env, warn: (line) => told.push(line) });
     await assert.rejects(launcher(process.env).launch(''), { message: '"" cannot be opened: it is not an absolute address' });
     await assert.rejects(launcher({ PATH: '/nonexistent' }).launch('mailto:shop@example.com'), {
+      name: 'Error',
+      code: 'unavailable',
       message: '"mailto:shop@example.com" cannot be opened: xdg-open is not installed',
     });
+    assert.deepEqual(told, [
+      '"" cannot be opened: it is not an absolute address',
+      '"mailto:shop@example.com" cannot be opened: xdg-open is not installed',
+    ]);
     if (!hasXdg) return t.skip(NO_XDG);
     await assert.rejects(launcher(await desktopHome('x.desktop', undefined, 'x')).launch('zeltmark://x'), {
       message: '"zeltmark://x" could not be opened: no application on this desktop handles it',
     });
+    assert.equal(told.at(-1), '"zeltmark://x" could not be opened: no application on this desktop handles it');
+  });
+
+  test('local files and the browser\'s own addresses are never handed to the desktop', async () => {
+    const told: string[] = [];
+    // An xdg-open and xdg-mime that take everything: only the refusal keeps these addresses from them.
+    const env = await desktopHome('x.desktop', undefined, 'x');
+    const record = join(env.HOME ?? '', 'handed-on');
+    for (const tool of ['xdg-open', 'xdg-mime']) await script(env, tool, `#!/bin/sh\necho "$@" >> ${JSON.stringify(record)}\necho handler.desktop\n`);
+    const launcher = new DesktopLauncher({ context: async () => assert.fail('no window is opened') }, { env, warn: (line) => told.push(line), handOffMs: 30_000 });
+    assert.equal(await launcher.canLaunch('zeltmark://x'), true, 'the stand-in tools take any scheme');
+    await rm(record);
+    const cases: [string, string][] = [
+      ['file:///usr/bin/xterm', 'file'],
+      ['FILE:///etc/passwd', 'file'],
+      ["javascript:alert('x')", 'javascript'],
+      ['data:text/html,<p>x</p>', 'data'],
+      ['blob:https://shop.example/1', 'blob'],
+      ['about:config', 'about'],
+      ['chrome://settings', 'chrome'],
+      ['view-source:https://shop.example/', 'view-source'],
+    ];
+    for (const [url, scheme] of cases) {
+      assert.equal(await launcher.canLaunch(url), false, url);
+      await assert.rejects(launcher.launch(url), { message: `${JSON.stringify(url)} cannot be opened: ${scheme}: addresses are not handed to other applications` });
+    }
+    assert.equal(told.length, cases.length);
+    await assert.rejects(readFile(record, 'utf8'), { code: 'ENOENT' }, 'an address was handed to the desktop');
+  });
+
+  test('a failed launch that nobody waits for is told on standard error by default', async () => {
+    const launcher = new DesktopLauncher({ context: async () => assert.fail() }, { env: { PATH: '/nonexistent' } });
+    const { text } = await captureStderr(() => launcher.launch('mailto:shop@example.com').catch(() => undefined));
+    assert.equal(text, 'orvessa: "mailto:shop@example.com" cannot be opened: xdg-open is not installed\n');
   });
 
   test('an orvessa: link opened on the desktop reaches the running app through the documented desktop entry', async (t) => {
@@ -136,5 +180,37 @@ describe('web addresses', () => {
     assert.equal(page?.url(), `${origin}/help?topic=coins#top`);
     assert.equal(await page?.title(), 'Shop help');
     assert.ok(seen.includes('/help?topic=coins'));
+  });
+
+  test('keep only the newest few windows open: launches past the bound close the oldest, each told in one line', async (t) => {
+    if (browser === undefined) return t.skip(NO_CHROMIUM);
+    const context = browser.context;
+    const told: string[] = [];
+    const launcher = new DesktopLauncher(browser.provider, { env: { PATH: '/nonexistent' }, maxWindows: 3, warn: (line) => told.push(line) });
+    const opened: Page[] = [];
+    const closes: Promise<void>[] = [];
+    const onPage = (page: Page): void => {
+      opened.push(page);
+      closes.push(new Promise((resolve) => page.once('close', () => resolve())));
+    };
+    context.on('page', onPage);
+    try {
+      const urls = Array.from({ length: 10 }, (_, i) => `${origin}/page-${i + 1}`);
+      // As a page's "launch" calls come: one after another, nobody waiting.
+      assert.deepEqual(await Promise.all(urls.map((url) => launcher.launch(url))), urls.map(() => true));
+      assert.equal(opened.length, 10);
+      await Promise.all(closes.slice(0, 7));
+      const open = opened.filter((page) => !page.isClosed());
+      assert.deepEqual(open.map((page) => page.url()), urls.slice(7));
+      assert.deepEqual(told, Array.from({ length: 7 }, () => 'a window opened for a link was closed: at most 3 stay open at once'));
+      // A window the person closes makes room: the next launch closes none.
+      await open[0]!.close();
+      await launcher.launch(`${origin}/page-11`);
+      assert.equal(told.length, 7);
+      assert.equal(opened.filter((page) => !page.isClosed()).length, 3);
+    } finally {
+      context.off('page', onPage);
+      await Promise.all(opened.map((page) => page.close().catch(() => undefined)));
+    }
   });
 });

@@ -135,6 +135,37 @@ describe('the web authentication session', () => {
     });
   });
 
+  test('runs one session at a time: a newer one cancels the one under way and closes its window', async (t) => {
+    if (browser === undefined) return t.skip(NO_CHROMIUM);
+    const auth = new DesktopWebAuth(browser.provider, { landingMs: 0 });
+    const windows: Page[] = [];
+    let closed = 0;
+    let twoClosed: () => void = () => undefined;
+    const closedTwo = new Promise<void>((resolve) => (twoClosed = resolve));
+    const onPage = (page: Page): void => {
+      windows.push(page);
+      page.once('close', () => ++closed === 2 && twoClosed());
+    };
+    browser.context.on('page', onPage);
+    try {
+      const answers = [1, 2, 3].map(() => auth.authenticate(options(`${origin}/wait`)));
+      const outcomes = answers.map((answer) => answer.then(() => 'signed in', (error: Error) => error.message));
+      await closedTwo;
+      assert.equal(windows.length, 3);
+      const open = windows.filter((page) => !page.isClosed());
+      assert.equal(open.length, 1);
+      await open[0]!.close();
+      assert.deepEqual((await Promise.all(outcomes)).sort(), [
+        'A newer sign-in took the place of this one',
+        'A newer sign-in took the place of this one',
+        'The sign-in window was closed before the sign-in completed',
+      ]);
+      await assert.rejects(answers[0]!, { name: 'WebAuthError', code: 'CANCELED' });
+    } finally {
+      browser.context.off('page', onPage);
+    }
+  });
+
   test('fails when its time limit runs out, and closes its window', async (t) => {
     if (browser === undefined) return t.skip(NO_CHROMIUM);
     const { page, answer } = await session('/wait', { timeLimitSeconds: 1 });

@@ -54,6 +54,20 @@ describe('bridge commands called from the page', { skip: skipWithoutChromium }, 
     assert.doesNotMatch(failure[2], /\/src\/|node:internal|\.ts:/);
   });
 
+  test('a call holding binary data or more than 32 MiB of JSON text fails in the page at once; one just under is carried', async () => {
+    const outcome = (args: string): Promise<string> =>
+      inPage(t.page, `window.channel({ name: 'no-such-command', arguments: ${args} }).then(() => 'resolved', (e) => e.name + ': ' + e.message)`);
+    assert.match(await outcome('{ b: new Uint8Array(100 << 20) }'), /^TypeError: channel takes JSON values only: binary data \(Uint8Array\) cannot be sent/);
+    assert.match(await outcome('{ b: new DataView(new ArrayBuffer(8)) }'), /^TypeError: .*binary data \(DataView\)/);
+    assert.match(await outcome('{ b: new ArrayBuffer(8) }'), /^TypeError: .*binary data \(ArrayBuffer\)/);
+    assert.match(await outcome("{ s: 'a'.repeat(100e6) }"), /^RangeError: A call of channel may hold at most 33554432 characters of JSON text \(32 MiB\)/);
+    assert.match(await outcome("{ a: 'a'.repeat(20 << 20), b: 'b'.repeat(20 << 20) }"), /^RangeError: .*this one holds 41943\d{3}$/);
+    // A data URI of a 23 MiB image, as "gallery" takes it, fits.
+    assert.equal(await outcome("{ uri: 'data:image/png;base64,' + 'A'.repeat(4 * Math.ceil((23 << 20) / 3)) }"), 'resolved');
+    // The app kept up: its next answer comes as before.
+    assert.equal(await run('localhost'), JSON.stringify(Localhost.root));
+  });
+
   test('"orientation" turns the screen to landscape and full screen for a player, and back', async () => {
     const session = await t.page.context().newCDPSession(t.page);
     const windowState = async (): Promise<string | undefined> => {

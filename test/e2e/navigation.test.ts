@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { entryReady, inPage, pageAt, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
+import { entryReady, inPage, pageAt, show, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
 
 describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
@@ -16,8 +16,7 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await site?.close();
   });
   beforeEach(async () => {
-    await t.app.webView.loadUrl(`${Localhost.root}/`);
-    await pageAt(t.page, `${Localhost.root}/`);
+    await show(t, `${Localhost.root}/`);
     await entryReady(t.page);
   });
 
@@ -73,6 +72,20 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await t.page.click('#blank');
     await pageAt(t.page, `${Localhost.root}/goods/3`);
     await until('the opened window to be closed', () => t.page.context().pages().length === 1);
+  });
+
+  test('a window that a frame of another site opens is requested once, by the view, never by the window', async () => {
+    const target = `${site.origin}/opened?n=1`;
+    const frameUrl = `${site.origin}/link?to=${encodeURIComponent(target)}&target=_blank`;
+    await inPage(
+      t.page,
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameUrl)}; f.onload = resolve; document.body.append(f); })`,
+    );
+    const frame = await until("the other site's frame", () => t.page.frames().find((f) => f.url() === frameUrl));
+    await frame.click('#out');
+    await pageAt(t.page, target);
+    await until('the opened window to be closed', () => t.page.context().pages().length === 1);
+    assert.deepEqual(site.asked.filter((path) => path === '/opened?n=1'), ['/opened?n=1']);
   });
 
   test('pages of other sites and the local server open unchanged', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startShop, type Shop } from '../../examples/shop/shop.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { inPage, pageAt, skipWithoutChromium, startTestApp, type TestApp } from './support/desktop.js';
+import { inPage, show, skipWithoutChromium, startTestApp, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
 
 /** Asks for camera and microphone at once; yields the kinds of the tracks granted, or the error's name. */
@@ -25,8 +25,7 @@ describe('permission requests of pages', { skip: skipWithoutChromium }, () => {
   });
 
   async function askAt(url: string): Promise<string> {
-    await t.app.webView.loadUrl(url);
-    await pageAt(t.page, url);
+    await show(t, url);
     return inPage<string>(t.page, askCameraAndMicrophone);
   }
 

@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { GalleryError, UnavailableError, WebAuthError, type GalleryErrorCode } from '../../src/errors.js';
 import type { AssetBundlePort, AssetContents } from '../../src/platform/assets.js';
 import type { DeepLinksPort } from '../../src/platform/deep-links.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
-import { GalleryError, type GalleryErrorCode, type GalleryPort } from '../../src/platform/gallery.js';
+import type { GalleryPort } from '../../src/platform/gallery.js';
 import type { UrlLauncherPort } from '../../src/platform/launcher.js';
-import { Platform, type Ports } from '../../src/platform/platform.js';
+import type { Ports } from '../../src/platform/ports.js';
 import type { ProductDetails, PurchaseCataloguePort, Subscription } from '../../src/platform/purchases.js';
 import type {
   App,
@@ -28,6 +29,7 @@ import type {
 } from '../../src/platform/sign-in.js';
 import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../../src/platform/system-ui.js';
 import type { WebAuthOptions, WebAuthPort } from '../../src/platform/web-auth.js';
+import { Platform } from '../../src/ports.js';
 import { isPdf, pictureFormat } from './picture-format.js';
 import { RecordingFake, type MethodOf } from './recorder.js';
 import { FakeWebView } from './web-view.js';
@@ -307,7 +309,7 @@ export class FakeApple extends RecordingFake<MethodOf<AppleSignInPort>> implemen
   async getAppleIdCredential(options: Parameters<AppleSignInPort['getAppleIdCredential']>[0]): Promise<AppleIdCredential> {
     this.record('getAppleIdCredential', options);
     if (options.webAuthenticationOptions === undefined) {
-      throw new Error('`webAuthenticationOptions` argument must be provided on Android.');
+      throw new UnavailableError('`webAuthenticationOptions` argument must be provided on Android.');
     }
     return { identityToken: 'apple.token', authorizationCode: 'code' };
   }
@@ -355,11 +357,6 @@ export class FakeLauncher extends RecordingFake<MethodOf<UrlLauncherPort>> imple
   }
 }
 
-/** The failure of a web authentication session, named and coded as the desktop's. */
-export function webAuthError(code: 'CANCELED' | 'TIMEOUT', message: string): Error {
-  return Object.assign(new Error(message), { name: 'WebAuthError', code });
-}
-
 /**
  * A browser session whose outcome a test scripts: `result` is the return address the person reaches, or the
  * error the session fails with, or undefined for a person who neither completes nor leaves. `leave` closes
@@ -394,11 +391,11 @@ export class FakeWebAuth extends RecordingFake<MethodOf<WebAuthPort>> implements
         settle();
       };
       const leave = (): void =>
-        end(() => reject(webAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
+        end(() => reject(new WebAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
       this.#open.add(leave);
       const seconds = options.timeoutSeconds;
       if (Number.isFinite(seconds) && seconds > 0) {
-        timer = setTimeout(() => end(() => reject(webAuthError('TIMEOUT', `The sign-in was not completed within ${seconds} seconds`))), seconds * 1000);
+        timer = setTimeout(() => end(() => reject(new WebAuthError('TIMEOUT', `The sign-in was not completed within ${seconds} seconds`))), seconds * 1000);
         timer.unref();
       }
       void Promise.resolve(hold).then(() => {

@@ -1,7 +1,34 @@
 import type { ScriptCaller, ScriptHandler, WebViewController } from '../../src/platform/web-view.js';
 
+/** The fake's asset bundle: the file URL of its folder; the asset key "webapp/x" is the file x in it. */
+export const ASSET_FOLDER_URL = 'file:///app/webapp/';
+
 /** Where the fake's pages call from unless a test names another frame: the splash page of the asset bundle. */
-export const SPLASH_CALLER_URL = 'file:///app/webapp/splash/splash.html';
+export const SPLASH_CALLER_URL = `${ASSET_FOLDER_URL}splash/splash.html`;
+
+/** Who calls: a top document at a URL (its origin as a browser gives it), or a caller described in full. */
+export type FakeCaller = string | ScriptCaller;
+
+/**
+ * The caller a browser would report for a top document at `url`: the URL's own origin for http(s), "file://" for a
+ * local file (and the asset key for a file of the asset folder), an opaque origin for anything else.
+ */
+export function topDocument(url: string): ScriptCaller {
+  let origin = 'null';
+  let asset: string | undefined;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
+    if (parsed.protocol === 'file:') {
+      origin = 'file://';
+      const path = `file://${parsed.pathname}`;
+      if (path.startsWith(ASSET_FOLDER_URL)) asset = `webapp/${path.slice(ASSET_FOLDER_URL.length)}`;
+    }
+  } catch {
+    // no URL at all: an opaque origin
+  }
+  return { url, origin, topFrame: true, asset };
+}
 
 type FailingOperation = 'addScriptHandler' | 'loadAsset' | 'loadUrl' | 'evaluate';
 
@@ -14,6 +41,8 @@ export class FakeWebView implements WebViewController {
   /** Operations that reject with the given error (after being recorded). */
   readonly failures = new Map<FailingOperation, Error>();
   history: string[] = [];
+  /** How many page calls had their arguments decoded by the handler. */
+  decoded = 0;
   backs = 0;
   /** What `canGoBack` answers; undefined plays a view that gives no answer. */
   canGoBackAnswer: boolean | undefined = false;
@@ -46,16 +75,29 @@ export class FakeWebView implements WebViewController {
     this.backs++;
   }
 
-  /** A page at `callerUrl` calls the handler `name` with `args`, passed through JSON as the view does. */
-  async call(name: string, args: readonly unknown[], callerUrl = SPLASH_CALLER_URL): Promise<unknown> {
+  /**
+   * `caller` calls the handler `name` with `args`, passed through JSON as the view does; the handler decodes
+   * them when it asks for them.
+   */
+  async call(name: string, args: readonly unknown[], caller: FakeCaller = SPLASH_CALLER_URL): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (handler === undefined) return null;
-    const caller: ScriptCaller = { url: callerUrl };
-    return handler(JSON.parse(JSON.stringify(args)) as unknown[], caller);
+    const text = JSON.stringify(args);
+    let decoded: unknown[] | undefined;
+    return handler({
+      caller: typeof caller === 'string' ? topDocument(caller) : caller,
+      arguments: () => {
+        if (decoded === undefined) {
+          this.decoded++;
+          decoded = JSON.parse(text) as unknown[];
+        }
+        return decoded;
+      },
+    });
   }
 
-  /** A page at `callerUrl` sends one bridge message through the "channel" handler. */
-  send(message: unknown, callerUrl = SPLASH_CALLER_URL): Promise<unknown> {
-    return this.call('channel', [message], callerUrl);
+  /** `caller` sends one bridge message through the "channel" handler. */
+  send(message: unknown, caller: FakeCaller = SPLASH_CALLER_URL): Promise<unknown> {
+    return this.call('channel', [message], caller);
   }
 }

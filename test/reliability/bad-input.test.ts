@@ -15,6 +15,7 @@ before(async () => {
   upstream = await startRecordingUpstream();
   Localhost.host = upstream.origin;
   await Localhost.listen();
+  HOST = `host: localhost:${Localhost._server.port}\r\n`;
 });
 
 after(async () => {
@@ -25,7 +26,8 @@ after(async () => {
 
 /** Every vector carries the marker header, so a request that got through would be forwarded upstream. */
 const MARK = 'vovura-session-id: s\r\n';
-const HOST = 'host: localhost\r\n';
+/** The server's own Host line; set once it is bound. */
+let HOST = '';
 
 interface Vector {
   readonly name: string;
@@ -85,7 +87,7 @@ const vectors: readonly Vector[] = [
   },
   { name: 'a bare CR ending the request line', bytes: () => `GET /api/cart HTTP/1.1\r${HOST}${MARK}\r\n` },
   { name: 'a bare CR inside a header value', bytes: () => `GET /api/cart HTTP/1.1\r\n${HOST}${MARK}x-a: 1\r2\r\n\r\n` },
-  { name: 'bare LF line ends', bytes: () => `GET /api/cart HTTP/1.1\nhost: localhost\nvovura-session-id: s\n\n` },
+  { name: 'bare LF line ends', bytes: () => `GET /api/cart HTTP/1.1\n${HOST.trim()}\nvovura-session-id: s\n\n` },
   { name: 'a bare LF ending one header', bytes: () => `GET /api/cart HTTP/1.1\r\n${HOST}x-a: 1\n${MARK}\r\n` },
   { name: 'an obs-fold continuation line', bytes: () => `GET /api/cart HTTP/1.1\r\n${HOST}${MARK}x-a: 1\r\n 2\r\n\r\n` },
   { name: 'a NUL in a header value', bytes: () => `GET /api/cart HTTP/1.1\r\n${HOST}${MARK}x-a: 1\x002\r\n\r\n` },
@@ -140,4 +142,21 @@ test('each malformed or smuggling request gets its 4xx, nothing reaches the upst
   assert.match(good, /upstream$/);
   assert.equal(upstream.received.length, 1);
   assert.match(upstream.received[0]!, /^GET \/api\/cart HTTP\/1\.1\r\n/);
+});
+
+test('a well-formed request pipelined behind each refused one never reaches the upstream, nor gets an answer', async () => {
+  const port = Localhost._server.port;
+  const before = upstream.received.length;
+  for (const vector of vectors) {
+    const behind = `GET /api/behind HTTP/1.1\r\n${HOST}${MARK}\r\n`;
+    const { result: response } = await captureStderr(async () => {
+      const answer = await rawRequest(port, vector.bytes() + behind);
+      await new Promise((resolve) => setTimeout(resolve, 50)); // a request forwarded anyway would have arrived by now
+      return answer;
+    });
+    const status = statusOf(response);
+    assert.ok(status >= 400 && status < 500, `${vector.name}: answered ${JSON.stringify(response.slice(0, 60))}`);
+    assert.equal(response.match(/HTTP\/1\.1 \d{3}/g)?.length, 1, `${vector.name}: the request behind it was answered`);
+    assert.deepEqual(upstream.received.slice(before), [], `${vector.name}: the request behind it reached the upstream`);
+  }
 });

@@ -9,13 +9,15 @@ import { Localhost } from '../../src/server/localhost.js';
 
 const CONNECTIONS = 1000;
 const SLOW_CLIENTS = 20;
-const READY = 'GET /ready HTTP/1.1\r\nhost: localhost\r\n\r\n';
+/** A request for "/ready"; names the server's port once it is bound. */
+let READY = '';
 
 let ports: FakePorts;
 
 before(async () => {
   ports = await freshStorage();
   await Localhost.listen();
+  READY = `GET /ready HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\n\r\n`;
 });
 
 after(async () => {

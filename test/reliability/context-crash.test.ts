@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -17,7 +17,7 @@ let child: string;
 
 before(() => {
   work = mkdtempSync(join(tmpdir(), 'orvessa-crash-'));
-  const [platform, context] = transpileTree(['src/platform/platform.ts', 'src/storage/context.ts'], join(work, 'js'));
+  const [platform, context] = transpileTree(['src/ports.ts', 'src/storage/context.ts'], join(work, 'js'));
   child = join(work, 'js', 'writer.mjs');
   // The writer rewrites the context file for ever, the way binds do: some writes waited for, some overlapping.
   // Each value is printed before its write starts; pipes are synchronous, so the parent sees every one.
@@ -82,6 +82,9 @@ test('a context file rewritten in a loop and killed at random moments always hol
       // The members the app does not write must survive every rewrite too.
       writeFileSync(join(dir, 'context'), JSON.stringify({ pad: PAD, port: 0 }));
       for (let i = lane; i < KILLS; i += PARALLEL) outcomes.push(await crashOnce(dir));
+      // Each start removes what the kill before left: only the last kill's temporary file may remain.
+      const leftovers = readdirSync(dir).filter((name) => name !== 'context');
+      assert.ok(leftovers.length <= 1, `lane ${lane} kept the leftovers of earlier kills: ${leftovers.join(', ')}`);
     }),
   );
   assert.equal(outcomes.length, KILLS);

@@ -106,7 +106,7 @@ after(async () => {
 });
 
 async function get(target: string): Promise<string> {
-  return rawRequest(Localhost._server.port, `GET ${target} HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n`);
+  return rawRequest(Localhost._server.port, `GET ${target} HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\nconnection: close\r\n\r\n`);
 }
 
 /** Files created by the requests: each must lie inside `inside` (relative to the work folder). */

@@ -13,6 +13,7 @@ import { Io } from '../../src/storage/io.js';
 import { freshStorage } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
 import { captureStderr } from '../support/stderr.js';
+import { signal, within } from '../support/wait.js';
 
 const BODY = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 7) & 0xff));
 
@@ -90,6 +91,7 @@ const brokenGzip: Behaviour = (_req, res) => {
 
 let ports: FakePorts;
 let upstream: FaultyUpstream;
+const restorers: (() => void)[] = [];
 
 beforeEach(async () => {
   ports = await freshStorage();
@@ -101,10 +103,28 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const restore of restorers.splice(0)) restore();
   await Localhost.close();
   await upstream.close();
   ports.documents.remove();
 });
+
+/** Settles once `count` requests have reached the upload cache, each of them as far as its wait for a download. */
+function arrivals(count: number): Promise<void> {
+  const original = Localhost._upload;
+  const all = signal();
+  let arrived = 0;
+  Localhost._upload = (path) => {
+    const answer = original(path); // runs up to its wait for the download before it returns
+    if (++arrived === count) {
+      Localhost._upload = original;
+      all.fire();
+    }
+    return answer;
+  };
+  restorers.push(() => (Localhost._upload = original));
+  return within(all.promise, `${count} requests at the upload cache`);
+}
 
 async function get(path: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown>; failed: boolean }> {
   try {
@@ -228,7 +248,10 @@ describe('concurrent first requests', () => {
 
   test('a failed shared download fails every waiting request, and the next request starts a new one', async () => {
     const path = '/upload/shared-fault.bin';
-    upstream.behaviours.set(path, resetHalfWay);
+    // The download fails only once all ten wait for it: a request that came after the failure would rightly start
+    // a download of its own.
+    const allWaiting = arrivals(10);
+    upstream.behaviours.set(path, (req, res) => void allWaiting.then(() => resetHalfWay(req, res)));
     const { result: answers } = await captureStderr(() => Promise.all(Array.from({ length: 10 }, () => get(path))));
     for (const answer of answers) assert.ok(answer.failed || answer.status === 500, `answered ${answer.status}`);
     assert.equal(upstream.counts.get(path), 1);

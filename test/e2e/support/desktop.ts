@@ -7,6 +7,7 @@ import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../.
 import { findChromium } from '../../../src/desktop/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
+import { Localhost } from '../../../src/server/localhost.js';
 import { resetStatics } from '../../fakes/fresh.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -40,8 +41,19 @@ export interface TestAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** An existing data directory, to start again on what an earlier run left. */
   readonly dataDir?: string;
-  /** Another web app folder than the repository's. */
+  /** Another web app folder than the example one. */
   readonly webappDir?: string;
+  /** Another upstream origin than the example shop's. */
+  readonly upstream?: string;
+  readonly watch?: boolean;
+  readonly verbose?: boolean;
+  /** Receives the app's warnings and --verbose lines instead of standard error. */
+  readonly log?: (line: string) => void;
+  readonly splashPatienceMs?: number;
+  /** Whether start-up waits for the splash page to hand over to the local root. Default true. */
+  readonly handOver?: boolean;
+  /** A window on the display that DISPLAY names, instead of none. */
+  readonly headed?: boolean;
   readonly rendererRecovery?: DesktopAppExtras['rendererRecovery'];
 }
 
@@ -50,38 +62,46 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   await resetStatics();
   const shop = await startShop();
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
-  let app: DesktopApp;
+  let app: DesktopApp | undefined;
   try {
     app = await startDesktopApp(
       {
-        upstream: shop.origin,
+        upstream: options.upstream ?? shop.origin,
         webappDir: options.webappDir ?? WEBAPP_DIR,
         dataDir,
-        headless: true,
+        headless: options.headed !== true,
         screenshot: undefined,
         exitAfterScreenshot: false,
         safeArea: options.safeArea ?? NO_INSETS,
         chromium: process.env.ORVESSA_CHROMIUM,
         googleIssuer: undefined,
         googleClientId: undefined,
+        watch: options.watch ?? false,
+        verbose: options.verbose ?? false,
       },
       {
         chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
+        ...(options.log === undefined ? {} : { log: options.log }),
+        ...(options.splashPatienceMs === undefined ? {} : { splashPatienceMs: options.splashPatienceMs }),
         ...(options.rendererRecovery === undefined ? {} : { rendererRecovery: options.rendererRecovery }),
       },
     );
+    // Start-up ends with the splash page handing over to the local root; a test's own loads come after it.
+    if (options.handOver !== false) await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
   } catch (error) {
+    await app?.shutdown().catch(() => undefined);
     await shop.close();
     if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const running = app;
   return {
-    app,
-    page: app.page,
+    app: running,
+    page: running.page,
     shop,
     dataDir,
     async close() {
-      await app.shutdown();
+      await running.shutdown();
       await shop.close();
       if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
     },
@@ -112,6 +132,18 @@ export async function pageAt(page: Page, url: string | ((url: string) => boolean
   const at = await until(`the page at ${typeof url === 'string' ? url : 'the expected address'} (it shows ${page.url()})`, () => matches(page.url()) && page.url(), timeoutMs);
   await page.waitForLoadState('load', { timeout: timeoutMs }).catch(() => undefined);
   return at;
+}
+
+/**
+ * Loads `url` into the app's view and waits until the document of that load has loaded, also when the view
+ * shows `url` already (then the old document must not pass for the new one).
+ */
+export async function show(t: TestApp, url: string, timeoutMs = 15_000): Promise<void> {
+  const committed = t.page.waitForEvent('framenavigated', { predicate: (frame) => frame === t.page.mainFrame() && frame.url() === url, timeout: timeoutMs });
+  committed.catch(() => undefined);
+  await t.app.webView.loadUrl(url);
+  await committed;
+  await t.page.waitForLoadState('load', { timeout: timeoutMs });
 }
 
 /** Waits until the entry page has finished setting itself up (`body[data-ready]`). */

@@ -12,22 +12,25 @@ export interface OtherSite {
 const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
- * Pages: "/link?to=URL" (a page with one link, id "out", to URL), "/hop?to=URL" (a redirect to URL),
- * "/opener?to=URL" (a page that opens a window at URL as it loads), anything else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context.
+ * Pages: "/link?to=URL" (a page with one link, id "out", to URL; with "&target=NAME" the link opens in that
+ * window), "/hop?to=URL" (a redirect to URL), "/opener?to=URL" (a page that opens a window at URL as it loads),
+ * anything else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context. `name` is
+ * the host its origin is written with: "localhost" on 127.0.0.1 gives another origin of the local root's site.
  */
-export async function startOtherSite(host = '127.0.0.2'): Promise<OtherSite> {
+export async function startOtherSite(host = '127.0.0.2', name = host): Promise<OtherSite> {
   const asked: string[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://site.invalid');
     asked.push(url.pathname + url.search);
     const to = url.searchParams.get('to') ?? '/';
+    const target = url.searchParams.get('target');
     if (url.pathname === '/hop') {
       res.writeHead(302, { location: to }).end();
       return;
     }
     const body =
       url.pathname === '/link'
-        ? `<!doctype html><title>Other site</title><a id="out" href="${escape(to)}">out</a>`
+        ? `<!doctype html><title>Other site</title><a id="out" href="${escape(to)}"${target === null ? '' : ` target="${escape(target)}"`}>out</a>`
         : url.pathname === '/opener'
           ? // Opens a window as it loads, with no user gesture, and notes whether it got one.
             `<!doctype html><title>Other site</title><script>document.documentElement.dataset.opened = String(window.open(${JSON.stringify(to)}) !== null)</script>`
@@ -40,7 +43,7 @@ export async function startOtherSite(host = '127.0.0.2'): Promise<OtherSite> {
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://${host}:${port}`,
+    origin: `http://${name}:${port}`,
     asked,
     close: () =>
       new Promise<void>((resolve) => {

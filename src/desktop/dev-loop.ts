@@ -1,0 +1,91 @@
+import { watch } from 'node:fs';
+import type { CommandRecord } from '../bridge/channel.js';
+import type { HeaderMap } from '../server/headers.js';
+import type { RequestObserver, RequestRecord } from '../server/localhost.js';
+
+/** Where the app's own lines go, one at a time, without a line end. */
+export type LineSink = (line: string) => void;
+
+/** The header that sends a request to the upstream, whatever its value. */
+const MARKER_HEADER = 'vovura-session-id';
+
+/** How long the folder must be quiet after a change before the view reloads: an editor's save is several events. */
+export const WATCH_QUIET_MS = 100;
+
+/** Whether a request reads like a script's API call: a fetch asking for JSON, or an XMLHttpRequest as libraries mark it. */
+export function looksLikeApiCall(headers: HeaderMap): boolean {
+  if (headers.get('x-requested-with')?.toLowerCase() === 'xmlhttprequest') return true;
+  const fromScript = headers.get('sec-fetch-dest') === 'empty';
+  return fromScript && /\bjson\b/i.test(headers.get('accept') ?? '');
+}
+
+/** Longest piece of page-given text in a line. */
+const MAX_TEXT = 300;
+
+/**
+ * Page-given text as it may go into a line on the developer's terminal: control characters escaped (no escape
+ * sequence or line break of the page's reaches the terminal), and cut short.
+ */
+export function printable(text: string, max = MAX_TEXT): string {
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
+}
+
+/** "GET /assets/app.js: asset, 200, 3 ms". */
+export function requestLine(record: RequestRecord): string {
+  const handler = record.source === 'error' ? 'failed in its handler' : record.source;
+  return `${record.request.method} /${printable(record.request.path)}: ${handler}, ${record.status}, ${Math.round(record.ms)} ms`;
+}
+
+/** "bridge localhost: ok", "bridge gallery: failed: The image data is not valid Base64". */
+export function commandLine(record: CommandRecord): string {
+  const name = record.name === '' ? '(message not read)' : printable(record.name);
+  if (record.outcome === 'ok') return `bridge ${name}: ok`;
+  if (record.outcome === 'unknown') return `bridge ${name}: no such command, nothing done`;
+  const error = record.error;
+  return `bridge ${name}: failed: ${printable(error instanceof Error ? error.message : String(error))}`;
+}
+
+/**
+ * The router's observer for the dev loop: a line per request when `verbose`, and once per method and path a
+ * warning when what reads like an API call got the entry page, the likeliest first mistake with a new shop.
+ */
+export function requestObserver(verbose: boolean, log: LineSink): RequestObserver {
+  const warned = new Set<string>();
+  return (record) => {
+    if (verbose) log(requestLine(record));
+    if (record.source !== 'entry page' || !looksLikeApiCall(record.request.headers)) return;
+    const what = `${record.request.method} /${printable(record.request.path)}`;
+    if (warned.has(what)) return;
+    warned.add(what);
+    log(
+      `warning: ${what} reads like an API call but was answered with the entry page, as it lacks the ` +
+        `"${MARKER_HEADER}" header: add that header (any value) to the web app's API requests, and the app ` +
+        'forwards them to the upstream.',
+    );
+  };
+}
+
+/** A hidden file or folder: an editor's swap file, a version control folder. */
+const HIDDEN = /(?:^|[\\/])\./;
+
+/**
+ * Calls `changed` with a file name once the folder, watched with its subfolders, has been quiet for `quietMs`
+ * after a change. Hidden files do not count. Returns the function that stops watching.
+ */
+export function watchFolder(folder: string, changed: (file: string) => void, log: LineSink, quietMs = WATCH_QUIET_MS): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let last = '';
+  const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    if (file !== null && HIDDEN.test(file)) return;
+    last = file ?? last;
+    clearTimeout(timer);
+    timer = setTimeout(() => changed(last), quietMs);
+  });
+  watcher.on('error', (error) => log(`warning: --watch stopped watching ${folder}: ${error.message}`));
+  return () => {
+    clearTimeout(timer);
+    watcher.close();
+  };
+}
