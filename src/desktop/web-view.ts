@@ -411,14 +411,13 @@ export class DesktopWebView implements WebViewController {
     const accepted = new Promise<void>((resolve) => (started = resolve));
     this.#mainFrameRequests.add(started);
     try {
-      const navigation = this.page.goto(url, { waitUntil: 'commit' }).then(
-        () => undefined,
-        (error: unknown) => {
-          // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
-          if (error instanceof Error && error.message.includes('net::ERR_ABORTED')) return;
-          throw error;
-        },
-      );
+      // On the view's own session: playwright's navigation ends with a crashed renderer, the session does not.
+      const navigation = this.#session.send('Page.navigate', { url }).then((result) => {
+        const { errorText } = result as { errorText?: string };
+        // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
+        if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
+        throw new Error(`${errorText} at ${url}`);
+      });
       navigation.catch(() => undefined);
       await Promise.race([navigation, accepted]);
     } finally {

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
-import { evaluatorOutlivingCrashes, killRenderer, rendererPid, type PageEvaluator } from './support/renderer.js';
+import { evaluatorOutlivingCrashes, killRenderer, pressAltLeft, rendererPid, type PageEvaluator } from './support/renderer.js';
 
 /** Long enough that two kills in a row always fall within it, however busy the machine. */
 const LONG_WINDOW_MS = 10 * 60_000;
@@ -98,16 +98,18 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     await until('the opened window to be closed', () => t.page.context().pages().length === 1);
 
     // The back gesture walks the history back.
-    await inView(t, 'void window.__orvessaBackGesture()');
+    await pressAltLeft(t.page);
     await until('the goods page again after the back gesture', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/12?c=3#top`)}`));
 
     // A link to the shop in a frame of another site (a process of its own) takes the whole view to the local origin.
     const frameUrl = `${site.origin}/link?to=${encodeURIComponent(`${t.shop.origin}/goods/5?from=frame`)}`;
     await inView(t, `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameUrl)}; f.onload = resolve; document.body.append(f); })`);
     const frame = await until("the other site's frame", () => t.page.frames().find((f) => f.url() === frameUrl));
-    const frameSession = await t.page.context().newCDPSession(frame);
-    await frameSession.send('Runtime.evaluate', { expression: "document.getElementById('out').click()", userGesture: true });
-    await frameSession.detach().catch(() => undefined);
+    const inFrame = await evaluatorOutlivingCrashes(frame);
+    // The frame's process is one the app reaches only once it runs: the bridge's answer (a refusal, as for any
+    // other site) tells that the app has taken the frame, its navigation hook included.
+    assert.equal(await inFrame("window.channel({ name: 'localhost', arguments: {} }).then(() => 'served', (e) => e.name)"), 'RefusedCallerError');
+    await inFrame("document.getElementById('out').click()");
     await until('the goods page the frame linked to, on the local origin', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/5?from=frame`)}`));
     assert.equal(t.shop.requests.filter((r) => r.url === '/goods/5?from=frame').length, 0);
   });

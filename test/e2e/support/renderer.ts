@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 /** How long one step below may take before it fails instead of hanging the test. */
 const STEP_LIMIT_MS = 15_000;
@@ -76,11 +76,13 @@ export async function killRenderer(page: Page): Promise<number> {
 export type PageEvaluator = <T>(script: string) => Promise<T>;
 
 /**
- * Evaluates in `page` through a CDP session of the test's own: such a session outlives the renderer, where
- * playwright's page methods stop working once the page's renderer has died.
+ * Evaluates in `page`, or in a frame of another site (a process, and so a session, of its own), through a CDP
+ * session of the test's own: such a session outlives the renderer, where playwright's page methods stop working
+ * once the page's renderer has died.
  */
-export async function evaluatorOutlivingCrashes(page: Page): Promise<PageEvaluator> {
-  const session = await page.context().newCDPSession(page);
+export async function evaluatorOutlivingCrashes(page: Page | Frame): Promise<PageEvaluator> {
+  const context = 'context' in page ? page.context() : page.page().context();
+  const session = await context.newCDPSession(page);
   return async <T>(script: string): Promise<T> => {
     // As a person's action: a click in the script may open a window, as a real click may.
     const evaluation = session.send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: true, userGesture: true });
@@ -91,4 +93,19 @@ export async function evaluatorOutlivingCrashes(page: Page): Promise<PageEvaluat
     if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
   };
+}
+
+/**
+ * Presses Alt+Left in `page` as a keyboard does, on a CDP session of the test's own (playwright's keyboard ends
+ * with the first renderer, as its other page methods do).
+ */
+export async function pressAltLeft(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
+    await limited('pressing Alt+Left', session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }));
+    await limited('releasing Alt+Left', session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }));
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
