@@ -184,7 +184,7 @@ export class DesktopWebView implements WebViewController {
     page.on('frameattached', (frame) => void view.#attachFrame(frame));
     page.on('framenavigated', (frame) => void view.#attachFrame(frame));
     page.on('framedetached', (frame) => view.#detachFrame(frame));
-    page.on('popup', (popup) => void view.#takePopup(popup));
+    context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
     for (const frame of page.frames()) void view.#attachFrame(frame);
     return view;
   }
@@ -277,10 +277,28 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** A window that was opened all the same (one that loaded nothing from the network) is closed. */
-  async #takePopup(popup: Page): Promise<void> {
+  async #takePopup(popup: Page, appTargetId: string): Promise<void> {
+    if (!(await this.#openedBy(popup, appTargetId))) return;
     const url = popup.url();
     await popup.close().catch(() => undefined);
     if (isWebAddress(url)) await this.loadUrl(url).catch(() => undefined);
+  }
+
+  /**
+   * Whether the window `popup` was opened by the page of target `openerId`, as the browser tells it: playwright
+   * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
+   */
+  async #openedBy(popup: Page, openerId: string): Promise<boolean> {
+    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
+    if (session === undefined) return false; // closed already
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+      return targetInfo.openerId === openerId;
+    } catch {
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async #decide(session: CDPSession, event: PausedRequest): Promise<void> {

@@ -96,6 +96,12 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     await inView(t, "(() => { const a = document.createElement('a'); a.target = '_blank'; a.href = '/goods/3'; document.body.prepend(a); a.click(); })()");
     await until('the opened window\'s page in the view', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/3`)}`));
     await until('the opened window to be closed', () => t.page.context().pages().length === 1);
+    // One that loads nothing from the network is closed as well, and the view stays where it is.
+    const blank = t.page.context().waitForEvent('page');
+    assert.equal(await inView(t, "window.open('') !== null"), true);
+    const opened = await blank;
+    await until('the blank window to be closed', () => opened.isClosed());
+    assert.equal(await inView(t, 'location.href'), `${Localhost.root}/goods/3`);
 
     // The back gesture walks the history back.
     await pressAltLeft(t.page);
