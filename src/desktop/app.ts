@@ -210,7 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     await platform.deepLinks.start();
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
-    await RendererRecovery.watch(webView, { log, ...extras.rendererRecovery });
+    await RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery });
     const running = platform;
     const page = webView.page;
 

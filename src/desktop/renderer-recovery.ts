@@ -1,14 +1,17 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Channel } from '../bridge/channel.js';
-import type { ScriptCaller, ScriptHandler } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
+import { assetKeyOf } from './web-view.js';
 
 /** How soon after the view was loaded again a second crash counts as the same fault. */
 export const RECOVERY_WINDOW_MS = 10_000;
 /** The web app folder's own error page, shown when the renderer keeps dying. */
 export const ERROR_PAGE_ASSET = 'webapp/splash/error.html';
-/** The function the error page's "Reload" button calls. */
-export const RELOAD_BINDING = '__orvessaReload';
+/**
+ * Where the error page's "Reload" control goes: this fragment of the page's own address. A move within the
+ * document needs no page function, so the app puts none in any page for it; the app sees the move in the browser.
+ */
+export const RELOAD_FRAGMENT = 'reload';
 
 /** The error page shown when the web app folder has none of its own. */
 export const BUILT_IN_ERROR_PAGE = `<!doctype html>
@@ -31,8 +34,9 @@ export const BUILT_IN_ERROR_PAGE = `<!doctype html>
 <p id="error-note">The page stopped working twice in a row.</p>
 <button type="button" id="reload">Reload</button>
 <script>
+  // A data: page cannot follow a link to its own fragment, but it can write the fragment into its history entry.
   document.getElementById('reload').addEventListener('click', function () {
-    if (typeof window.${RELOAD_BINDING} === 'function') window.${RELOAD_BINDING}().catch(function () {});
+    history.replaceState(null, '', '#${RELOAD_FRAGMENT}');
   });
 </script>
 </body>
@@ -83,12 +87,11 @@ export class CrashRule {
   }
 }
 
-/** What the recovery needs of the web view: its page, loads through its navigation path, and a page function. */
+/** What the recovery needs of the web view: its page, and loads through its navigation path. */
 export interface RecoverableView {
   readonly page: Page;
   loadUrl(url: string): Promise<void>;
   loadAsset(key: string): Promise<void>;
-  addScriptHandler(name: string, handler: ScriptHandler): Promise<void>;
 }
 
 export interface RendererRecoveryOptions {
@@ -98,6 +101,11 @@ export interface RendererRecoveryOptions {
   readonly log?: (line: string) => void;
   /** The clock, in milliseconds (tests). */
   readonly now?: () => number;
+}
+
+export interface RecoveryOptions extends RendererRecoveryOptions {
+  /** The web app folder, where the error page may be. */
+  readonly webappDir: string;
 }
 
 const toStderr = (line: string): void => void process.stderr.write(`orvessa: ${line}\n`);
@@ -127,24 +135,32 @@ type ErrorPage = 'own' | 'built-in';
 export class RendererRecovery {
   readonly #rule: CrashRule;
   readonly #view: RecoverableView;
+  readonly #webappDir: string;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
   #errorPage: ErrorPage | undefined;
 
-  private constructor(view: RecoverableView, options: RendererRecoveryOptions) {
+  private constructor(view: RecoverableView, options: RecoveryOptions) {
     this.#view = view;
+    this.#webappDir = options.webappDir;
     this.#rule = new CrashRule(options.windowMs);
     this.#log = options.log ?? toStderr;
     this.#now = options.now ?? Date.now;
   }
 
   /** Starts watching `view`'s renderer; call it while the renderer lives (a session cannot attach to a dead one). */
-  static async watch(view: RecoverableView, options: RendererRecoveryOptions): Promise<RendererRecovery> {
+  static async watch(view: RecoverableView, options: RecoveryOptions): Promise<RendererRecovery> {
     const recovery = new RendererRecovery(view, options);
     const session: CDPSession = await view.page.context().newCDPSession(view.page);
     session.on('Inspector.targetCrashed', () => recovery.#crashed());
     await session.send('Inspector.enable');
-    await view.addScriptHandler(RELOAD_BINDING, async (call) => recovery.#reloadPressed(call.caller));
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const topFrame = frameTree.frame.id;
+    session.on('Page.navigatedWithinDocument', (event) => {
+      const { frameId, url } = event as { frameId: string; url: string };
+      if (frameId === topFrame) void recovery.#movedWithin(url);
+    });
+    await session.send('Page.enable');
     return recovery;
   }
 
@@ -178,19 +194,23 @@ export class RendererRecovery {
     }
   }
 
-  /** Whether `caller` is the error page the view shows now, as its top document. */
-  #isErrorPage(caller: ScriptCaller): boolean {
-    if (!this.#rule.showingError || !caller.topFrame) return false;
-    if (this.#errorPage === 'own') return caller.asset === ERROR_PAGE_ASSET;
-    return this.#errorPage === 'built-in' && caller.origin === 'null' && caller.url.split('#')[0] === BUILT_IN_ERROR_URL;
+  /** Whether `address` (without its fragment) is the error page the view shows now. */
+  async #isErrorPage(address: string): Promise<boolean> {
+    if (this.#errorPage === 'own') return (await assetKeyOf(this.#webappDir, address)) === ERROR_PAGE_ASSET;
+    return this.#errorPage === 'built-in' && address === BUILT_IN_ERROR_URL;
   }
 
-  /** The error page's button: only that page, while it is shown, may ask. */
-  #reloadPressed(caller: ScriptCaller): null {
-    if (!this.#isErrorPage(caller)) throw new Error('Only the error page can ask for the page to be loaded again');
+  /**
+   * The top document moved within itself to `url`: the error page's "Reload" control when it is the error page,
+   * while the app shows it, going to the reload fragment. Only the app shows the error page as the top document
+   * (a page cannot open a data: or file: address there), and a move of any other page changes nothing.
+   */
+  async #movedWithin(url: string): Promise<void> {
+    const hash = url.indexOf('#');
+    if (hash < 0 || url.slice(hash + 1) !== RELOAD_FRAGMENT || !this.#rule.showingError) return;
+    if (!(await this.#isErrorPage(url.slice(0, hash))) || !this.#rule.showingError) return;
     this.#errorPage = undefined;
     this.#rule.reloaded(this.#now());
     this.#reload('the error page asked for the page again');
-    return null;
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { RELOAD_FRAGMENT } from '../../src/desktop/renderer-recovery.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
@@ -80,8 +81,9 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
       await inView(t, "window.channel({ name: 'orientation', arguments: { landscape: 'yes' } }).then(() => 'resolved', (e) => [e.name, /landscape/.test(e.message)])"),
       ['TypeError', true],
     );
-    // Only the error page may ask for a reload.
-    assert.equal(await inView(t, 'window.__orvessaReload().then(() => "reloaded", (e) => e.message)'), 'Only the error page can ask for the page to be loaded again');
+    // Only the error page may ask for a reload: the entry page going to the same fragment changes nothing (the
+    // lines are checked once more at the end, after many later events).
+    await inView(t, `location.hash = ${JSON.stringify(RELOAD_FRAGMENT)}`);
 
     assert.equal(await inView(t, askCameraAndMicrophone), 'audio,video');
 
@@ -118,6 +120,7 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     await inFrame("document.getElementById('out').click()");
     await until('the goods page the frame linked to, on the local origin', () => inView<boolean>(t, `location.href === ${JSON.stringify(`${Localhost.root}/goods/5?from=frame`)}`));
     assert.equal(t.shop.requests.filter((r) => r.url === '/goods/5?from=frame').length, 0);
+    assert.deepEqual(lines, ["the page's renderer process ended; loading the local root again"]);
   });
 
   test('a second death soon after shows the error page, whose Reload button brings the entry page back with its bridge', async () => {
@@ -146,7 +149,7 @@ describe('a web app folder with an error page of its own', { skip: skipWithoutCh
     await writeFile(
       join(webappDir, 'splash', 'error.html'),
       '<!doctype html><meta charset="utf-8"><title>Trouble</title><p id="own-error">The shop stopped.</p>' +
-        '<button id="again" onclick="window.__orvessaReload()">Reload</button>',
+        '<a id="again" href="#reload">Reload</a>',
     );
     t = await startTestApp({ webappDir, rendererRecovery: { windowMs: 10_000, now: () => clock, log: (line) => lines.push(line) } });
     evaluators.set(t, await evaluatorOutlivingCrashes(t.page));
