@@ -11,6 +11,7 @@ import { SCHEME_SUFFIX } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
+import { Handler } from './handler.js';
 import { loadReturnAddress, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
@@ -22,7 +23,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshStorage();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
   view.assets.length = 0;
 });
 

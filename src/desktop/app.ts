@@ -3,7 +3,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
-import { Channel } from '../bridge/channel.js';
+import { Handler } from '../bridge/handler.js';
 import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
@@ -174,11 +174,11 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     }, () => undefined);
 
     let askedForLocalhost = false;
-    Channel.observe((record) => {
+    Handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
       if (options.verbose) log(commandLine(record));
     });
-    stops.push(() => Channel.observe(undefined));
+    stops.push(() => Handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? requestObserver(options.verbose, log) : undefined);
     stops.push(() => Localhost.observe(undefined));
 

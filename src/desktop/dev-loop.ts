@@ -1,5 +1,5 @@
 import { watch } from 'node:fs';
-import type { CommandRecord } from '../bridge/channel.js';
+import type { CommandRecord } from '../bridge/handler.js';
 import type { HeaderMap } from '../server/headers.js';
 import type { RequestObserver, RequestRecord } from '../server/localhost.js';
 
