@@ -97,8 +97,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
   }
 
   async permissionRequest(_controller: WebViewController, request: PermissionRequest): Promise<PermissionDecision> {
-    const own = Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host];
-    return permissionDecision(request, own);
+    return permissionDecision(request, Localhost.ownOrigins());
   }
 
   /** A back gesture while the gate is shut: walk the history back, or arm the gate when there is none. */

@@ -1,6 +1,5 @@
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
-import { originOf } from '../server/origin.js';
 
 /** The page of the asset bundle that starts the app; the view shows it from the bundle, never from a server. */
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
@@ -26,10 +25,8 @@ export class RefusedCallerError extends Error {
  */
 export function isOwnPage(caller: ScriptCaller): boolean {
   if (caller.asset === SPLASH_ASSET) return caller.topFrame;
-  const origin = caller.origin;
-  if (origin === 'null') return false;
-  if (Localhost.ready && origin === originOf(Localhost.root)) return true;
-  return origin === originOf(Localhost.host);
+  if (caller.origin === 'null') return false;
+  return Localhost.isOwnOrigin(caller.origin);
 }
 
 export function checkCaller(caller: ScriptCaller): void {

@@ -198,7 +198,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         ...(options.googleIssuer === undefined ? {} : { issuer: options.googleIssuer }),
         ...(options.googleClientId === undefined ? {} : { clientId: options.googleClientId }),
       },
-      ownOrigins: () => (Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host]),
+      ownOrigins: () => Localhost.ownOrigins(),
       onLeave: () => left(),
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),

@@ -107,6 +107,38 @@ describe('binding', () => {
   });
 });
 
+describe('the own origins', () => {
+  test('are the upstream origin alone before the first bind, then the local root too, and follow the upstream switch', async () => {
+    ports = await freshStorage();
+    const upstream = 'https://shop.orvessa.example';
+    assert.deepEqual(Localhost.ownOrigins(), [upstream]);
+    assert.equal(Localhost.isOwnOrigin(upstream), true);
+    assert.equal(Localhost.isOwnOrigin('http://localhost:0'), false);
+    await Localhost.listen();
+    const root = Localhost.root;
+    assert.deepEqual(Localhost.ownOrigins(), [root, upstream]);
+    const port = Localhost._server.port;
+    const cases: { origin: string; own: boolean }[] = [
+      { origin: root, own: true },
+      { origin: upstream, own: true },
+      // Only whole serialised origins count: what a browser or URL.origin never writes is no own origin.
+      { origin: `${root}/`, own: false },
+      { origin: `http://127.0.0.1:${port}`, own: false },
+      { origin: `http://localhost:${port + 1}`, own: false },
+      { origin: `https://localhost:${port}`, own: false },
+      { origin: 'http://shop.orvessa.example', own: false },
+      { origin: 'https://shop.orvessa.example.elsewhere.example', own: false },
+      { origin: 'null', own: false },
+      { origin: 'file://', own: false },
+      { origin: '', own: false },
+    ];
+    for (const { origin, own } of cases) assert.equal(Localhost.isOwnOrigin(origin), own, origin);
+    Localhost.proxy('http://127.0.0.1:5000');
+    assert.deepEqual(Localhost.ownOrigins(), [root, 'http://127.0.0.1:5000']);
+    assert.equal(Localhost.isOwnOrigin(upstream), false);
+  });
+});
+
 describe('routing', () => {
   test('"/ready" is answered locally with exactly the standard headers and an empty content type', async () => {
     ports = await freshStorage();

@@ -65,6 +65,23 @@ export class Localhost {
     return `http://localhost:${Localhost._server.port}`;
   }
 
+  /**
+   * The origins the app calls its own at this moment: the local root's, once the server has been bound, and the
+   * upstream origin. The bridge serves only their pages, the view loads only their pages of its own accord, and
+   * only they are granted permissions.
+   */
+  static ownOrigins(): readonly string[] {
+    return Localhost.ready ? [Localhost.root, Localhost.#host] : [Localhost.#host];
+  }
+
+  /**
+   * Whether `origin`, a serialised origin (scheme, host and port, as a browser or `URL.origin` writes it), is one
+   * of `ownOrigins`. Both are written exactly as a URI parser writes an origin, so comparing the texts is enough.
+   */
+  static isOwnOrigin(origin: string): boolean {
+    return Localhost.ownOrigins().includes(origin);
+  }
+
   /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */
   static async listen(): Promise<void> {
     Localhost.#proxy = createForwarder(Localhost.host);
