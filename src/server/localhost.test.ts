@@ -168,7 +168,7 @@ describe('routing', () => {
     ports = await freshStorage();
     const up = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
     upstream = up;
-    Localhost.host = up.origin;
+    Localhost.proxy(up.origin);
     await Localhost.listen();
     const cases: { path: string; headers?: Record<string, string>; forwarded: boolean }[] = [
       { path: '/ready', headers: { 'vovura-session-id': '' }, forwarded: true },
@@ -192,7 +192,7 @@ describe('routing', () => {
 
   test('an unreachable upstream answers 500 with the log line, and the server keeps serving', async () => {
     ports = await freshStorage();
-    Localhost.host = 'http://127.0.0.1:1';
+    Localhost.proxy('http://127.0.0.1:1');
     await Localhost.listen();
     const { result, text } = await captureStderr(async () => {
       const res = await request(`${Localhost.root}/api/cart?id=3`, { headers: { 'vovura-session-id': 's' } });
@@ -215,7 +215,7 @@ describe('the readiness probe on resume', () => {
   test('a probe that the upstream answers "ok" keeps the server', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'no'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const server = Localhost._server;
     assert.deepEqual(await Localhost.resumed(), { moved: false });
@@ -229,7 +229,7 @@ describe('the readiness probe on resume', () => {
       res.statusCode = 404;
       res.end('ok');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const before = Localhost._server;
     assert.deepEqual(await Localhost.resumed(), { moved: false });
@@ -243,7 +243,7 @@ describe('the readiness probe on resume', () => {
       res.statusCode = 404;
       res.end('no');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const port = Localhost._server.port;
     assert.deepEqual(await Promise.all([Localhost.resumed(), Localhost.resumed()]), [{ moved: false }, { moved: false }]);
@@ -257,7 +257,7 @@ describe('the readiness probe on resume', () => {
     ports = await freshStorage();
     const asked = signal();
     upstream = await startUpstream(() => asked.fire()); // never answers
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const port = Localhost._server.port;
     const probe = Localhost.resumed();
@@ -270,7 +270,7 @@ describe('the readiness probe on resume', () => {
   test('a port taken away in the background gives a new port, persisted, and reports the move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => res.end('ok'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const old = Localhost._server.port;
     await Localhost._server.close(); // the system took the port away...

@@ -39,14 +39,9 @@ export class Localhost {
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
-  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
+  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". Only `Localhost.proxy` changes it. */
   static get host(): string {
     return Localhost.#host;
-  }
-
-  /** Takes only a value that a forwarder can be built from (see `upstreamOrigin`); any other throws and changes nothing. */
-  static set host(value: string) {
-    Localhost.#host = upstreamOrigin(value);
   }
 
   static get _server(): BoundServer {
