@@ -1,3 +1,4 @@
+import { OrvessaError } from '../errors.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 
@@ -5,14 +6,20 @@ import { Localhost } from '../server/localhost.js';
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
 
 /** A call of the bridge from a page that is not the app's own. */
-export class RefusedCallerError extends Error {
+export class RefusedCallerError extends OrvessaError<'refusedCaller'> {
   override readonly name = 'RefusedCallerError';
   constructor(
     readonly callerUrl: string,
     readonly callerOrigin: string,
   ) {
     const origin = callerOrigin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(callerOrigin)}`;
-    super(`The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
+    super('refusedCaller', `The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    refusedCaller: RefusedCallerError;
   }
 }
 

@@ -1,6 +1,7 @@
 import { closeSync, constants, createReadStream, fstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import { NotFoundError } from '../errors.js';
 import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
 
 const KEY_PREFIX = 'webapp/';
@@ -27,8 +28,8 @@ const FORBIDDEN = /[\0\\]|(?:^|\/)\.\.?(?:\/|$)|(?:^|\/)(?:\/|$)/;
 /** Whether the kernel tells the path of an open descriptor, which costs one call where a realpath costs one per directory. */
 let descriptorPaths = process.platform === 'linux';
 
-function noAsset(key: string): Error {
-  return Object.assign(new Error(`No asset ${key}`), { code: 'ENOENT', syscall: 'open' });
+function noAsset(key: string): NotFoundError {
+  return new NotFoundError(`No asset ${key}`);
 }
 
 /** The real path (symbolic links resolved) of the file open as `fd`, which was opened as `path`. */

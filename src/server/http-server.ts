@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
-import { isOrvessaError, OrvessaError } from '../errors.js';
+import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -206,7 +206,7 @@ class ChunkedDecoder extends Transform {
         const end = this.#buffer.indexOf('\r\n');
         if (end === -1) return;
         const size = Number.parseInt(this.#buffer.subarray(0, end).toString('latin1').split(';')[0]!.trim(), 16);
-        if (Number.isNaN(size)) throw new Error('Malformed chunk size in a chunk-encoded body');
+        if (Number.isNaN(size)) throw new FormatError('Malformed chunk size in a chunk-encoded body');
         this.#buffer = this.#buffer.subarray(end + 2);
         if (size === 0) {
           this.#done = true;
