@@ -262,7 +262,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
           }
           await sleep(50);
         }
-        throw new Error(`The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`);
+        throw new DOMException(
+          `The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`,
+          'TimeoutError',
+        );
       },
       async screenshot(file: string) {
         await page.screenshot({ path: file, type: 'png' });
