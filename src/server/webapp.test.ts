@@ -9,6 +9,7 @@ import { FolderAssetBundle } from '../desktop/asset-folder.js';
 import { Platform } from '../platform/platform.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
+import { within } from '../../test/support/wait.js';
 import { Localhost } from './localhost.js';
 
 interface Reply {
@@ -69,8 +70,12 @@ function writeTree(folder: string, files: Record<string, string | Buffer>): void
   }
 }
 
+let bundle: FolderAssetBundle | undefined;
+
 function useFolder(folder: string): void {
-  Platform.install({ ...ports, assets: new FolderAssetBundle(folder) });
+  bundle?.close();
+  bundle = new FolderAssetBundle(folder);
+  Platform.install({ ...ports, assets: bundle });
 }
 
 before(async () => {
@@ -94,6 +99,7 @@ before(async () => {
 
 after(async () => {
   await Localhost.close();
+  bundle?.close();
   ports.documents.remove();
   rmSync(root, { recursive: true, force: true });
 });
@@ -169,11 +175,29 @@ describe('the web app handler', () => {
     assert.ok(reply.body.equals(BIG));
   });
 
-  it('reads each file anew on every request', async () => {
+  it('answers with the edited file once the folder bundle has seen the edit', async () => {
+    const assets = bundle!;
+    /** Waits until `condition` holds, asking again after every change the bundle reports, never on a timer. */
+    const until = (what: string, condition: () => Promise<boolean>): Promise<void> =>
+      within(
+        new Promise<void>((resolve, reject) => {
+          const check = (): void => {
+            condition().then((met) => {
+              if (!met) return;
+              off();
+              resolve();
+            }, reject);
+          };
+          const off = assets.onChange(check);
+          check();
+        }),
+        what,
+      );
+    const body = async (): Promise<string> => (await get('/changing.txt')).body.toString();
     writeFileSync(join(webapp, 'changing.txt'), 'first');
-    assert.equal((await get('/changing.txt')).body.toString(), 'first');
+    await until('the file to be held', async () => (await body()) === 'first' && assets.isHeld('webapp/changing.txt'));
     writeFileSync(join(webapp, 'changing.txt'), 'second version');
-    assert.equal((await get('/changing.txt')).body.toString(), 'second version');
+    await until('the edit to be served', async () => (await body()) === 'second version');
   });
 });
 
