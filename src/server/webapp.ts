@@ -3,7 +3,7 @@ import { Platform } from '../platform/platform.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
 import { lookupMimeType } from './mime.js';
-import { standardHeaders } from './standard-headers.js';
+import { preparedStandardHeaders, standardHeaders } from './standard-headers.js';
 
 const ENTRY_PATH = '/index.html';
 
@@ -31,8 +31,9 @@ export async function webappAnswer(path: string): Promise<Answer> {
       return { status: 404, headers: new HeaderMap([['content-type', 'text/plain']]), body: 'Not Found' };
     }
   }
-  const headers = standardHeaders(lookupMimeType(assetPath) ?? '');
-  if (contents instanceof Uint8Array) return { status: 200, headers, body: contents };
+  const contentType = lookupMimeType(assetPath) ?? '';
+  if (contents instanceof Uint8Array) return { status: 200, headers: preparedStandardHeaders(contentType), body: contents };
+  const headers = standardHeaders(contentType);
   headers.set('content-length', String(contents.size));
   return { status: 200, headers, body: contents.stream };
 }
