@@ -8,7 +8,7 @@ import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
-import { commandLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
+import { commandLine, reloadLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { PHONE_SCREEN } from './system-ui.js';
@@ -238,7 +238,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       const reload = (file: string): void => {
         const url = page.url();
         if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
-        log(`${file} changed: reloading ${url}`);
+        log(reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
       };

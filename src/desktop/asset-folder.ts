@@ -4,17 +4,15 @@ import {
   createReadStream,
   fstatSync,
   openSync,
-  readdirSync,
   readlinkSync,
   readSync,
   realpathSync,
-  watch,
-  type FSWatcher,
 } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { NotFoundError } from '../errors.js';
 import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
+import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';
 
@@ -68,10 +66,6 @@ function readWhole(fd: number, size: number): Uint8Array {
   return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
-function withSeparator(path: string): string {
-  return path.endsWith(sep) ? path : path + sep;
-}
-
 export interface FolderAssetBundleOptions {
   /** Files up to this many bytes are held in memory after their first read; larger ones are read on every request. */
   readonly heldFileLimit?: number;
@@ -104,15 +98,9 @@ export class FolderAssetBundle implements AssetBundlePort {
   #root: string | undefined;
   readonly #held = new Map<string, Uint8Array>();
   #heldBytes = 0;
-  /** Watched directories by real path, with a trailing separator; undefined until first use. */
-  #directories: Map<string, FSWatcher> | undefined;
-  /** Watches each folder on the way to the web app folder for the next name, so a folder moved or re-linked is seen. */
-  #pathWatchers: FSWatcher[] = [];
-  /** Whether every folder on the way is watched; without that, nothing is held. */
-  #pathWatched = false;
+  /** The folder, its directories and the folders on the way to it, watched from first use on. */
+  #watch: FolderWatch | undefined;
   #closed = false;
-  #settling = false;
-  #rescanNeeded = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(
@@ -142,7 +130,7 @@ export class FolderAssetBundle implements AssetBundlePort {
   refresh(): void {
     this.#drop();
     this.#root = undefined;
-    if (this.#directories !== undefined && !this.#closed) this.#rescan();
+    this.#watch?.rescan();
   }
 
   /**
@@ -164,10 +152,7 @@ export class FolderAssetBundle implements AssetBundlePort {
   close(): void {
     this.#closed = true;
     this.#drop();
-    for (const watcher of this.#pathWatchers) watcher.close();
-    this.#pathWatchers = [];
-    for (const watcher of this.#directories?.values() ?? []) watcher.close();
-    this.#directories?.clear();
+    this.#watch?.close();
   }
 
   #open(key: string): AssetContents {
@@ -176,7 +161,7 @@ export class FolderAssetBundle implements AssetBundlePort {
     if (!key.startsWith(KEY_PREFIX)) throw noAsset(key);
     const relative = key.slice(KEY_PREFIX.length);
     if (FORBIDDEN.test(relative)) throw noAsset(key);
-    if (this.#directories === undefined && !this.#closed) this.#startWatching();
+    if (this.#watch === undefined && !this.#closed && this.#totalLimit > 0) this.#startWatching();
     const path = join(this.folder, relative);
     const fd = openSync(path, OPEN_FLAGS);
     let handedOver = false;
@@ -203,11 +188,12 @@ export class FolderAssetBundle implements AssetBundlePort {
   #mayHold(relative: string, realPath: string, size: number, links: number): boolean {
     return (
       size <= this.#fileLimit &&
-      this.#pathWatched &&
+      this.#watch !== undefined &&
+      this.#watch.pathWatched &&
       realPath === this.#root + relative &&
       this.#heldBytes + size <= this.#totalLimit &&
       links === 1 &&
-      (this.#directories?.has(withSeparator(dirname(realPath))) ?? false)
+      this.#watch.watches(dirname(realPath))
     );
   }
 
@@ -233,101 +219,19 @@ export class FolderAssetBundle implements AssetBundlePort {
   }
 
   #startWatching(): void {
-    this.#directories = new Map();
-    if (this.#totalLimit > 0) this.#rescan();
+    this.#watch = new FolderWatch(this.folder, {
+      // Any change drops the held copies at once: a request in the same turn reads its file anew.
+      event: () => this.#drop(),
+      scanned: (root) => {
+        this.#root = root;
+        // Copies read before these watches existed may have missed a change.
+        this.#drop();
+      },
+      settled: () => this.#settled(),
+    });
   }
 
-  /**
-   * Watches the folder as it is now: every real directory under it, each watched before it is read so that
-   * nothing made meanwhile goes unseen, not following symbolic links (a link that points inside is covered by
-   * its target's directory, one that points outside is refused anyway). Every watch is made anew: a directory
-   * removed and made again under the same name may even get the same inode. A directory that cannot be watched
-   * is left out, and its files are not held.
-   */
-  #rescan(): void {
-    const directories = this.#directories!;
-    for (const watcher of directories.values()) watcher.close();
-    directories.clear();
-    let root: string | undefined;
-    try {
-      root = this.#realRoot();
-    } catch {
-      root = undefined; // the folder is gone: nothing is watched, nothing held, every request fails as it should
-    }
-    this.#root = root;
-    this.#watchPath(root);
-    if (root !== undefined) this.#watchTree(root);
-    // Copies read before these watches existed may have missed a change.
-    this.#drop();
-  }
-
-  /**
-   * Watches the folders on the way to the web app folder, as given and as resolved, each for the name of the
-   * next step: a link re-pointed or a folder renamed anywhere on the way shows there.
-   */
-  #watchPath(realRoot: string | undefined): void {
-    for (const watcher of this.#pathWatchers) watcher.close();
-    this.#pathWatchers = [];
-    this.#pathWatched = realRoot !== undefined;
-    const steps = new Map<string, Set<string>>();
-    const add = (path: string): void => {
-      for (let at = path; dirname(at) !== at; at = dirname(at)) {
-        const parent = dirname(at);
-        const names = steps.get(parent) ?? new Set<string>();
-        names.add(basename(at));
-        steps.set(parent, names);
-      }
-    };
-    add(resolve(this.folder));
-    if (realRoot !== undefined) add(realRoot.slice(0, -1) || sep);
-    for (const [parent, names] of steps) {
-      try {
-        const watcher = watch(parent, { persistent: false }, (_event, name) => {
-          if (name === null || names.has(name)) this.#changed(true);
-        });
-        watcher.on('error', () => this.#changed(true));
-        this.#pathWatchers.push(watcher);
-      } catch {
-        // A re-link there would go unseen: hold nothing, read every file on every request.
-        this.#pathWatched = false;
-      }
-    }
-  }
-
-  #watchTree(directory: string): void {
-    try {
-      const watcher = watch(directory, { persistent: false }, (event) => this.#changed(event === 'rename'));
-      watcher.on('error', () => this.#changed(true));
-      this.#directories!.set(directory, watcher);
-    } catch {
-      return; // out of watches, or no permission: this directory's files are read on every request
-    }
-    let entries;
-    try {
-      entries = readdirSync(directory, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) if (entry.isDirectory()) this.#watchTree(`${directory}${entry.name}${sep}`);
-  }
-
-  /** A change inside the folder: held copies go at once; the directories are looked at again once per turn. */
-  #changed(structural: boolean): void {
-    if (this.#closed) return;
-    this.#drop();
-    if (structural) this.#rescanNeeded = true;
-    if (this.#settling) return;
-    this.#settling = true;
-    setImmediate(() => this.#settle());
-  }
-
-  #settle(): void {
-    this.#settling = false;
-    if (this.#closed) return;
-    if (this.#rescanNeeded) {
-      this.#rescanNeeded = false;
-      this.#rescan();
-    }
+  #settled(): void {
     this.#drop();
     for (const listener of [...this.#listeners]) {
       try {
