@@ -50,6 +50,27 @@ export class UnavailableError extends OrvessaError<'unavailable'> {
   }
 }
 
+/**
+ * Nothing of that name: no such asset in the bundle or the web app folder. Its code is the file system's own for a
+ * missing file, so that a check for a missing file takes it too; like one, it is recoverable. Its name is the plain
+ * "Error" that it has always had.
+ */
+export class NotFoundError extends OrvessaError<'ENOENT'> {
+  constructor(message: string, options?: ErrorOptions) {
+    super('ENOENT', message, options);
+  }
+}
+
+/**
+ * A script that the web view ran failed in the page; the message is the first line of the page's own exception.
+ * Its name is the plain "Error" that it has always had.
+ */
+export class PageScriptError extends OrvessaError<'pageScript'> {
+  constructor(message: string, options?: ErrorOptions) {
+    super('pageScript', message, options);
+  }
+}
+
 /** What the photo gallery reports when it does not take an image. */
 export type GalleryErrorCode = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
 
@@ -83,6 +104,8 @@ export interface OrvessaErrorCodes {
   format: FormatError;
   httpStatus: HttpStatusError;
   unavailable: UnavailableError;
+  ENOENT: NotFoundError;
+  pageScript: PageScriptError;
   accessDenied: GalleryError;
   notEnoughSpace: GalleryError;
   notSupportedFormat: GalleryError;
@@ -106,14 +129,14 @@ export function isOrvessaError(error: unknown, code?: string): boolean {
 }
 
 /** The codes of the family's own failures that are recoverable. */
-const recoverableCodes: ReadonlySet<string> = new Set<OrvessaErrorCode>(['format', 'httpStatus']);
+const recoverableCodes: ReadonlySet<string> = new Set<OrvessaErrorCode>(['format', 'httpStatus', 'ENOENT']);
 
 /** The codes of the platform's `DOMException`s that are recoverable: time-outs, aborts, text of the wrong form. */
 const recoverableDomCodes: ReadonlySet<number> = new Set([DOMException.TIMEOUT_ERR, DOMException.ABORT_ERR, DOMException.SYNTAX_ERR]);
 
 /**
- * Socket, file and HTTP failures, time-outs and format errors: the failures the system may catch and recover
- * from. Type and state errors are programming errors and are never recoverable.
+ * Socket, file and HTTP failures, missing files and assets, time-outs and format errors: the failures the system
+ * may catch and recover from. Type and state errors are programming errors and are never recoverable.
  */
 export function isRecoverable(error: unknown): boolean {
   if (isOrvessaError(error)) return recoverableCodes.has(error.code);

@@ -39,13 +39,9 @@ const KNOWN_UPWARD: readonly string[] = [];
 
 /**
  * Imports that lie on a circle today: the ends of each reach one another. Tolerated, and ratcheted, like the
- * list above. They form two circles: the bridge transport with the command table, and the server with its
- * upload cache.
+ * list above. They form one circle: the server with its upload cache.
  */
 const KNOWN_CIRCLE: readonly string[] = [
-  // The transport and the message handler are one file, and the commands answer the page through it.
-  'src/bridge/channel.ts -> src/bridge/commands.ts',
-  'src/bridge/commands.ts -> src/bridge/channel.ts',
   // The upload cache reads the upstream origin from the server that routes to it.
   'src/server/localhost.ts -> src/server/upload.ts',
   'src/server/upload.ts -> src/server/localhost.ts',

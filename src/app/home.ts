@@ -1,5 +1,6 @@
 import { Channel } from '../bridge/channel.js';
 import { loadReturnAddress } from '../bridge/commands.js';
+import { Handler } from '../bridge/handler.js';
 import { StateError } from '../errors.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
@@ -85,7 +86,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
 
   onCreated(controller: WebViewController): void {
     this.#controller = controller;
-    Channel.init(controller).catch(() => undefined);
+    Channel.init(controller, Handler.handleMessage).catch(() => undefined);
   }
 
   async navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision> {
@@ -96,8 +97,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
   }
 
   async permissionRequest(_controller: WebViewController, request: PermissionRequest): Promise<PermissionDecision> {
-    const own = Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host];
-    return permissionDecision(request, own);
+    return permissionDecision(request, Localhost.ownOrigins());
   }
 
   /** A back gesture while the gate is shut: walk the history back, or arm the gate when there is none. */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { deferred, type FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '../../test/fakes/web-view.js';
+import { isOrvessaError } from '../errors.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
@@ -11,6 +12,7 @@ import { SCHEME_SUFFIX } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
+import { Handler } from './handler.js';
 import { loadReturnAddress, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
@@ -22,7 +24,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshStorage();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
   view.assets.length = 0;
 });
 
@@ -162,9 +164,13 @@ describe('the callers the bridge serves', () => {
       const from = caller(root);
       const { url, origin } = typeof from === 'string' ? topDocument(from) : from;
       const described = origin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(origin)}`;
-      await assert.rejects(view.send({ name: 'clipboard', arguments: { text: 'stolen' } }, from), {
-        name: 'RefusedCallerError',
-        message: `The bridge serves only the app's own pages; a call from ${JSON.stringify(url)}, with ${described}, was refused`,
+      const message = `The bridge serves only the app's own pages; a call from ${JSON.stringify(url)}, with ${described}, was refused`;
+      await assert.rejects(view.send({ name: 'clipboard', arguments: { text: 'stolen' } }, from), (error: Error) => {
+        assert.deepEqual([error.name, error.message], ['RefusedCallerError', message]);
+        // What the page gets is made from the family's refusal, which the app tells by its code.
+        assert.ok(isOrvessaError(error.cause, 'refusedCaller'), 'the refusal is of the error family, with the code refusedCaller');
+        assert.deepEqual([error.cause.callerUrl, error.cause.callerOrigin], [url, origin]);
+        return true;
       });
       assert.equal(view.decoded, 0);
       assert.deepEqual(ports.systemUi.log.calls, []);

@@ -3,12 +3,12 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
-import { Channel } from '../bridge/channel.js';
+import { Handler } from '../bridge/handler.js';
 import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
-import { commandLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
+import { commandLine, reloadLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
@@ -177,11 +177,11 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     }, () => undefined);
 
     let askedForLocalhost = false;
-    Channel.observe((record) => {
+    Handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
       if (options.verbose) log(commandLine(record));
     });
-    stops.push(() => Channel.observe(undefined));
+    stops.push(() => Handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? requestObserver(options.verbose, log) : undefined);
     stops.push(() => Localhost.observe(undefined));
 
@@ -201,7 +201,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         ...(options.googleIssuer === undefined ? {} : { issuer: options.googleIssuer }),
         ...(options.googleClientId === undefined ? {} : { clientId: options.googleClientId }),
       },
-      ownOrigins: () => (Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host]),
+      ownOrigins: () => Localhost.ownOrigins(),
       onLeave: () => left(),
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),
@@ -242,7 +242,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       const reload = (file: string): void => {
         const url = page.url();
         if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
-        log(`${file} changed: reloading ${url}`);
+        log(reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
       };
@@ -266,7 +266,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
           }
           await sleep(50);
         }
-        throw new Error(`The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`);
+        throw new DOMException(
+          `The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`,
+          'TimeoutError',
+        );
       },
       async screenshot(file: string) {
         await page.screenshot({ path: file, type: 'png' });

@@ -36,6 +36,8 @@ export interface DesktopPlatform {
   readonly shell: DesktopShell;
   readonly systemUi: DesktopSystemUi;
   readonly deepLinks: DesktopDeepLinks;
+  /** The web app folder, whose `onChange` tells of edits and whose `refresh` drops what it holds. */
+  readonly assets: FolderAssetBundle;
 }
 
 /** Builds every desktop port around one Chromium and installs them as the running platform. */
@@ -54,11 +56,12 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     onError: options.onError,
   });
   const deepLinks = new DesktopDeepLinks(options.dataDir);
+  const assets = new FolderAssetBundle(options.webappDir);
   const ports: Ports = {
     shell,
     systemUi,
     documents: new DesktopDocuments(options.dataDir),
-    assets: new FolderAssetBundle(options.webappDir),
+    assets,
     gallery: new DesktopGallery(),
     google: new DesktopGoogleSignIn(browser, options.google),
     apple: new DesktopAppleSignIn(),
@@ -71,5 +74,5 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     purchases: new DesktopPurchases(),
   };
   Platform.install(ports);
-  return { ports, browser, shell, systemUi, deepLinks };
+  return { ports, browser, shell, systemUi, deepLinks, assets };
 }

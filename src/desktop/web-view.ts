@@ -2,6 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
 import type {
   NavigationDecision,
   ScriptCall,
@@ -71,10 +72,10 @@ export interface DesktopWebViewOptions {
 
 /** The file URL of an asset of the web app folder; refuses keys that would leave the folder. */
 export function assetFileUrl(webappDir: string, key: string): string {
-  if (!key.startsWith(ASSET_PREFIX)) throw new Error(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
+  if (!key.startsWith(ASSET_PREFIX)) throw new NotFoundError(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
   const root = resolve(webappDir);
   const file = resolve(root, key.slice(ASSET_PREFIX.length));
-  if (!file.startsWith(root + sep)) throw new Error(`No asset ${key}: it lies outside the web app folder`);
+  if (!file.startsWith(root + sep)) throw new NotFoundError(`No asset ${key}: it lies outside the web app folder`);
   return pathToFileURL(file).href;
 }
 
@@ -167,7 +168,7 @@ export class DesktopWebView implements WebViewController {
   static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
     const browser = context.browser();
-    if (browser === null) throw new Error('The web view needs a browser-level connection to keep its permissions');
+    if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');
     const browserSession = await browser.newBrowserCDPSession();
     const session = await context.newCDPSession(page);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -419,7 +420,7 @@ export class DesktopWebView implements WebViewController {
   async loadAsset(key: string): Promise<void> {
     const url = assetFileUrl(this.#options.webappDir, key);
     const info = await stat(new URL(url)).catch(() => undefined);
-    if (info === undefined || !info.isFile()) throw new Error(`No asset ${key} in the web app folder ${this.#options.webappDir}`);
+    if (info === undefined || !info.isFile()) throw new NotFoundError(`No asset ${key} in the web app folder ${this.#options.webappDir}`);
     await this.loadUrl(url);
   }
   /** Completes once the view has taken the request: its document request has started, or the page committed. */
@@ -451,7 +452,7 @@ export class DesktopWebView implements WebViewController {
       returnByValue: true,
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (exceptionDetails !== undefined) {
-      throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+      throw new PageScriptError(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
     }
     return result.value;
   }

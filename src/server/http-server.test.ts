@@ -316,3 +316,36 @@ describe('a client that stops reading', () => {
     assert.equal(await res.body.text(), 'first second');
   });
 });
+
+describe('answers that share one frozen header map', () => {
+  let server: BoundServer;
+  const shared = new HeaderMap([
+    ['Content-Type', 'text/plain'],
+    ['X-Shared', 'yes'],
+  ]).freeze();
+  before(async () => {
+    server = await bindLoopback(0, async (req) => ({
+      status: 200,
+      headers: shared,
+      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : Buffer.from('0123456789'),
+    }));
+  });
+  after(() => server.close());
+
+  test('each gets the headers of its own body, and the shared map stays as it was', async () => {
+    const get = (path: string) => request(`http://127.0.0.1:${server.port}/${path}`, { headers: { 'accept-encoding': 'gzip' } });
+    for (let round = 0; round < 2; round++) {
+      const streamed = await get('stream');
+      assert.equal(streamed.headers['content-encoding'], 'gzip');
+      assert.equal(streamed.headers['content-length'], undefined);
+      assert.equal(gunzipSync(Buffer.from(await streamed.body.arrayBuffer())).toString(), 'streamed');
+      const bytes = await get('bytes');
+      assert.equal(bytes.headers['content-encoding'], undefined);
+      assert.equal(bytes.headers['content-length'], '10');
+      assert.equal(bytes.headers['x-shared'], 'yes');
+      assert.equal(bytes.headers['x-powered-by'], 'Orvessa Localhost');
+      assert.equal(await bytes.body.text(), '0123456789');
+    }
+    assert.deepEqual([...shared], [['Content-Type', 'text/plain'], ['X-Shared', 'yes']]);
+  });
+});

@@ -107,6 +107,38 @@ describe('binding', () => {
   });
 });
 
+describe('the own origins', () => {
+  test('are the upstream origin alone before the first bind, then the local root too, and follow the upstream switch', async () => {
+    ports = await freshStorage();
+    const upstream = 'https://shop.orvessa.example';
+    assert.deepEqual(Localhost.ownOrigins(), [upstream]);
+    assert.equal(Localhost.isOwnOrigin(upstream), true);
+    assert.equal(Localhost.isOwnOrigin('http://localhost:0'), false);
+    await Localhost.listen();
+    const root = Localhost.root;
+    assert.deepEqual(Localhost.ownOrigins(), [root, upstream]);
+    const port = Localhost._server.port;
+    const cases: { origin: string; own: boolean }[] = [
+      { origin: root, own: true },
+      { origin: upstream, own: true },
+      // Only whole serialised origins count: what a browser or URL.origin never writes is no own origin.
+      { origin: `${root}/`, own: false },
+      { origin: `http://127.0.0.1:${port}`, own: false },
+      { origin: `http://localhost:${port + 1}`, own: false },
+      { origin: `https://localhost:${port}`, own: false },
+      { origin: 'http://shop.orvessa.example', own: false },
+      { origin: 'https://shop.orvessa.example.elsewhere.example', own: false },
+      { origin: 'null', own: false },
+      { origin: 'file://', own: false },
+      { origin: '', own: false },
+    ];
+    for (const { origin, own } of cases) assert.equal(Localhost.isOwnOrigin(origin), own, origin);
+    Localhost.proxy('http://127.0.0.1:5000');
+    assert.deepEqual(Localhost.ownOrigins(), [root, 'http://127.0.0.1:5000']);
+    assert.equal(Localhost.isOwnOrigin(upstream), false);
+  });
+});
+
 describe('routing', () => {
   test('"/ready" is answered locally with exactly the standard headers and an empty content type', async () => {
     ports = await freshStorage();
@@ -136,7 +168,7 @@ describe('routing', () => {
     ports = await freshStorage();
     const up = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
     upstream = up;
-    Localhost.host = up.origin;
+    Localhost.proxy(up.origin);
     await Localhost.listen();
     const cases: { path: string; headers?: Record<string, string>; forwarded: boolean }[] = [
       { path: '/ready', headers: { 'vovura-session-id': '' }, forwarded: true },
@@ -160,7 +192,7 @@ describe('routing', () => {
 
   test('an unreachable upstream answers 500 with the log line, and the server keeps serving', async () => {
     ports = await freshStorage();
-    Localhost.host = 'http://127.0.0.1:1';
+    Localhost.proxy('http://127.0.0.1:1');
     await Localhost.listen();
     const { result, text } = await captureStderr(async () => {
       const res = await request(`${Localhost.root}/api/cart?id=3`, { headers: { 'vovura-session-id': 's' } });
@@ -183,7 +215,7 @@ describe('the readiness probe on resume', () => {
   test('a probe that the upstream answers "ok" keeps the server', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'no'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const server = Localhost._server;
     assert.deepEqual(await Localhost.resumed(), { moved: false });
@@ -197,7 +229,7 @@ describe('the readiness probe on resume', () => {
       res.statusCode = 404;
       res.end('ok');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const before = Localhost._server;
     assert.deepEqual(await Localhost.resumed(), { moved: false });
@@ -211,7 +243,7 @@ describe('the readiness probe on resume', () => {
       res.statusCode = 404;
       res.end('no');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const port = Localhost._server.port;
     assert.deepEqual(await Promise.all([Localhost.resumed(), Localhost.resumed()]), [{ moved: false }, { moved: false }]);
@@ -225,7 +257,7 @@ describe('the readiness probe on resume', () => {
     ports = await freshStorage();
     const asked = signal();
     upstream = await startUpstream(() => asked.fire()); // never answers
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const port = Localhost._server.port;
     const probe = Localhost.resumed();
@@ -238,7 +270,7 @@ describe('the readiness probe on resume', () => {
   test('a port taken away in the background gives a new port, persisted, and reports the move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => res.end('ok'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const old = Localhost._server.port;
     await Localhost._server.close(); // the system took the port away...

@@ -39,14 +39,9 @@ export class Localhost {
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
-  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
+  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". Only `Localhost.proxy` changes it. */
   static get host(): string {
     return Localhost.#host;
-  }
-
-  /** Takes only a value that a forwarder can be built from (see `upstreamOrigin`); any other throws and changes nothing. */
-  static set host(value: string) {
-    Localhost.#host = upstreamOrigin(value);
   }
 
   static get _server(): BoundServer {
@@ -63,6 +58,23 @@ export class Localhost {
   /** "http://localhost:" and the bound port. */
   static get root(): string {
     return `http://localhost:${Localhost._server.port}`;
+  }
+
+  /**
+   * The origins the app calls its own at this moment: the local root's, once the server has been bound, and the
+   * upstream origin. The bridge serves only their pages, the view loads only their pages of its own accord, and
+   * only they are granted permissions.
+   */
+  static ownOrigins(): readonly string[] {
+    return Localhost.ready ? [Localhost.root, Localhost.#host] : [Localhost.#host];
+  }
+
+  /**
+   * Whether `origin`, a serialised origin (scheme, host and port, as a browser or `URL.origin` writes it), is one
+   * of `ownOrigins`. Both are written exactly as a URI parser writes an origin, so comparing the texts is enough.
+   */
+  static isOwnOrigin(origin: string): boolean {
+    return Localhost.ownOrigins().includes(origin);
   }
 
   /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */

@@ -51,7 +51,7 @@ async function upstream(answers: Map<string, Route> = routes): Promise<TestUpstr
 }
 
 async function listenWith(origin: string): Promise<string> {
-  Localhost.host = origin;
+  Localhost.proxy(origin);
   await Localhost.listen();
   return `http://127.0.0.1:${Localhost._server.port}`;
 }
@@ -235,7 +235,7 @@ describe('what the cache declines', () => {
 
   test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
     const server = await upstream();
-    Localhost.host = server.origin;
+    Localhost.proxy(server.origin);
     for (const path of ['/upload/', '/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
       assert.equal(await uploadAnswer(path), undefined, path);
     }

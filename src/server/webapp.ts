@@ -3,7 +3,7 @@ import { Platform } from '../ports.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
 import { lookupMimeType } from './mime.js';
-import { standardHeaders } from './standard-headers.js';
+import { preparedStandardHeaders, standardHeaders } from './standard-headers.js';
 
 const ENTRY_PATH = '/index.html';
 
@@ -31,9 +31,10 @@ export async function webappAnswer(path: string): Promise<Answer> {
       return { status: 404, headers: new HeaderMap([['content-type', 'text/plain']]), body: 'Not Found', source: 'entry page' };
     }
   }
-  const headers = standardHeaders(lookupMimeType(assetPath) ?? '');
+  const contentType = lookupMimeType(assetPath) ?? '';
   const source = assetPath === ENTRY_PATH ? 'entry page' : 'asset';
-  if (contents instanceof Uint8Array) return { status: 200, headers, body: contents, source };
+  if (contents instanceof Uint8Array) return { status: 200, headers: preparedStandardHeaders(contentType), body: contents, source };
+  const headers = standardHeaders(contentType);
   headers.set('content-length', String(contents.size));
   return { status: 200, headers, body: contents.stream, source };
 }

@@ -4,6 +4,7 @@ import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
+import { Handler } from '../bridge/handler.js';
 import { loadReturnAddress } from '../bridge/commands.js';
 import { Scheme } from './scheme.js';
 import { returnTarget, SCHEME_SUFFIX, Twitter } from './twitter.js';
@@ -18,7 +19,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
 });
 
 afterEach(async () => {

@@ -108,8 +108,16 @@ describe('atomicWrite', () => {
     assert.equal(readFileSync(path, 'utf8'), 'old');
   });
 
-  test('fails in a folder that does not exist and creates nothing', async () => {
-    await assert.rejects(atomicWrite(join(dir, 'missing', 'a.bin'), 'x'), { code: 'ENOENT' });
-    assert.deepEqual(readdirSync(dir), []);
+  test('fails in a folder that does not exist, also one stepped out of with "..", before it writes anything', async () => {
+    for (const path of [join(dir, 'missing', 'a.bin'), `${dir}/missing/../a.bin`]) {
+      let written = false;
+      async function* watched(): AsyncIterable<Uint8Array> {
+        written = true;
+        yield Buffer.from('x');
+      }
+      await assert.rejects(atomicWrite(path, watched()), { code: 'ENOENT' }, path);
+      assert.equal(written, false, path);
+      assert.deepEqual(readdirSync(dir), [], path);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 
 /** What a file is replaced with: a text (written as UTF-8), bytes, or a stream of pieces written as they come. */
 export type AtomicContents = string | Uint8Array | AsyncIterable<Uint8Array>;
@@ -16,9 +16,13 @@ export interface AtomicWriteOptions {
   readonly temporary?: string;
 }
 
-/** A hidden name in the folder of `path` for its temporary file. */
+/**
+ * A hidden name in the folder of `path` for its temporary file. The folder is the one the kernel finds for `path`:
+ * "a/missing/../b" keeps its "missing/..", which fails, rather than being shortened to "a/b" by hand.
+ */
 export function temporaryName(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  const dir = dirname(path);
+  return `${dir.endsWith('/') ? dir : `${dir}/`}.${basename(path)}.${randomBytes(6).toString('hex')}.part`;
 }
 
 /**

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { FormatError, StateError, UnavailableError } from '../errors.js';
 import { Platform } from '../ports.js';
 import { atomicWrite } from './atomic-write.js';
@@ -53,15 +52,14 @@ export class Io {
     await mkdir(Io.absolute(path), { recursive: true, mode: DIRECTORY_MODE });
   }
 
-  /** Writes the bytes and flushes them to storage before completing. Parent directories must exist. A new file is the user's alone. */
-  static async write(path: string, bytes: Uint8Array): Promise<void> {
-    const file = await open(Io.absolute(path), constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, FILE_MODE);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+  /**
+   * Creates the file or replaces it with `bytes`, flushed to storage before it completes. The bytes go through a
+   * temporary file renamed over the path (`atomicWrite`), so a reader finds the old file or the whole new one, a
+   * link at the path is replaced rather than written through, and the file is the user's alone whatever was there
+   * before. Parent directories must exist.
+   */
+  static write(path: string, bytes: Uint8Array): Promise<void> {
+    return atomicWrite(Io.absolute(path), bytes, { mode: FILE_MODE });
   }
 
   /**

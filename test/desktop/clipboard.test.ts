@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Channel } from '../../src/bridge/channel.js';
+import { Handler } from '../../src/bridge/handler.js';
 import { runCommand } from '../../src/desktop/device-command.js';
 import { setClipboardText } from '../../src/desktop/clipboard.js';
 import { DesktopSystemUi } from '../../src/desktop/system-ui.js';
@@ -87,7 +88,7 @@ test('a "clipboard" command that fails tells one line on standard error, and the
     const systemUi = new DesktopSystemUi({ session: async () => assert.fail('the screen is not touched'), headed: false });
     Platform.install({ ...ports, systemUi });
     const view = new FakeWebView();
-    await Channel.init(view);
+    await Channel.init(view, Handler.handleMessage);
     Object.assign(process.env, { PATH: '/nonexistent', DISPLAY: ':0' });
     delete process.env.WAYLAND_DISPLAY;
     const { result, text } = await captureStderr(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { pageError } from '../../src/bridge/channel.js';
+import { pageError } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, inPage, pageAt, show, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -44,6 +44,26 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
       );
       assert.equal(app.page.url(), route);
       assert.deepEqual(lines, [`index.html changed: reloading ${route}`]);
+
+      // An editor that saves by renaming a new copy over the file, then one that writes in place: each reloads.
+      const index = join(webappDir, 'index.html');
+      const saves: [string, () => Promise<void>][] = [
+        ['saved', async () => {
+          const temporary = join(webappDir, '.index.html.tmp');
+          await writeFile(temporary, `${await readFile(index, 'utf8')}<p id="saved">saved</p>\n`);
+          await rename(temporary, index);
+        }],
+        ['again', () => appendFile(index, '<p id="again">edited again</p>\n')],
+      ];
+      for (const [id, save] of saves) {
+        await inPage(app.page, 'window.beforeTheChange = true');
+        await save();
+        await until(`the view to reload with the page saved with #${id}`, () =>
+          inPage(app.page, `window.beforeTheChange !== true && document.getElementById(${JSON.stringify(id)}) !== null`),
+        );
+        assert.equal(app.page.url(), route);
+      }
+      assert.ok(lines.length >= 3 && lines.every((line) => line === `index.html changed: reloading ${route}`), lines.join('\n'));
     } finally {
       await app.close();
     }

@@ -1,4 +1,5 @@
 import { Channel } from '../../src/bridge/channel.js';
+import { Handler } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload.js';
 import { Pay } from '../../src/services/pay.js';
@@ -16,6 +17,7 @@ export async function resetStatics(): Promise<void> {
   Localhost._resetForTests();
   Upload._resetForTests();
   Channel._resetForTests();
+  Handler._resetForTests();
   Scheme._resetForTests();
   Pay._resetForTests();
   Context._resetForTests();

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { GalleryError, UnavailableError, WebAuthError, type GalleryErrorCode } from '../../src/errors.js';
+import { GalleryError, NotFoundError, UnavailableError, WebAuthError, type GalleryErrorCode } from '../../src/errors.js';
 import type { AssetBundlePort, AssetContents } from '../../src/platform/assets.js';
 import type { DeepLinksPort } from '../../src/platform/deep-links.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
@@ -190,7 +190,7 @@ export class FakeDocuments extends RecordingFake<MethodOf<DocumentsPort>> implem
 
 /** The rejection for a key that names no asset, with the code a missing file has. */
 function noAsset(key: string): Error {
-  return Object.assign(new Error(`No asset ${key}`), { code: 'ENOENT' });
+  return new NotFoundError(`No asset ${key}`);
 }
 
 /**

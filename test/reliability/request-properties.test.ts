@@ -300,7 +300,7 @@ before(async () => {
   Upload._setLimitsForTests(LIMITS);
   const started = await startUpstream();
   upstream = started.server;
-  Localhost.host = started.origin;
+  Localhost.proxy(started.origin);
   await Localhost.listen();
   await Context.write().catch(() => undefined); // the port's write, started by the bind, is done
 });

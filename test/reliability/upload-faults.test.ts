@@ -98,7 +98,7 @@ beforeEach(async () => {
   // Short limits so that a stalled upstream is given up within the test; the defaults are a minute.
   Upload._setLimitsForTests({ connectMs: 5_000, headersMs: 1_000, idleMs: 300 });
   upstream = new FaultyUpstream();
-  Localhost.host = await upstream.start();
+  Localhost.proxy(await upstream.start());
   await Localhost.listen();
 });
 
