@@ -39,6 +39,14 @@ type Fault =
 const BODY_FAULTS: ReadonlySet<Fault> = new Set(['short', 'reset', 'stallInBody', 'badChunk']);
 
 /**
+ * Whether the upstream's body breaks off where its framing tells: a body fault in a body with a length or chunks.
+ * A body framed by the close has no end to miss; the download client takes a reset there for the end too.
+ */
+function breaksBody(b: Behaviour): boolean {
+  return BODY_FAULTS.has(b.fault) && b.framing !== 'close';
+}
+
+/**
  * Whether the upstream's answer is a well-formed message whose body arrives whole: no body fault, no second
  * length or coding that contradicts the framing, no bytes after a 204 or 304, and no gzip coding over bytes that
  * are not gzip (the forwarder decodes it).
@@ -206,7 +214,7 @@ const segment = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 4 }) }, // raw bytes, control ones too
 );
 
-const target = fc
+const oddTarget = fc
   .record({
     prefix: fc.constantFrom('/upload/', '/upload/', '/upload/', '/upload/sub/', '/', '/assets/', '/olwg/', '/upload', '/Upload/', '/uploads/', '//', '/ready', '/developing.png'),
     segments: fc.array(segment, { maxLength: 4 }),
@@ -214,6 +222,13 @@ const target = fc
     query: fc.option(fc.constantFrom('v=1', '', 'a=%zz&b', '?', 'x#frag'), { nil: undefined }),
   })
   .map(({ prefix, segments, trailingSlash, query }) => `${prefix}${segments.join('/')}${trailingSlash ? '/' : ''}${query === undefined ? '' : `?${query}`}`);
+
+/** A plain upload path from a small set, so that runs download, stream and store entries, and later ones hit them. */
+const entryTarget = fc
+  .tuple(fc.constantFrom('a', 'b', 'sub/c', 'd/e'), fc.constantFrom('.png', '.mp4', ''), fc.constantFrom('', '?v=2'))
+  .map(([name, extension, query]) => `/upload/${name}${extension}${query}`);
+
+const target = fc.oneof({ weight: 3, arbitrary: oddTarget }, { weight: 1, arbitrary: entryTarget });
 
 const request = fc.record({
   target,
@@ -326,6 +341,20 @@ function tree(dir: string, prefix = ''): string[] {
   return names.sort();
 }
 
+/** The header files below the upload folder, as paths relative to it; links are not followed. */
+function headerFiles(): Set<string> {
+  return new Set(tree(join(dataDir, 'upload')).filter((path) => path.endsWith('.h')));
+}
+
+/** An entry that appeared during a request holds exactly the upstream's body, and never one that broke off. */
+function checkNewEntries(before: ReadonlySet<string>, b: Behaviour): void {
+  for (const header of headerFiles()) {
+    if (before.has(header)) continue;
+    assert.ok(!breaksBody(b), `an entry was stored from a body that broke off: ${header}`);
+    if (sendsWholeBody(b)) assert.ok(readFileSync(join(dataDir, 'upload', header.slice(0, -2))).equals(b.body), `${header} stands beside other bytes than the upstream's`);
+  }
+}
+
 function checkFiles(): void {
   assert.deepEqual(readdirSync(work).sort(), ['data', 'outside'], 'nothing appears beside the data directory');
   assert.deepEqual(readdirSync(outside).sort(), ['secret.png', 'secret.png.h'], 'nothing is written through a link');
@@ -354,6 +383,7 @@ test('over odd targets and misbehaving upstreams the server stays up, answers wh
     fc.asyncProperty(request, behaviourArbitrary, async (r, b) => {
       behaviour = b;
       try {
+        const entries = headerFiles();
         const outcome = await exchange(port, requestBytes(port, r));
         let answer = parseAnswer(outcome.bytes, r.method);
         // A request that the parser refused is not known to be HEAD, so its refusal carries a body.
@@ -361,7 +391,10 @@ test('over odd targets and misbehaving upstreams the server stays up, answers wh
         assert.ok(answer !== undefined, `no whole head: ${JSON.stringify(outcome.bytes.subarray(0, 200).toString('latin1'))}`);
         assert.ok(answer.complete || !sendsWholeBody(b), `an answer ${answer.status} cut short although the upstream sent it whole`);
         assert.deepEqual(uncaught, []);
+        // An answer read along a download may end while the file is still flushed and renamed.
+        await within(Upload._settled(), 'the downloads ending');
         checkFiles();
+        checkNewEntries(entries, b);
         const ready = parseAnswer((await exchange(port, requestBytes(port, { target: '/ready', method: 'GET', session: false, gzip: false }))).bytes, 'GET');
         assert.equal(ready?.status, 200, 'the server answers "/ready" after the request');
       } finally {
