@@ -211,6 +211,49 @@ function collect(body: FileBody): { pieces: Buffer[]; received: (count: number) 
   };
 }
 
+describe('FileBody sending a part of a file', () => {
+  /** Opens the file with every read's position and length recorded. */
+  function recording(reads: [position: number, length: number][]): (path: string) => ReturnType<typeof open> {
+    return async (path) => {
+      const handle = await open(path, 'r');
+      const read = handle.read.bind(handle) as (buffer: Buffer, offset: number, length: number, position: number) => ReturnType<typeof handle.read>;
+      return Object.assign(handle, {
+        read: (buffer: Buffer, offset: number, length: number, position: number) => {
+          reads.push([position, length]);
+          return read(buffer, offset, length, position);
+        },
+      });
+    };
+  }
+
+  for (const piped of [true, false]) {
+    test(`${piped ? 'piped' : 'read'}, it reads from the part's first byte on and nothing before or after it`, async () => {
+      const { path, bytes } = fixture(5 * MiB + 11);
+      const reads: [number, number][] = [];
+      const start = 3 * MiB + 5;
+      const body = new FileBody(path, recording(reads), { start, length: MiB + 2 });
+      let sent: Buffer;
+      if (piped) sent = await collect(body).finished;
+      else {
+        const pieces: Buffer[] = [];
+        for await (const piece of body) pieces.push(piece as Buffer);
+        sent = Buffer.concat(pieces);
+      }
+      assert.ok(sent.equals(bytes.subarray(start, start + MiB + 2)));
+      assert.deepEqual(reads, [
+        [start, MiB],
+        [start + MiB, 2],
+      ]);
+    });
+  }
+
+  test('a file that ends before the part does fails the body, so the answer is cut short', async () => {
+    const { path } = fixture(1000);
+    const body = new FileBody(path, undefined, { start: 900, length: 200 });
+    await assert.rejects(collect(body).finished, { code: 'ERANGE', message: /ended before the part of it that was to be sent/ });
+  });
+});
+
 describe('FileBody reading along a growing file', () => {
   test('it sends each part once it can be read, waits for more, and ends only once the file is complete', async () => {
     const growing = new Growing(join(dir, 'growing.bin'));
@@ -225,8 +268,10 @@ describe('FileBody reading along a growing file', () => {
     await out.received(bytes.length);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(ended, false, 'the body ended before the file was complete');
+    const closed = new Promise((resolve) => body.once('close', resolve));
     growing.finish();
     assert.ok((await out.finished).equals(bytes));
+    await closed;
     assert.equal(openOn(growing.path), 0);
   });
 

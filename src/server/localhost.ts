@@ -166,11 +166,11 @@ export class Localhost {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
-    return (await Localhost._upload(path)) ?? Localhost._webapp(path);
+    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path);
   }
 
-  static _upload(path: string): Promise<Answer | undefined> {
-    return uploadAnswer(path);
+  static _upload(path: string, request?: ServerRequest): Promise<Answer | undefined> {
+    return uploadAnswer(path, request);
   }
 
   static _webapp(path: string): Promise<Answer> {

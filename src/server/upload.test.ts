@@ -408,9 +408,9 @@ describe('concurrent first requests', () => {
     const original = Localhost._upload;
     const all = signal();
     let arrived = 0;
-    Localhost._upload = (path) => {
+    Localhost._upload = (path, request) => {
       if (++arrived === count) all.fire();
-      return original(path);
+      return original(path, request);
     };
     closers.push(async () => {
       Localhost._upload = original;

@@ -6,12 +6,13 @@ import { promisify } from 'node:util';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
+import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
-import { FileBody, type GrowingFile } from './file-body.js';
+import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import { Localhost } from './localhost.js';
-import type { Answer } from './message.js';
+import type { Answer, AnswerSource } from './message.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -135,12 +136,19 @@ export class Upload {
   }
 }
 
+/** What of a request the upload cache reads besides its path: for a part of an upload, its method and headers. */
+export interface UploadRequest {
+  readonly method: string;
+  readonly headers: HeaderMap;
+}
+
 /**
  * The answer for an upload path, from the cache or downloaded into it first; undefined when the path is not a
  * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
- * this request alone and streamed through, with the headers an entry would replay.
+ * this request alone and streamed through, with the headers an entry would replay. A GET or HEAD request with
+ * a Range header gets the part it asks for from the entry, once the entry's file is complete (see `partAnswer`).
  */
-export async function uploadAnswer(path: string): Promise<Answer | undefined> {
+export async function uploadAnswer(path: string, request?: UploadRequest): Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
   const folder = join(Io.absolute(''), FOLDER);
   const relative = path.slice(PREFIX.length);
@@ -150,19 +158,83 @@ export async function uploadAnswer(path: string): Promise<Answer | undefined> {
   const file = join(folder, relative);
   const found = readEntryHeaders(folder, relative);
   if (found === 'foreign') return passThrough(path);
+  const range = rangeRequest(request);
   if (found === 'missing') {
     if (!isFree(folder, relative)) return passThrough(path);
     const download = await downloadFor(file, (forget) => begin(path, Localhost.host + path, folder, relative, forget));
     if (download === undefined) return undefined;
     if (download.failure !== undefined) throw download.failure;
+    if (range !== undefined) {
+      // A part is cut from the whole file: the range's end and the file's length are known only then.
+      await download.whole();
+      return partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
+    }
     // Read along the file as it is written, the first request like every other.
     const body = new FileBody(file, () => download.open(), { growing: download });
     body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
     return { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
   }
+  if (range !== undefined) {
+    const handle = await openConfined(file, folder, relative);
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(ignore);
+      throw error;
+    }
+    const answer = partAnswer(range, found, size, 'cached upload', file, () => Promise.resolve(handle));
+    if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
+    return answer;
+  }
   const body = new FileBody(file, (name) => openConfined(name, folder, relative));
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
   return { status: 200, headers: found, body, source: 'cached upload' };
+}
+
+/** A request's Range and If-Range, when it has a Range and a method that ranges are for; otherwise undefined. */
+function rangeRequest(request: UploadRequest | undefined): RangeRequest | undefined {
+  if (request === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return undefined;
+  const range = request.headers.get('range');
+  return range === undefined ? undefined : { method: request.method, range, ifRange: request.headers.get('if-range') };
+}
+
+/**
+ * The answer to a Range request for an entry whose file has `size` bytes: 206 with the part, streamed from the
+ * file from the part's first byte on, under the stored headers with a length that fits the part, its
+ * Content-Range and "accept-ranges: bytes"; 416 with the file's length for a range that the file cannot meet;
+ * and the whole answer, as without Range, where the Range is ignored (see `decideRange`). The If-Range is
+ * compared with the stored "etag" and "last-modified". A body opens the file with `opener`.
+ */
+function partAnswer(
+  request: RangeRequest,
+  stored: HeaderMap,
+  size: number,
+  source: AnswerSource,
+  file: string,
+  opener: FileOpener,
+  growing?: Download,
+): Answer {
+  const decision = decideRange(request, { size, etag: stored.get('etag'), lastModified: stored.get('last-modified') });
+  if (decision === 'unsatisfiable') {
+    const headers = new HeaderMap([
+      ['content-range', contentRange(decision, size)],
+      ['accept-ranges', 'bytes'],
+      ['content-type', 'text/plain'],
+    ]);
+    return { status: 416, headers, body: 'Range Not Satisfiable', source };
+  }
+  const whole = decision === 'whole';
+  const headers = new HeaderMap(stored);
+  if (!whole) {
+    headers.set('content-length', String(decision.end - decision.start + 1));
+    headers.set('content-range', contentRange(decision, size));
+    headers.set('accept-ranges', 'bytes');
+  }
+  const part = whole ? {} : { start: decision.start, length: decision.end - decision.start + 1 };
+  const body = new FileBody(file, opener, growing === undefined ? part : { ...part, growing });
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: whole ? 200 : 206, headers, body, source };
 }
 
 /**
@@ -383,6 +455,11 @@ class Download implements GrowingFile {
 
   changed(): Promise<void> {
     return this.failure === undefined ? this.#change.promise : Promise.reject(this.failure);
+  }
+
+  /** Settles once the body is complete; rejects when the download fails first. */
+  async whole(): Promise<void> {
+    while (!this.complete) await this.changed();
   }
 
   held(position: number): Uint8Array | undefined {

@@ -114,8 +114,8 @@ function arrivals(count: number): Promise<void> {
   const original = Localhost._upload;
   const all = signal();
   let arrived = 0;
-  Localhost._upload = (path) => {
-    const answer = original(path); // runs up to its wait for the download before it returns
+  Localhost._upload = (path, request) => {
+    const answer = original(path, request); // runs up to its wait for the download before it returns
     if (++arrived === count) {
       Localhost._upload = original;
       all.fire();
