@@ -64,9 +64,6 @@ const KNOWN_CIRCLE: readonly string[] = [
   'src/bridge/commands.ts -> src/services/twitter.ts',
   // The server asks the bridge to reload the splash page.
   'src/server/localhost.ts -> src/bridge/channel.ts',
-  // The upload cache reads the upstream origin from the server that routes to it.
-  'src/server/localhost.ts -> src/server/upload.ts',
-  'src/server/upload.ts -> src/server/localhost.ts',
   // The sign-in services answer the page themselves; the X sign-in reads the upstream origin.
   'src/services/apple.ts -> src/bridge/channel.ts',
   'src/services/firebase.ts -> src/bridge/channel.ts',

@@ -169,8 +169,9 @@ export class Localhost {
     return (await Localhost._upload(path, request)) ?? Localhost._webapp(path);
   }
 
+  /** The upload cache, downloading from the upstream origin of the moment. */
   static _upload(path: string, request?: ServerRequest): Promise<Answer | undefined> {
-    return uploadAnswer(path, request);
+    return uploadAnswer(path, Localhost.host, request);
   }
 
   static _webapp(path: string): Promise<Answer> {

@@ -248,9 +248,8 @@ describe('what the cache declines', () => {
 
   test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
     const server = await upstream();
-    Localhost.host = server.origin;
     for (const path of ['/upload/', '/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
-      assert.equal(await uploadAnswer(path), undefined, path);
+      assert.equal(await uploadAnswer(path, server.origin), undefined, path);
     }
     assert.equal(server.requests.length, 0);
     assert.deepEqual(uploadTree(), []);

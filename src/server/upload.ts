@@ -11,7 +11,6 @@ import { logServerError } from './error-log.js';
 import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
-import { Localhost } from './localhost.js';
 import type { Answer, AnswerSource } from './message.js';
 
 const PREFIX = '/upload/';
@@ -147,21 +146,22 @@ export interface UploadRequest {
  * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
  * this request alone and streamed through, with the headers an entry would replay. A GET or HEAD request with
  * a Range header gets the part it asks for from the entry, once the entry's file is complete (see `partAnswer`).
+ * `origin` is the upstream origin that a download asks, as the caller has it at this moment.
  */
-export async function uploadAnswer(path: string, request?: UploadRequest): Promise<Answer | undefined> {
+export async function uploadAnswer(path: string, origin: string, request?: UploadRequest): Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
   const folder = join(Io.absolute(''), FOLDER);
   const relative = path.slice(PREFIX.length);
   const lexical = resolve(folder, relative);
   if (!lexical.startsWith(folder + sep)) return undefined; // the folder itself, or outside it
-  if (!isOwnName(folder, relative)) return passThrough(path);
+  if (!isOwnName(folder, relative)) return passThrough(path, origin);
   const file = join(folder, relative);
   const found = readEntryHeaders(folder, relative);
-  if (found === 'foreign') return passThrough(path);
+  if (found === 'foreign') return passThrough(path, origin);
   const range = rangeRequest(request);
   if (found === 'missing') {
-    if (!isFree(folder, relative)) return passThrough(path);
-    const download = await downloadFor(file, (forget) => begin(path, Localhost.host + path, folder, relative, forget));
+    if (!isFree(folder, relative)) return passThrough(path, origin);
+    const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
     if (download === undefined) return undefined;
     if (download.failure !== undefined) throw download.failure;
     if (range !== undefined) {
@@ -395,8 +395,8 @@ async function fetchUpload(url: string): Promise<{ text: string; headers: Header
 }
 
 /** The upstream's answer streamed through, for a path without an entry of its own: as an entry would answer. */
-async function passThrough(path: string): Promise<Answer | undefined> {
-  const fetched = await fetchUpload(Localhost.host + path);
+async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
+  const fetched = await fetchUpload(origin + path);
   if (fetched === undefined) return undefined;
   return { status: 200, headers: fetched.headers, body: fetched.body, source: 'upload download' };
 }
