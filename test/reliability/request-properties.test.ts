@@ -44,7 +44,8 @@ const BODY_FAULTS: ReadonlySet<Fault> = new Set(['short', 'reset', 'stallInBody'
  * a 204 or 304 has no body at all, whatever follows its head.
  */
 function breaksBody(b: Behaviour): boolean {
-  return BODY_FAULTS.has(b.fault) && b.framing !== 'close' && b.status !== 204 && b.status !== 304;
+  if (!BODY_FAULTS.has(b.fault) || b.framing === 'close' || b.status === 204 || b.status === 304) return false;
+  return b.fault !== 'badChunk' || b.framing === 'chunked'; // after a body with a length, a bad chunk is junk behind it
 }
 
 /**
@@ -271,7 +272,9 @@ interface Request {
  * entry's own bytes at that place (so nothing compressed them); none comes without a Range.
  */
 function checkPart(r: Request, answer: Answer): void {
-  if (r.session) return; // forwarded answers are the upstream's
+  // Only plain upload paths surely reach the cache; forwarded answers are the upstream's own.
+  const entry = /^\/upload\/([\w/.-]*)(?:\?v=2)?$/.exec(r.target)?.[1];
+  if (r.session || entry === undefined || entry.split('/').some((segment) => segment === '.' || segment === '..')) return;
   if (r.range === undefined || (r.method !== 'GET' && r.method !== 'HEAD')) {
     assert.notEqual(answer.status, 206, 'a 206 for a request that asked for no part');
     return;
@@ -282,8 +285,7 @@ function checkPart(r: Request, answer: Answer): void {
   const [start, end, size] = range.slice(1).map(Number) as [number, number, number];
   assert.ok(start <= end && end < size, answer.headers.get('content-range'));
   assert.equal(answer.headers.get('content-length'), String(end - start + 1));
-  const entry = /^\/upload\/([^?]*)/.exec(r.target)?.[1];
-  if (entry === undefined || r.method === 'HEAD' || !answer.complete) return;
+  if (r.method === 'HEAD' || !answer.complete) return;
   const file = readFileSync(join(dataDir, 'upload', entry));
   assert.equal(file.length, size);
   assert.ok(answer.rest.equals(file.subarray(start, end + 1)), 'a part with other bytes than the entry has there');
