@@ -14,9 +14,10 @@ import { measureDesktop } from './rows/desktop.js';
 import { measurePageLoad } from './rows/page-load.js';
 import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
+import { measureRange } from './rows/range.js';
 import { measureUpload } from './rows/upload.js';
 
-const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'post', 'desktop'] as const;
+const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
 type Group = (typeof GROUPS)[number];
 
 /** `npm run bench -- page-load upload` runs only the named groups; no names run them all. */
@@ -44,7 +45,7 @@ process.stderr.write(`${describeMachine()}\n`);
 const pageLoad = wanted('page-load') ? await measurePageLoad() : undefined;
 
 const rows: Row[] = [];
-const serverGroups = (['assets', 'proxy', 'upload', 'post'] as const).filter(wanted);
+const serverGroups = (['assets', 'proxy', 'upload', 'range', 'post'] as const).filter(wanted);
 let fixture: Fixture | undefined;
 try {
   if (serverGroups.length > 0) {
@@ -67,6 +68,7 @@ try {
     }
     if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
     if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
+    if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
   }
   if (wanted('desktop')) rows.push(...(await measureDesktop(EXAMPLE_WEBAPP)));

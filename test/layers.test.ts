@@ -39,13 +39,9 @@ const KNOWN_UPWARD: readonly string[] = [];
 
 /**
  * Imports that lie on a circle today: the ends of each reach one another. Tolerated, and ratcheted, like the
- * list above. They form one circle: the server with its upload cache.
+ * list above. There are none left; the list stays so that a new one is seen and named.
  */
-const KNOWN_CIRCLE: readonly string[] = [
-  // The upload cache reads the upstream origin from the server that routes to it.
-  'src/server/localhost.ts -> src/server/upload.ts',
-  'src/server/upload.ts -> src/server/localhost.ts',
-];
+const KNOWN_CIRCLE: readonly string[] = [];
 
 /** Imports of files outside src/ by the app's own code today, ratcheted like the lists above. */
 const KNOWN_OUTSIDE: readonly string[] = [

@@ -179,11 +179,12 @@ export class Localhost {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
-    return (await Localhost._upload(path)) ?? Localhost._webapp(path);
+    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path);
   }
 
-  static _upload(path: string): Promise<Answer | undefined> {
-    return uploadAnswer(path);
+  /** The upload cache, downloading from the upstream origin of the moment. */
+  static _upload(path: string, request?: ServerRequest): Promise<Answer | undefined> {
+    return uploadAnswer(path, Localhost.host, request);
   }
 
   static _webapp(path: string): Promise<Answer> {

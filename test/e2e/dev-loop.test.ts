@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
+import { Upload } from '../../src/server/upload.js';
 import { entryReady, inPage, skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
 /** The page's script for a fetch of `path` with `headers`, yielding the status. */
@@ -75,6 +76,8 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
     try {
       await entryReady(app.page);
       await until('the pictures', () => lines.some((l) => l.startsWith('GET /upload/products/1.svg: upload download, 200, ')));
+      // The download's answer begins before the picture is stored; the next request is a cached one once it is.
+      await Upload._settled();
       await inPage(app.page, fetchFrom('/upload/products/1.svg', {}));
       await inPage(app.page, fetchFrom('/ready', {}));
       await inPage(app.page, `window.channel({ name: 'gallery', arguments: { uri: 7 } }).catch(() => 'failed')`);

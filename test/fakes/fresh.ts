@@ -14,6 +14,7 @@ import { installFakePlatform, type FakePorts } from './platform.js';
  */
 export async function resetStatics(): Promise<void> {
   await Localhost.close();
+  await Upload._settled(); // a download still storing its entry would write into the next test's folders
   Localhost._resetForTests();
   Upload._resetForTests();
   Channel._resetForTests();
