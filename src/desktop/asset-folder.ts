@@ -11,7 +11,7 @@ import {
 import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { NotFoundError } from '../errors.js';
-import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../platform/assets.js';
 import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';
@@ -55,15 +55,32 @@ function realPathOf(fd: number, path: string): string {
   return realpathSync.native(path);
 }
 
-function readWhole(fd: number, size: number): Uint8Array {
+/** `size` bytes from `start` on, or fewer when the file ends sooner. */
+function readWhole(fd: number, size: number, start = 0): Uint8Array {
   const bytes = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
-    const read = readSync(fd, bytes, filled, size - filled, filled);
+    const read = readSync(fd, bytes, filled, size - filled, start + filled);
     if (read === 0) break;
     filled += read;
   }
   return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
+function checkRange({ start, end, size }: AssetRange): void {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end >= size) {
+    throw new RangeError(`No part ${start}-${end} of an asset of ${size} bytes`);
+  }
+}
+
+/** The part `range` of an asset's bytes, as a view of them; the asset must still have the range's size. */
+function partOf(key: string, bytes: Uint8Array, range: AssetRange): Uint8Array {
+  if (bytes.byteLength !== range.size) throw changedSize(key, bytes.byteLength, range.size);
+  return bytes.subarray(range.start, range.end + 1);
+}
+
+function changedSize(key: string, size: number, expected: number): NotFoundError {
+  return new NotFoundError(`No asset ${key} of ${expected} bytes: it has ${size} now`);
 }
 
 export interface FolderAssetBundleOptions {
@@ -123,6 +140,12 @@ export class FolderAssetBundle implements AssetBundlePort {
     return this.#open(key);
   }
 
+  /** A part of the asset, under the same rules; a part of a held file is a view of the held bytes. */
+  async openRange(key: string, range: AssetRange): Promise<AssetContents> {
+    checkRange(range);
+    return this.#open(key, range);
+  }
+
   /**
    * Drops every held copy and finds the folder and its directories again, so the next request of each file reads
    * it anew under every rule. For a caller that knows of a change before its event arrives.
@@ -155,9 +178,9 @@ export class FolderAssetBundle implements AssetBundlePort {
     this.#watch?.close();
   }
 
-  #open(key: string): AssetContents {
+  #open(key: string, range?: AssetRange): AssetContents {
     const held = this.#held.get(key);
-    if (held !== undefined) return held;
+    if (held !== undefined) return range === undefined ? held : partOf(key, held, range);
     if (!key.startsWith(KEY_PREFIX)) throw noAsset(key);
     const relative = key.slice(KEY_PREFIX.length);
     if (FORBIDDEN.test(relative)) throw noAsset(key);
@@ -170,16 +193,23 @@ export class FolderAssetBundle implements AssetBundlePort {
       if (!this.#contains(realPath)) throw noAsset(key);
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw noAsset(key);
+      if (range !== undefined && stats.size !== range.size) throw changedSize(key, stats.size, range.size);
       if (this.#mayHold(relative, realPath, stats.size, stats.nlink)) {
         const bytes = readWhole(fd, stats.size);
         this.#held.set(key, bytes);
         this.#heldBytes += bytes.byteLength;
+        return range === undefined ? bytes : partOf(key, bytes, range);
+      }
+      const start = range?.start ?? 0;
+      const size = range === undefined ? stats.size : range.end - range.start + 1;
+      if (stats.size <= WHOLE_READ_LIMIT) {
+        const bytes = readWhole(fd, size, start);
+        if (range !== undefined && bytes.byteLength !== size) throw changedSize(key, start + bytes.byteLength, range.size);
         return bytes;
       }
-      if (stats.size <= WHOLE_READ_LIMIT) return readWhole(fd, stats.size);
-      const stream = createReadStream('', { fd, start: 0, end: stats.size - 1, highWaterMark: STREAM_CHUNK });
+      const stream = createReadStream('', { fd, start, end: start + size - 1, highWaterMark: STREAM_CHUNK });
       handedOver = true;
-      return { size: stats.size, stream };
+      return { size, stream };
     } finally {
       if (!handedOver) closeSync(fd);
     }

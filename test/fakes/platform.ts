@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { GalleryError, NotFoundError, UnavailableError, WebAuthError, type GalleryErrorCode } from '../../src/errors.js';
-import type { AssetBundlePort, AssetContents } from '../../src/platform/assets.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../../src/platform/assets.js';
 import type { DeepLinksPort } from '../../src/platform/deep-links.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import type { GalleryPort } from '../../src/platform/gallery.js';
@@ -207,7 +207,7 @@ export class FakeAssets extends RecordingFake<MethodOf<AssetBundlePort>> impleme
   constructor(readonly files: Map<string, Uint8Array> = new Map()) {
     super();
   }
-  /** Every key asked for, through `load` or `open`, in order. */
+  /** Every key asked for, through `load`, `open` or `openRange`, in order. */
   get loaded(): string[] {
     return this.calls.map((call) => call.args[0] as string);
   }
@@ -217,8 +217,22 @@ export class FakeAssets extends RecordingFake<MethodOf<AssetBundlePort>> impleme
   }
   async open(key: string): Promise<AssetContents> {
     this.record('open', key);
-    const bytes = Buffer.from(this.#find(key));
-    if (bytes.length <= FakeAssets.WHOLE_OPEN_LIMIT) return bytes;
+    return FakeAssets.#contents(Buffer.from(this.#find(key)));
+  }
+  /** The part as `open` would give it, cut from a copy of the asset; refuses like the desktop bundle. */
+  async openRange(key: string, range: AssetRange): Promise<AssetContents> {
+    this.record('openRange', key, range);
+    const { start, end, size } = range;
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end >= size) {
+      throw new RangeError(`No part ${start}-${end} of an asset of ${size} bytes`);
+    }
+    const bytes = this.#find(key);
+    if (bytes.byteLength !== size) throw new NotFoundError(`No asset ${key} of ${size} bytes: it has ${bytes.byteLength} now`);
+    const part = Buffer.from(bytes.subarray(start, end + 1));
+    return bytes.byteLength <= FakeAssets.WHOLE_OPEN_LIMIT ? part : FakeAssets.#contents(part, true);
+  }
+  static #contents(bytes: Buffer, stream = bytes.length > FakeAssets.WHOLE_OPEN_LIMIT): AssetContents {
+    if (!stream) return bytes;
     const pieces: Buffer[] = [];
     for (let at = 0; at < bytes.length; at += FakeAssets.STREAM_PIECE) pieces.push(bytes.subarray(at, at + FakeAssets.STREAM_PIECE));
     return { size: bytes.length, stream: Readable.from(pieces) };
