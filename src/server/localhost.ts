@@ -10,7 +10,7 @@ import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { uploadAnswer } from './upload.js';
-import { webappAnswer } from './webapp.js';
+import { webappAnswer, type AssetRequest } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
 
@@ -179,7 +179,7 @@ export class Localhost {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
-    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path);
+    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path, request);
   }
 
   /** The upload cache, downloading from the upstream origin of the moment. */
@@ -187,8 +187,8 @@ export class Localhost {
     return uploadAnswer(path, Localhost.host, request);
   }
 
-  static _webapp(path: string): Promise<Answer> {
-    return webappAnswer(path);
+  static _webapp(path: string, request?: AssetRequest): Promise<Answer> {
+    return webappAnswer(path, request);
   }
 
   /** Forgets the server and the upstream switch. Only tests call this. */
