@@ -267,9 +267,13 @@ interface Request {
   readonly ifRange: string | undefined;
 }
 
+/** The web app's entry page, which answers every path that the cache declines and names no asset. */
+const ENTRY_PAGE = Buffer.from('<!doctype html><title>shop</title>');
+
 /**
- * A 206 of the upload cache for an entry path carries a Content-Range and a length that fit each other, and the
- * entry's own bytes at that place (so nothing compressed them); none comes without a Range.
+ * A 206 for an entry path carries a Content-Range and a length that fit each other, and the entry's own bytes at
+ * that place (so nothing compressed them), or, where the cache declined the path, the entry page's; none comes
+ * without a Range.
  */
 function checkPart(r: Request, answer: Answer): void {
   // Only plain upload paths surely reach the cache; forwarded answers are the upstream's own.
@@ -286,6 +290,8 @@ function checkPart(r: Request, answer: Answer): void {
   assert.ok(start <= end && end < size, answer.headers.get('content-range'));
   assert.equal(answer.headers.get('content-length'), String(end - start + 1));
   if (r.method === 'HEAD' || !answer.complete) return;
+  const entryPage = answer.headers.get('content-type') === 'text/html' && size === ENTRY_PAGE.length;
+  if (entryPage && answer.rest.equals(ENTRY_PAGE.subarray(start, end + 1))) return;
   const file = readFileSync(join(dataDir, 'upload', entry));
   assert.equal(file.length, size);
   assert.ok(answer.rest.equals(file.subarray(start, end + 1)), 'a part with other bytes than the entry has there');
@@ -360,7 +366,7 @@ before(async () => {
   symlinkSync('sub', join(dataDir, 'upload', 'inner'));
   const assets = new FakeAssets(
     new Map([
-      ['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')],
+      ['webapp/index.html', ENTRY_PAGE],
       ['webapp/assets/app.js', Buffer.from('console.log("app")')],
     ]),
   );
