@@ -122,6 +122,31 @@ describe('writing answers', () => {
     }
   });
 
+  test('a HEAD request reads nothing of a streamed body and frees it, with the head a GET would get', async () => {
+    let reads = 0;
+    let destroyed = false;
+    answers.set('/counted', () => ({
+      status: 200,
+      headers: new HeaderMap([['content-length', String(1 << 20)]]),
+      body: new Readable({
+        read() {
+          reads++;
+          this.push(reads > 16 ? null : Buffer.alloc(64 * 1024));
+        },
+        destroy(error, callback) {
+          destroyed = true;
+          callback(error);
+        },
+      }),
+    }));
+    const res = await request(`http://127.0.0.1:${server.port}/counted`, { method: 'HEAD' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-length'], String(1 << 20));
+    assert.equal(await res.body.text(), '');
+    assert.equal(destroyed, true, 'the body was not freed');
+    assert.equal(reads, 0, 'the body was read for a HEAD request');
+  });
+
   test('a stream with a length is sent as it is, never compressed', async () => {
     const res = await get('/stream-length', { 'accept-encoding': 'gzip' });
     assert.equal(res.headers['content-length'], '4');

@@ -322,6 +322,12 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     res.end(body);
     return;
   }
+  if (noBody) {
+    // Nothing of it is sent: a HEAD of a large file must not read the file to throw it away.
+    res.end();
+    body.destroy();
+    return;
+  }
   // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
   body.once('error', () => void (res.destroyed || res.flushHeaders()));
   const stages: NodeJS.ReadWriteStream[] = [];
