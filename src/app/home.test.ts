@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
+import { inNavigationScope } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
 import { Context } from '../storage/context.js';
@@ -177,6 +178,9 @@ describe('the web view host', () => {
       assert.equal(decision, load ? 'cancel' : 'allow', url);
       assert.deepEqual(p.shell.webView.urls, load ? [load] : [], url);
       if (load) assert.equal(new URL(load).origin, new URL(root).origin, url);
+      // The view may leave out of the policy what lies outside the screen's scope: exactly what it allows.
+      const scopes = s.build().body.navigationScope?.() ?? [];
+      assert.equal(scopes.some((scope) => inNavigationScope(URL.canParse(url) ? new URL(url).href : url, scope)), load !== undefined, url);
     }
   });
 

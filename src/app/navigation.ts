@@ -1,4 +1,4 @@
-import type { NavigationDecision, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+import { inNavigationScope, type NavigationDecision, type NavigationScope, type PermissionDecision, type PermissionRequest } from '../platform/web-view.js';
 import { originOf } from '../server/origin.js';
 
 /** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
@@ -11,16 +11,20 @@ function normalised(url: string): string {
 }
 
 /**
+ * The navigations that the rule turns to the local root: those to the upstream origin, except order pages. The
+ * origin must match at its boundary, so "https://shop.example.evil.net" is not taken for "https://shop.example".
+ */
+export function navigationScope(upstream: string): NavigationScope {
+  return { origin: upstream, unless: ['/order/'] };
+}
+
+/**
  * Where a navigation to the upstream origin goes instead: the same address on the local root. Undefined when the
- * navigation stays as it is (order pages, the local server, every other origin and scheme). The origin must match
- * at its boundary, so "https://shop.example.evil.net" is not taken for "https://shop.example".
+ * navigation stays as it is (order pages, the local server, every other origin and scheme).
  */
 export function rewrittenNavigation(url: string, upstream: string, root: string): string | undefined {
   const text = normalised(url);
-  if (!text.startsWith(upstream)) return undefined;
-  const next = text.charAt(upstream.length);
-  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return undefined;
-  if (text.includes('/order/')) return undefined;
+  if (!inNavigationScope(text, navigationScope(upstream))) return undefined;
   return root + text.slice(upstream.length);
 }
 

@@ -189,6 +189,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         ...(options.googleClientId === undefined ? {} : { clientId: options.googleClientId }),
       },
       ownOrigins: () => (Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host]),
+      localRoot: () => (Localhost.ready ? Localhost.root : undefined),
       onLeave: () => left(),
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),

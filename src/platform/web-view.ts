@@ -61,6 +61,23 @@ export interface NavigationRequest {
   readonly url: string;
 }
 
+/**
+ * A part of the addresses that a navigation policy may cancel: those whose URL, as the URI parser writes it back,
+ * begins with `origin` followed by "/", "?", "#" or nothing, and contains none of the texts in `unless`.
+ */
+export interface NavigationScope {
+  readonly origin: string;
+  readonly unless: readonly string[];
+}
+
+/** Whether `url` (as the URI parser writes it back) lies in `scope`. */
+export function inNavigationScope(url: string, scope: NavigationScope): boolean {
+  if (!url.startsWith(scope.origin)) return false;
+  const next = url.charAt(scope.origin.length);
+  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
+  return !scope.unless.some((text) => url.includes(text));
+}
+
 export interface PermissionRequest {
   readonly origin: string;
   readonly resources: readonly string[];
@@ -137,8 +154,16 @@ export interface WebViewSpec {
   readonly settings: WebViewSettings;
   /** Called once, when the view is ready to take commands. */
   onCreated(controller: WebViewController): void;
-  /** Every navigation the view submits, of any frame, waits for this decision. */
+  /**
+   * Every navigation the view submits, of any frame, waits for this decision; with `navigationScope`, only those
+   * that lie in it need to.
+   */
   navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision>;
+  /**
+   * The addresses, at this moment, that `navigationPolicy` may cancel: it allows every navigation outside them, so
+   * a view may perform those without asking. Without it, the view asks about every navigation.
+   */
+  navigationScope?(): readonly NavigationScope[];
   /** Every permission request waits for this decision; a grant gives exactly the listed resources. */
   permissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionDecision>;
 }

@@ -52,6 +52,11 @@ export interface TestAppOptions {
   readonly splashPatienceMs?: number;
   /** A window on the display that DISPLAY names, instead of none. */
   readonly headed?: boolean;
+  /**
+   * Whether start-up ends once the splash page has handed over to the local root (the default); false for a web
+   * app whose splash page never does.
+   */
+  readonly handover?: boolean;
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -83,7 +88,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       },
     );
     // Start-up ends with the splash page handing over to the local root; a test's own loads come after it.
-    await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
+    if (options.handover !== false) await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
   } catch (error) {
     await app?.shutdown().catch(() => undefined);
     await shop.close();
