@@ -277,25 +277,23 @@ const MAX_ERROR_CHARS = 1000;
  */
 export function boundedEvaluation(script: string): string {
   return `(() => {
-  const part = (text, fallback) => (typeof text === 'string' && text.length <= ${MAX_ERROR_CHARS} ? text : fallback);
+  const unreadable = 'the script threw a value without a readable text';
+  const part = (read, fallback) => {
+    let text;
+    try { text = read(); } catch { return unreadable; }
+    if (typeof text !== 'string') return unreadable;
+    return text.length <= ${MAX_ERROR_CHARS} ? text : fallback;
+  };
   let value;
   try {
     value = (
 ${script}
 );
   } catch (error) {
-    let name = 'Error';
-    let message = 'the script threw a value without a readable text';
-    try {
-      if (typeof error === 'object' && error !== null) {
-        name = part(error.name, name);
-        message = part(error.message, 'the script threw an error whose text is too long to read');
-      } else if (typeof error === 'string') {
-        name = 'Uncaught';
-        message = part(error, 'the script threw a text too long to read');
-      }
-    } catch {}
-    return 'e' + name + ': ' + message;
+    if (typeof error === 'string') return 'eUncaught: ' + part(() => error, 'the script threw a text too long to read');
+    if (typeof error !== 'object' || error === null) return 'eError: ' + unreadable;
+    const name = part(() => error.name, 'Error');
+    return 'e' + (name === unreadable ? 'Error' : name) + ': ' + part(() => error.message, 'the script threw an error whose text is too long to read');
   }
   let text;
   try { text = JSON.stringify(value); } catch { return 'u'; }

@@ -231,6 +231,11 @@ export class DesktopWebView implements WebViewController {
     this.#permissions = permissions;
   }
 
+  /** Whether the page's document requests wait for the navigation policy at this moment (see above). */
+  get interceptsDocuments(): boolean {
+    return this.#intercepting;
+  }
+
   /** Takes over `page` as the web view described by `description`; the handlers apply from the next navigation on. */
   static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
@@ -343,6 +348,8 @@ export class DesktopWebView implements WebViewController {
     const root = this.#options.localRoot();
     const own = root === undefined ? undefined : permissionOrigin(root);
     if (own === undefined || this.#frameOrigins.get(this.#mainFrameId) !== own) return false;
+    // The automation library's view of the top frame moves first when the app's own load commits.
+    if (permissionOrigin(this.page.mainFrame().url()) !== own) return false;
     for (const origin of this.#frameOrigins.values()) if (origin !== own && origin !== INHERITED) return false;
     return true;
   }
