@@ -47,7 +47,6 @@ interface TargetInfo {
 
 interface FrameInfo {
   readonly id: string;
-  readonly parentId?: string;
   readonly securityOrigin?: string;
 }
 
@@ -155,7 +154,7 @@ function decodedArguments(json: string): () => readonly unknown[] {
 }
 
 /** The text of a bounded evaluation's outcome (see `boundedEvaluation`) as the script's value, or its failure. */
-export function evaluationOutcome(outcome: unknown): unknown {
+function evaluationOutcome(outcome: unknown): unknown {
   if (typeof outcome !== 'string' || outcome === '') throw new Error('The script\'s value could not be read');
   const rest = outcome.slice(1);
   switch (outcome.charAt(0)) {
@@ -220,6 +219,8 @@ export class DesktopWebView implements WebViewController {
   #rulesSeen = '';
   #settingsSeen = '';
   #rulesUpdate: Promise<void> = Promise.resolve();
+  /** Whether an update of the rules is still under way. */
+  #rulesUpdating = false;
 
   private constructor(page: Page, contexts: PageContexts, mainFrameId: string, description: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
     this.page = page;
@@ -384,11 +385,19 @@ export class DesktopWebView implements WebViewController {
    * the bridge, a load) comes after the rule that holds for it.
    */
   #rulesCurrent(): Promise<void> {
+    return this.#rulesChanged() ?? this.#rulesUpdate;
+  }
+
+  /**
+   * As `#rulesCurrent`, but undefined when nothing changed and no update is under way, so that an answer of the
+   * bridge goes to the page at once, without waiting a turn.
+   */
+  #rulesChanged(): Promise<void> | undefined {
     const settings = this.#ruleSettings();
     const own = this.#options.ownOrigins();
     const settingsText = JSON.stringify([settings, this.#scopes() === undefined]);
     const seen = JSON.stringify([settingsText, own]);
-    if (seen === this.#rulesSeen) return this.#rulesUpdate;
+    if (seen === this.#rulesSeen) return this.#rulesUpdating ? this.#rulesUpdate : undefined;
     const settingsChanged = settingsText !== this.#settingsSeen;
     this.#rulesSeen = seen;
     this.#settingsSeen = settingsText;
@@ -399,8 +408,19 @@ export class DesktopWebView implements WebViewController {
       }
       await this.#permissions.refresh(own);
     });
-    this.#rulesUpdate = run.catch(() => undefined).then(() => this.#syncInterception());
-    return this.#rulesUpdate;
+    this.#rulesUpdating = true;
+    const update = run.catch(() => undefined).then(() => this.#syncInterception());
+    this.#rulesUpdate = update;
+    void update.then(() => {
+      if (this.#rulesUpdate === update) this.#rulesUpdating = false;
+    });
+    return update;
+  }
+
+  /** What must be waited for before the page may be sent something: a decision under way, or a rules update. */
+  #beforeSending(): Promise<void> | undefined {
+    if (this.#paused > 0) return this.#idle().then(() => this.#rulesCurrent());
+    return this.#rulesChanged();
   }
 
   /** Cross-site frames run in processes of their own, with sessions of their own. */
@@ -616,9 +636,10 @@ export class DesktopWebView implements WebViewController {
       literal = JSON.stringify({ name: 'TypeError', message: 'The handler\'s result cannot be written as JSON' });
     }
     const expression = `void (() => { try { globalThis[${JSON.stringify(settleName)}](${id}, ${literal}); } catch {} })()`;
-    this.#rulesCurrent()
-      .then(() => session.send('Runtime.evaluate', { expression, contextId, silent: true }))
-      .catch(() => undefined);
+    const send = (): void => void session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
+    const waiting = this.#rulesChanged();
+    if (waiting === undefined) send();
+    else void waiting.then(send);
   }
 
   async loadAsset(key: string): Promise<void> {
@@ -662,8 +683,8 @@ export class DesktopWebView implements WebViewController {
    * its name and (shortened) text.
    */
   async evaluate(script: string): Promise<unknown> {
-    await this.#idle();
-    await this.#rulesCurrent();
+    const waiting = this.#beforeSending();
+    if (waiting !== undefined) await waiting;
     const { result, exceptionDetails } = (await this.#session.send('Runtime.evaluate', {
       expression: boundedEvaluation(script),
       returnByValue: true,
