@@ -17,9 +17,9 @@ export interface StoppedNavigation {
 
 /**
  * The navigation rule inside the documents of one DevTools session's process (see `navigationRuleScript`): it
- * runs in a script world of the app's own, named so that no page can guess it, and reports each navigation it
- * stops through a binding that exists in that world only. A report is taken only from a context of that world,
- * with the frame the browser gives the context.
+ * runs in a script world of the app's own, named so that no page can guess it, and reports each navigation and
+ * new-window link it stops through a binding that exists in that world only. A report is taken only from a
+ * context of that world, with the frame the browser gives the context.
  */
 export class InPageNavigationRule {
   readonly #session: CDPSession;

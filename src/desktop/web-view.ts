@@ -502,8 +502,9 @@ export class DesktopWebView implements WebViewController {
   }
 
   /**
-   * A navigation that the in-page rule stopped before its request. The policy decides on it like on any other;
-   * one it allows after all is made again, as a navigation of the app's own, so that interception sees it.
+   * What the in-page rule stopped before its request. A link to a new window is shown in the view. A navigation
+   * is decided on by the policy like any other; one it allows after all is made again, as a navigation of the
+   * app's own, so that interception sees it.
    */
   async #stopped(navigation: StoppedNavigation): Promise<void> {
     if (navigation.kind === 'window') {
@@ -517,7 +518,7 @@ export class DesktopWebView implements WebViewController {
       decision = 'allow'; // a failing policy must not swallow the navigation
     }
     if (decision === 'cancel') return;
-    await this.#navigating(this.#session.send('Page.navigate', { url: navigation.url, frameId: navigation.frameId })).catch(() => undefined);
+    await this.#navigating(() => this.#session.send('Page.navigate', { url: navigation.url, frameId: navigation.frameId })).catch(() => undefined);
   }
 
   /**
@@ -525,7 +526,7 @@ export class DesktopWebView implements WebViewController {
    * document committed, or the load failed), so that every document request of the navigation, redirects
    * included, waits for the policy.
    */
-  async #navigating<T>(start: Promise<T> | (() => Promise<T>)): Promise<T> {
+  async #navigating<T>(start: () => Promise<T>): Promise<T> {
     this.#appNavigations++;
     let done = false;
     const release = (): void => {
@@ -536,7 +537,7 @@ export class DesktopWebView implements WebViewController {
     };
     try {
       await this.#syncInterception();
-      const navigation = typeof start === 'function' ? start() : start;
+      const navigation = start();
       navigation.then(release, release);
       return await navigation;
     } catch (error) {

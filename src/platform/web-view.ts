@@ -44,7 +44,10 @@ export interface WebViewPort {
   loadAsset(key: string): Promise<void>;
   /** Navigates to `url`; completes when the view has accepted the request, not when the page has loaded. */
   loadUrl(url: string): Promise<void>;
-  /** Runs `script` in the page shown now and yields its value. */
+  /**
+   * Runs the expression `script` in the page shown now and yields its value. The page decides what the value is,
+   * so a view may bound how much of it it reads back.
+   */
   evaluate(script: string): Promise<unknown>;
 }
 
