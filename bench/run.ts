@@ -6,6 +6,7 @@ import { startServer, type ChildServer } from './lib/child-server.js';
 import { BIG_SIZE, createFixture, type Fixture } from './lib/fixture.js';
 import { hasWrk } from './lib/load.js';
 import { describeMachine } from './lib/machine.js';
+import { hasNginx, startNginx, type Nginx } from './lib/nginx.js';
 import { PROFILE_DIR, REPEATS, SECONDS } from './lib/settings.js';
 import { markdownTable, type Row } from './lib/table.js';
 import { measureAssets } from './rows/assets.js';
@@ -13,9 +14,10 @@ import { measureDesktop } from './rows/desktop.js';
 import { measurePageLoad } from './rows/page-load.js';
 import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
+import { measureRange } from './rows/range.js';
 import { measureUpload } from './rows/upload.js';
 
-const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'post', 'desktop'] as const;
+const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
 type Group = (typeof GROUPS)[number];
 
 /** `npm run bench -- page-load upload` runs only the named groups; no names run them all. */
@@ -30,7 +32,7 @@ const wanted = (group: Group): boolean => only.size === 0 || only.has(group);
 /** The example web app, with its real splash page and entry page, for the desktop rows. */
 const EXAMPLE_WEBAPP = join(dirname(fileURLToPath(import.meta.url)), '..', 'webapp');
 
-const servers: ChildServer[] = [];
+const servers: Array<Pick<ChildServer, 'stop'>> = [];
 const profile = PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`];
 
 async function start(name: string, script: string, args: string[], underTest = false): Promise<ChildServer> {
@@ -43,7 +45,7 @@ process.stderr.write(`${describeMachine()}\n`);
 const pageLoad = wanted('page-load') ? await measurePageLoad() : undefined;
 
 const rows: Row[] = [];
-const serverGroups = (['assets', 'proxy', 'upload', 'post'] as const).filter(wanted);
+const serverGroups = (['assets', 'proxy', 'upload', 'range', 'post'] as const).filter(wanted);
 let fixture: Fixture | undefined;
 try {
   if (serverGroups.length > 0) {
@@ -53,11 +55,20 @@ try {
     const app = await start('app', 'app', ['--webapp', fixture.webapp, '--data', fixture.data, '--upstream', upstream.url], true);
     const plain = await start('readFile', 'plain', ['--folder', fixture.webapp]);
     const sirv = await start('sirv', 'sirv', ['--folder', fixture.webapp]);
+    const memory = await start('memory', 'memory', ['--folder', fixture.webapp]);
     const sirvUploads = await start('sirv-uploads', 'sirv', ['--folder', fixture.uploads]);
     const httpProxy = await start('http-proxy', 'http-proxy', ['--target', upstream.url]);
-    if (wanted('assets')) rows.push(...(await measureAssets(app, plain, sirv)));
+    if (wanted('assets')) {
+      let nginx: Nginx | undefined;
+      if (hasNginx()) {
+        nginx = await startNginx(fixture.webapp, upstream.url);
+        servers.push(nginx);
+      }
+      rows.push(...(await measureAssets(app, nginx, memory, plain, sirv)));
+    }
     if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
     if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
+    if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
   }
   if (wanted('desktop')) rows.push(...(await measureDesktop(EXAMPLE_WEBAPP)));

@@ -1,39 +1,150 @@
+/**
+ * The app's own failures, one family. A caller tells them apart by `code`, never by class name; `name` and
+ * `message` are what a person reads (and what the page sees through the bridge), so both stay as they are once
+ * published. A failure that wraps another passes it on as `cause`. The base class keeps the plain name "Error".
+ */
+export class OrvessaError<C extends string = string> extends Error {
+  constructor(
+    readonly code: C,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 /** A static read before its initialiser ran, or an operation in the wrong state. A programming error. */
-export class StateError extends Error {
+export class StateError extends OrvessaError<'state'> {
   override readonly name = 'StateError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('state', message, options);
+  }
 }
 
 /** Outside text that does not have the expected form. Recoverable. */
-export class FormatError extends Error {
+export class FormatError extends OrvessaError<'format'> {
   override readonly name = 'FormatError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('format', message, options);
+  }
 }
 
 /** An HTTP answer whose status the caller does not accept. Recoverable. */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends OrvessaError<'httpStatus'> {
   override readonly name = 'HttpStatusError';
   constructor(
     readonly status: number,
     readonly url: string,
   ) {
-    super(`HTTP status ${status} from ${url}`);
+    super('httpStatus', `HTTP status ${status} from ${url}`);
   }
 }
 
-export function isHttpStatusError(error: unknown): error is HttpStatusError {
-  return error instanceof HttpStatusError;
+/**
+ * A service this platform does not have (no Apple sign-in on the desktop, no clipboard tool, no desktop session).
+ * Its name is the plain "Error" that pages have always seen for it.
+ */
+export class UnavailableError extends OrvessaError<'unavailable'> {
+  constructor(message: string, options?: ErrorOptions) {
+    super('unavailable', message, options);
+  }
 }
 
-const recoverableNames = new Set(['FormatError', 'HttpStatusError', 'SyntaxError', 'TimeoutError', 'AbortError']);
+/**
+ * Nothing of that name: no such asset in the bundle or the web app folder. Its code is the file system's own for a
+ * missing file, so that a check for a missing file takes it too; like one, it is recoverable. Its name is the plain
+ * "Error" that it has always had.
+ */
+export class NotFoundError extends OrvessaError<'ENOENT'> {
+  constructor(message: string, options?: ErrorOptions) {
+    super('ENOENT', message, options);
+  }
+}
 
 /**
- * Socket, file and HTTP failures, time-outs and format errors: the failures the system may catch and recover
- * from. Type and state errors are programming errors and are never recoverable.
+ * A script that the web view ran failed in the page; the message is the first line of the page's own exception.
+ * Its name is the plain "Error" that it has always had.
+ */
+export class PageScriptError extends OrvessaError<'pageScript'> {
+  constructor(message: string, options?: ErrorOptions) {
+    super('pageScript', message, options);
+  }
+}
+
+/** What the photo gallery reports when it does not take an image. */
+export type GalleryErrorCode = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
+
+/** The gallery port's refusal of an image. */
+export class GalleryError extends OrvessaError<GalleryErrorCode> {
+  override readonly name = 'GalleryError';
+}
+
+/** How a sign-in provider failed; "sign_in_canceled" means the person cancelled. */
+export type SignInErrorCode = 'sign_in_canceled' | 'sign_in_required' | 'sign_in_failed' | 'not_configured' | 'network_error';
+
+/** Raised by a sign-in provider. */
+export class SignInError extends OrvessaError<SignInErrorCode> {
+  override readonly name = 'SignInError';
+}
+
+/** "CANCELED": the person closed the window first; "TIMEOUT": the time limit ran out. */
+export type WebAuthErrorCode = 'CANCELED' | 'TIMEOUT';
+
+/** How a web authentication session ended without a return address. */
+export class WebAuthError extends OrvessaError<WebAuthErrorCode> {
+  override readonly name = 'WebAuthError';
+}
+
+/**
+ * Every code of the family and the class that carries it, so that `isOrvessaError(error, code)` yields that class.
+ * A module that declares an error class of its own adds its codes here (`declare module '.../errors.js'`).
+ */
+export interface OrvessaErrorCodes {
+  state: StateError;
+  format: FormatError;
+  httpStatus: HttpStatusError;
+  unavailable: UnavailableError;
+  ENOENT: NotFoundError;
+  pageScript: PageScriptError;
+  accessDenied: GalleryError;
+  notEnoughSpace: GalleryError;
+  notSupportedFormat: GalleryError;
+  unexpected: GalleryError;
+  sign_in_canceled: SignInError;
+  sign_in_required: SignInError;
+  sign_in_failed: SignInError;
+  not_configured: SignInError;
+  network_error: SignInError;
+  CANCELED: WebAuthError;
+  TIMEOUT: WebAuthError;
+}
+
+export type OrvessaErrorCode = keyof OrvessaErrorCodes;
+
+/** Whether `error` is one of the app's own failures, and, given a code, one of that code. */
+export function isOrvessaError(error: unknown): error is OrvessaError;
+export function isOrvessaError<K extends OrvessaErrorCode>(error: unknown, code: K): error is OrvessaErrorCodes[K];
+export function isOrvessaError(error: unknown, code?: string): boolean {
+  return error instanceof OrvessaError && (code === undefined || error.code === code);
+}
+
+/** The codes of the family's own failures that are recoverable. */
+const recoverableCodes: ReadonlySet<string> = new Set<OrvessaErrorCode>(['format', 'httpStatus', 'ENOENT']);
+
+/** The codes of the platform's `DOMException`s that are recoverable: time-outs, aborts, text of the wrong form. */
+const recoverableDomCodes: ReadonlySet<number> = new Set([DOMException.TIMEOUT_ERR, DOMException.ABORT_ERR, DOMException.SYNTAX_ERR]);
+
+/**
+ * Socket, file and HTTP failures, missing files and assets, time-outs and format errors: the failures the system
+ * may catch and recover from. Type and state errors are programming errors and are never recoverable.
  */
 export function isRecoverable(error: unknown): boolean {
+  if (isOrvessaError(error)) return recoverableCodes.has(error.code);
+  if (error instanceof DOMException) return recoverableDomCodes.has(error.code);
+  if (error instanceof SyntaxError) return true; // a text that is not JSON
   if (!(error instanceof Error)) return false;
-  if (recoverableNames.has(error.name)) return true;
   const { code, syscall } = error as NodeJS.ErrnoException;
   if (typeof syscall === 'string') return true; // an operating-system failure (socket, file)
   if (typeof code !== 'string') return false;
-  return code.startsWith('UND_ERR') || code === 'ERR_SOCKET_BAD_PORT' || code === 'ECONNRESET';
+  return code.startsWith('UND_ERR') || code === 'ABORT_ERR' || code === 'ERR_SOCKET_BAD_PORT' || code === 'ECONNRESET';
 }

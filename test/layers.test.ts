@@ -19,10 +19,11 @@ const ROOT = join(import.meta.dirname, '..');
 
 /**
  * The layers of src/, lowest first: a file may import files of its own layer and of the layers below it.
- * src/errors.ts belongs with storage and platform at the bottom.
+ * src/errors.ts, src/ports.ts (the holder of the installed platform) and src/settings.ts (the built-in settings)
+ * belong with storage and platform at the bottom.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ['src/errors.ts', 'src/storage/', 'src/platform/'],
+  ['src/errors.ts', 'src/ports.ts', 'src/settings.ts', 'src/storage/', 'src/platform/'],
   ['src/server/'],
   ['src/services/'],
   ['src/bridge/'],
@@ -34,45 +35,13 @@ const LAYERS: readonly (readonly string[])[] = [
  * Imports that run from a lower layer to a higher one today. Each is tolerated until it is removed; the check
  * fails on any import not listed here and on any listed import that is gone, so the list can only shrink.
  */
-const KNOWN_UPWARD: readonly string[] = [
-  // The command table reads the shared settings, which live with the app.
-  'src/bridge/commands.ts -> src/app/settings.ts',
-  // The server reloads the splash page through the bridge when its port moved.
-  'src/server/localhost.ts -> src/bridge/channel.ts',
-  // The server takes its default upstream origin from the app's settings.
-  'src/server/localhost.ts -> src/app/settings.ts',
-  // The sign-in services answer the page themselves instead of returning their result to the command table.
-  'src/services/apple.ts -> src/bridge/channel.ts',
-  'src/services/firebase.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/bridge/channel.ts',
-];
+const KNOWN_UPWARD: readonly string[] = [];
 
 /**
  * Imports that lie on a circle today: the ends of each reach one another. Tolerated, and ratcheted, like the
- * list above. Together they form one circle of eight files across the bridge, the server and the services.
+ * list above. There are none left; the list stays so that a new one is seen and named.
  */
-const KNOWN_CIRCLE: readonly string[] = [
-  // The caller check and the command table read the bound port and upstream origin from the server.
-  'src/bridge/caller.ts -> src/server/localhost.ts',
-  'src/bridge/commands.ts -> src/server/localhost.ts',
-  // The transport and the message handler are one file, and the commands answer the page through it.
-  'src/bridge/channel.ts -> src/bridge/caller.ts',
-  'src/bridge/channel.ts -> src/bridge/commands.ts',
-  'src/bridge/commands.ts -> src/bridge/channel.ts',
-  'src/bridge/commands.ts -> src/services/apple.ts',
-  'src/bridge/commands.ts -> src/services/firebase.ts',
-  'src/bridge/commands.ts -> src/services/twitter.ts',
-  // The server asks the bridge to reload the splash page.
-  'src/server/localhost.ts -> src/bridge/channel.ts',
-  // The upload cache reads the upstream origin from the server that routes to it.
-  'src/server/localhost.ts -> src/server/upload.ts',
-  'src/server/upload.ts -> src/server/localhost.ts',
-  // The sign-in services answer the page themselves; the X sign-in reads the upstream origin.
-  'src/services/apple.ts -> src/bridge/channel.ts',
-  'src/services/firebase.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/bridge/channel.ts',
-  'src/services/twitter.ts -> src/server/localhost.ts',
-];
+const KNOWN_CIRCLE: readonly string[] = [];
 
 /** Imports of files outside src/ by the app's own code today, ratcheted like the lists above. */
 const KNOWN_OUTSIDE: readonly string[] = [
@@ -154,6 +123,22 @@ describe('the layers of src/', () => {
     ratchet('imports of files outside src/', outside, KNOWN_OUTSIDE);
   });
 
+  test('src/platform/ holds types only: every import of it is type-only, and its files import nothing but types', () => {
+    const everyFile = [...sourceFiles(ROOT, 'src', { tests: true }), ...sourceFiles(ROOT, 'test', { tests: true })];
+    const ofPlatform = everyFile
+      .flatMap((file) => importsOf(ROOT, file))
+      .filter((edge) => edge.to.startsWith('src/platform/') && !edge.typeOnly)
+      .map(edgeName);
+    assert.deepEqual(ofPlatform, [], 'write these as "import type"; a value the ports need lives in src/errors.ts or the module that owns it');
+    const platformFiles = everyFile.filter((file) => file.startsWith('src/platform/'));
+    assert.ok(platformFiles.length >= 10, `only ${platformFiles.length} files were found under src/platform/`);
+    const fromPlatform = platformFiles
+      .flatMap((file) => importsOf(ROOT, file, { packages: true }))
+      .filter((edge) => !edge.typeOnly)
+      .map(edgeName);
+    assert.deepEqual(fromPlatform, [], 'a port file holds interfaces and types, so it imports types alone');
+  });
+
   test("the core's tests reach no file of the desktop implementation, directly or through test helpers", () => {
     const desktop = layerOf('src/desktop/');
     const coreTests = sourceFiles(ROOT, 'src', { tests: true }).filter(
@@ -207,6 +192,16 @@ describe('the import graph reader', () => {
       ['src/low/u.ts', true, false],
       ['examples/e.ts', false, true],
       ['src/low/d.ts', true, false],
+    ]);
+  });
+
+  test('names the packages a file imports when asked, type-only or not', () => {
+    const packages = importsOf(fixture, 'src/low/a.ts', { packages: true })
+      .filter((edge) => !edge.to.startsWith('src/') && !edge.to.startsWith('examples/'))
+      .map((edge) => [edge.to, edge.typeOnly]);
+    assert.deepEqual(packages, [
+      ['node:fs', false],
+      ['some-package', false],
     ]);
   });
 

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
-import { Platform } from '../src/platform/platform.js';
+import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';
+import { within } from './support/wait.js';
 
 // The web app handler over the desktop's web app folder: what the page gets for awkward names, links,
 // FIFOs and traversal attempts is decided by the two together. The handler's own rules are tested beside it.
@@ -72,8 +73,12 @@ function writeTree(folder: string, files: Record<string, string | Buffer>): void
   }
 }
 
+let bundle: FolderAssetBundle | undefined;
+
 function useFolder(folder: string): void {
-  Platform.install({ ...ports, assets: new FolderAssetBundle(folder) });
+  bundle?.close();
+  bundle = new FolderAssetBundle(folder);
+  Platform.install({ ...ports, assets: bundle });
 }
 
 before(async () => {
@@ -97,6 +102,7 @@ before(async () => {
 
 after(async () => {
   await Localhost.close();
+  bundle?.close();
   ports.documents.remove();
   rmSync(root, { recursive: true, force: true });
 });
@@ -177,11 +183,29 @@ describe('the web app handler', () => {
     assert.ok(reply.body.equals(BIG));
   });
 
-  it('reads each file anew on every request', async () => {
+  it('answers with the edited file once the folder bundle has seen the edit', async () => {
+    const assets = bundle!;
+    /** Waits until `condition` holds, asking again after every change the bundle reports, never on a timer. */
+    const until = (what: string, condition: () => Promise<boolean>): Promise<void> =>
+      within(
+        new Promise<void>((resolve, reject) => {
+          const check = (): void => {
+            condition().then((met) => {
+              if (!met) return;
+              off();
+              resolve();
+            }, reject);
+          };
+          const off = assets.onChange(check);
+          check();
+        }),
+        what,
+      );
+    const body = async (): Promise<string> => (await get('/changing.txt')).body.toString();
     writeFileSync(join(webapp, 'changing.txt'), 'first');
-    assert.equal((await get('/changing.txt')).body.toString(), 'first');
+    await until('the file to be held', async () => (await body()) === 'first' && assets.isHeld('webapp/changing.txt'));
     writeFileSync(join(webapp, 'changing.txt'), 'second version');
-    assert.equal((await get('/changing.txt')).body.toString(), 'second version');
+    await until('the edit to be served', async () => (await body()) === 'second version');
   });
 });
 

@@ -23,7 +23,7 @@ const documents: DocumentsPort = {
 installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 await Io.init();
 await Context.init();
-Localhost.host = argument('upstream');
+Localhost.proxy(argument('upstream'));
 await Localhost.listen();
 
 if (!hasFlag('control')) {

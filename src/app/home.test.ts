@@ -3,12 +3,12 @@ import { connect } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
-import { inNavigationScope } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
 import { HomePageState } from './home.js';
+import { inNavigationScope } from './navigation.js';
 import { main } from './main.js';
 
 let ports: FakePorts | undefined;
@@ -88,6 +88,16 @@ describe('start-up', () => {
     assert.deepEqual(readyWhenListened, [true]);
   });
 
+  test('deep links that reach the running app load their page of the upstream origin, in order; links of other sites are dropped', async () => {
+    const p = await startApp();
+    await until(() => p.deepLinks.listenCalls === 1, 'deep links are listened to');
+    const suffix = '&scheme=orvessa%3A%2F%2Flocalhost';
+    for (const link of ['orvessa://localhost/a?n=1', 'https://elsewhere.example/x?y=1', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost/b?n=2']) {
+      p.deepLinks.deliver(link);
+    }
+    assert.deepEqual(p.shell.webView.urls, [`https://shop.orvessa.example/a?n=1${suffix}`, `https://shop.orvessa.example/b?n=2${suffix}`]);
+  });
+
   test('a failed step ends the sequence: without a documents directory nothing is bound', async () => {
     ports = await freshApp();
     ports.documents.missing = true;
@@ -106,6 +116,7 @@ describe('lifecycle and disposal', () => {
     const original = Localhost.resumed;
     Localhost.resumed = async () => {
       calls.push('probe');
+      return { moved: false };
     };
     try {
       for (const lifecycle of ['paused', 'inactive', 'hidden', 'detached', 'resumed', 'resumed'] as const) {
@@ -115,6 +126,34 @@ describe('lifecycle and disposal', () => {
       Localhost.resumed = original;
     }
     assert.deepEqual(calls, ['probe', 'probe']);
+  });
+
+  test('a probe that moved the server to another port reloads the splash page once; one that kept the port does not', async () => {
+    const p = await startApp();
+    await until(() => Localhost.ready, 'the server is bound');
+    const view = p.shell.webView;
+    const original = Localhost.resumed;
+    let moved = false;
+    const probes: Promise<unknown>[] = [];
+    Localhost.resumed = () => {
+      const probe = Promise.resolve({ moved });
+      probes.push(probe);
+      return probe;
+    };
+    try {
+      p.shell.lifecycle('resumed');
+      moved = true;
+      p.shell.lifecycle('resumed');
+      await Promise.all(probes);
+      await until(() => view.assets.length === 2, 'the splash page was loaded again');
+      moved = false;
+      p.shell.lifecycle('resumed');
+      await Promise.all(probes);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      Localhost.resumed = original;
+    }
+    assert.deepEqual(view.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
   });
 
   test('disposal closes the server first, then cancels the purchase subscription, then removes the observer', async () => {

@@ -1,6 +1,7 @@
 import { Channel } from '../bridge/channel.js';
+import { loadReturnAddress } from '../bridge/commands.js';
+import { Handler } from '../bridge/handler.js';
 import { StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
   NavigationDecision,
@@ -9,6 +10,7 @@ import type {
   PermissionRequest,
   WebViewController,
 } from '../platform/web-view.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
 import { Upload } from '../server/upload.js';
 import { Pay } from '../services/pay.js';
@@ -48,11 +50,17 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Localhost.listen();
     // Not waited for: a large cache must not hold up the server; downloads already running keep their files.
     Upload.removeTemporaryFiles().catch(() => undefined);
-    Scheme.init();
+    Scheme.init(loadReturnAddress);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') Localhost.resumed().catch(() => undefined);
+    if (state === 'resumed') this.#resumed().catch(() => undefined);
+  }
+
+  /** Probes the server; when it moved to another port, reloads the splash page, which asks the bridge for the new root. */
+  async #resumed(): Promise<void> {
+    const { moved } = await Localhost.resumed();
+    if (moved) await Channel.load();
   }
 
   async dispose(): Promise<void> {
@@ -80,7 +88,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
 
   onCreated(controller: WebViewController): void {
     this.#controller = controller;
-    Channel.init(controller).catch(() => undefined);
+    Channel.init(controller, Handler.handleMessage).catch(() => undefined);
   }
 
   async navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision> {
@@ -91,8 +99,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
   }
 
   async permissionRequest(_controller: WebViewController, request: PermissionRequest): Promise<PermissionDecision> {
-    const own = Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host];
-    return permissionDecision(request, own);
+    return permissionDecision(request, Localhost.ownOrigins());
   }
 
   /** A back gesture while the gate is shut: walk the history back, or arm the gate when there is none. */

@@ -1,8 +1,8 @@
-import { Platform } from '../platform/platform.js';
 import type { App, AppSettings } from '../platform/shell.js';
+import { Platform } from '../ports.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { HomePage } from './home.js';
-import { settings } from './settings.js';
 
 const homePage = new HomePage();
 

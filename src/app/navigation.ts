@@ -1,4 +1,4 @@
-import { inNavigationScope, type NavigationDecision, type NavigationScope, type PermissionDecision, type PermissionRequest } from '../platform/web-view.js';
+import type { NavigationDecision, NavigationScope, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
 import { originOf } from '../server/origin.js';
 
 /** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
@@ -8,6 +8,14 @@ function normalised(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Whether `url` (as the URI parser writes it back) lies in `scope`. */
+export function inNavigationScope(url: string, scope: NavigationScope): boolean {
+  if (!url.startsWith(scope.origin)) return false;
+  const next = url.charAt(scope.origin.length);
+  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
+  return !scope.unless.some((text) => url.includes(text));
 }
 
 /**

@@ -1,19 +1,25 @@
+import { OrvessaError } from '../errors.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
-import { originOf } from '../server/origin.js';
 
 /** The page of the asset bundle that starts the app; the view shows it from the bundle, never from a server. */
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
 
 /** A call of the bridge from a page that is not the app's own. */
-export class RefusedCallerError extends Error {
+export class RefusedCallerError extends OrvessaError<'refusedCaller'> {
   override readonly name = 'RefusedCallerError';
   constructor(
     readonly callerUrl: string,
     readonly callerOrigin: string,
   ) {
     const origin = callerOrigin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(callerOrigin)}`;
-    super(`The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
+    super('refusedCaller', `The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    refusedCaller: RefusedCallerError;
   }
 }
 
@@ -26,10 +32,8 @@ export class RefusedCallerError extends Error {
  */
 export function isOwnPage(caller: ScriptCaller): boolean {
   if (caller.asset === SPLASH_ASSET) return caller.topFrame;
-  const origin = caller.origin;
-  if (origin === 'null') return false;
-  if (Localhost.ready && origin === originOf(Localhost.root)) return true;
-  return origin === originOf(Localhost.host);
+  if (caller.origin === 'null') return false;
+  return Localhost.isOwnOrigin(caller.origin);
 }
 
 export function checkCaller(caller: ScriptCaller): void {

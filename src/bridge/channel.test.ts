@@ -4,9 +4,13 @@ import { freshApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Localhost } from '../server/localhost.js';
-import { Channel, pageError } from './channel.js';
+import type { ScriptHandler } from '../platform/web-view.js';
+import { Channel } from './channel.js';
 
 let ports: FakePorts;
+
+/** A message handler that answers every call with null, for tests of the transport alone. */
+const handler: ScriptHandler = async () => null;
 
 beforeEach(async () => {
   ports = await freshApp();
@@ -27,10 +31,10 @@ describe('Channel before the web view exists', () => {
 });
 
 describe('Channel.init', () => {
-  test('registers the "channel" handler and starts loading the splash page from the assets', async () => {
+  test('registers the handler it is given as "channel" and starts loading the splash page from the assets', async () => {
     const view = new FakeWebView();
-    await Channel.init(view);
-    assert.deepEqual([...view.handlers.keys()], ['channel']);
+    await Channel.init(view, handler);
+    assert.deepEqual([...view.handlers], [['channel', handler]]);
     assert.deepEqual(view.assets, ['webapp/splash/splash.html']);
     assert.deepEqual(view.urls, []);
   });
@@ -38,15 +42,15 @@ describe('Channel.init', () => {
   test('completes even when the view refuses the splash page', async () => {
     const view = new FakeWebView();
     view.failures.set('loadAsset', new Error('no such asset'));
-    await Channel.init(view);
+    await Channel.init(view, handler);
     assert.deepEqual(view.assets, ['webapp/splash/splash.html']);
   });
 
   test('a second controller replaces the first: later loads and answers go to the second view only', async () => {
     const first = new FakeWebView();
     const second = new FakeWebView();
-    await Channel.init(first);
-    await Channel.init(second);
+    await Channel.init(first, handler);
+    await Channel.init(second, handler);
     await Channel.request('https://shop.orvessa.example/7');
     await Channel.callback('localhost', '"http://localhost:7"');
     await Channel.load();
@@ -63,7 +67,7 @@ describe('Channel.request', () => {
   let view: FakeWebView;
   beforeEach(async () => {
     view = new FakeWebView();
-    await Channel.init(view);
+    await Channel.init(view, handler);
     await Localhost.listen();
   });
   afterEach(async () => {
@@ -137,7 +141,7 @@ describe('Channel.callback', () => {
   for (const { name, data, script } of cases) {
     test(`with name ${name} and data ${JSON.stringify(data)} evaluates ${script}`, async () => {
       const view = new FakeWebView();
-      await Channel.init(view);
+      await Channel.init(view, handler);
       await Channel.callback(name, data);
       assert.deepEqual(view.scripts, [script]);
     });
@@ -146,25 +150,7 @@ describe('Channel.callback', () => {
   test('yields the value of the script', async () => {
     const view = new FakeWebView();
     view.evaluate = async () => ({ answered: true });
-    await Channel.init(view);
+    await Channel.init(view, handler);
     assert.deepEqual(await Channel.callback('image', ''), { answered: true });
   });
-});
-
-describe('pageError', () => {
-  const cases: { error: unknown; message: string; name: string }[] = [
-    { error: new Error('Exception: boom'), message: 'boom', name: 'Error' },
-    { error: new Error('Exception: a Exception: b'), message: 'a Exception: b', name: 'Error' },
-    { error: new TypeError('wrong type'), message: 'wrong type', name: 'TypeError' },
-    { error: 'Exception: plain text', message: 'plain text', name: 'Error' },
-  ];
-  for (const { error, message, name } of cases) {
-    test(`turns ${String(error)} into an error named ${name} with the text ${JSON.stringify(message)} and no stack of the app`, () => {
-      const failure = pageError(error);
-      assert.equal(failure.message, message);
-      assert.equal(failure.name, name);
-      assert.equal(failure.stack, `${name}: ${message}`);
-      assert.equal(failure.cause, error);
-    });
-  }
 });

@@ -4,12 +4,16 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { deferred, type FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '../../test/fakes/web-view.js';
+import { isOrvessaError } from '../errors.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
+import { SCHEME_SUFFIX } from '../services/twitter.js';
+import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
-import { quoted, real } from './commands.js';
+import { Handler } from './handler.js';
+import { loadReturnAddress, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
 const PNG_URI = 'data:image/png;base64,iVBORw0KGgo=';
@@ -20,7 +24,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshStorage();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
   view.assets.length = 0;
 });
 
@@ -160,9 +164,13 @@ describe('the callers the bridge serves', () => {
       const from = caller(root);
       const { url, origin } = typeof from === 'string' ? topDocument(from) : from;
       const described = origin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(origin)}`;
-      await assert.rejects(view.send({ name: 'clipboard', arguments: { text: 'stolen' } }, from), {
-        name: 'RefusedCallerError',
-        message: `The bridge serves only the app's own pages; a call from ${JSON.stringify(url)}, with ${described}, was refused`,
+      const message = `The bridge serves only the app's own pages; a call from ${JSON.stringify(url)}, with ${described}, was refused`;
+      await assert.rejects(view.send({ name: 'clipboard', arguments: { text: 'stolen' } }, from), (error: Error) => {
+        assert.deepEqual([error.name, error.message], ['RefusedCallerError', message]);
+        // What the page gets is made from the family's refusal, which the app tells by its code.
+        assert.ok(isOrvessaError(error.cause, 'refusedCaller'), 'the refusal is of the error family, with the code refusedCaller');
+        assert.deepEqual([error.cause.callerUrl, error.cause.callerOrigin], [url, origin]);
+        return true;
       });
       assert.equal(view.decoded, 0);
       assert.deepEqual(ports.systemUi.log.calls, []);
@@ -454,6 +462,33 @@ describe('"host"', () => {
   test('without "host" fails with a type error and changes nothing', async () => {
     await assert.rejects(view.send({ name: 'host', arguments: { host: 42 } }), { name: 'TypeError' });
     assert.equal(Localhost.host, UPSTREAM);
+  });
+});
+
+describe('the X sign-in return path', () => {
+  test('loads the page that a return address stands for on the upstream origin as it is when the address arrives', async () => {
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    await Localhost.listen();
+    await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
+    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`, Localhost.root, `https://other.example/cb?x=2${SCHEME_SUFFIX}`]);
+  });
+
+  test('refuses an address that is not the app\'s own, or would not land on the upstream origin, and loads nothing', () => {
+    for (const address of ['https://elsewhere.example/x', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost.elsewhere.example/x']) {
+      assert.throws(() => loadReturnAddress(Uri.parse(address)), { name: 'RefusedAddressError', code: 'refusedAddress' }, address);
+    }
+    assert.deepEqual(view.urls, []);
+  });
+
+  test('completes when the view refuses the load, and when there is no view yet', async () => {
+    view.failures.set('loadUrl', new Error('busy'));
+    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    assert.equal(view.urls.length, 1);
+    Channel._resetForTests();
+    assert.doesNotThrow(() => loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
+    await tick();
+    assert.equal(view.urls.length, 1);
   });
 });
 

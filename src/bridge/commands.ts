@@ -1,14 +1,14 @@
-import { settings } from '../app/settings.js';
 import { StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
 import type { EdgeInsets } from '../platform/shell.js';
+import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
 import { Apple } from '../services/apple.js';
 import { Firebase } from '../services/firebase.js';
 import { Gallery } from '../services/gallery.js';
 import { Pay } from '../services/pay.js';
-import { Twitter } from '../services/twitter.js';
+import { returnTarget, Twitter } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
 import type { Arguments } from './message.js';
@@ -71,6 +71,22 @@ function open(url: string): void {
   start(() => Platform.current.launcher.launch(uri.toString()));
 }
 
+/** A sign-in's token as its answer: the token in quotes, or the quoted text null when there is none. */
+function tokenAnswer(token: string | undefined): string {
+  return quoted(token ?? 'null');
+}
+
+/**
+ * Loads the page of the upstream origin, as it is at this moment, that an X sign-in's return address stands
+ * for, without waiting for the view. The "x-sign-in" command and the deep links of the X app both come back
+ * this way. An address that is not the app's own, or would not land on the upstream origin itself, throws a
+ * `RefusedAddressError` and nothing is loaded. When there is no view yet, or it refuses the load, no one hears of it.
+ */
+export function loadReturnAddress(address: Uri): void {
+  const target = returnTarget(address, Localhost.host);
+  start(() => Channel.request(target));
+}
+
 export const commands = {
   localhost: async () => {
     if (!Localhost.ready) return;
@@ -109,12 +125,18 @@ export const commands = {
     start(() => Platform.current.systemUi.setClipboardText(text));
   },
 
-  'google-sign-in': () => Firebase.googleSignIn(),
+  'google-sign-in': async () => {
+    answer('google-sign-in', tokenAnswer(await Firebase.googleSignIn()));
+  },
 
-  'apple-sign-in': () => Apple.signIn(),
+  'apple-sign-in': async () => {
+    answer('apple-sign-in', tokenAnswer(await Apple.signIn()));
+  },
 
   'x-sign-in': async (args) => {
-    await Twitter.signIn(args.string('url'));
+    const returned = await Twitter.signIn(args.string('url'));
+    // With the X app the return address arrives later, as a deep link.
+    if (returned !== undefined) loadReturnAddress(returned);
   },
 
   deposit: async (args) => {

@@ -3,13 +3,15 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { main } from '../app/main.js';
-import { Channel } from '../bridge/channel.js';
+import { Handler } from '../bridge/handler.js';
+import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
-import { commandLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
+import { commandLine, reloadLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
 import { PHONE_SCREEN } from './system-ui.js';
 import type { DesktopWebView } from './web-view.js';
 
@@ -37,11 +39,22 @@ export interface DesktopAppExtras {
   readonly log?: LineSink;
   /** Replaces the time the splash page has to ask for "localhost", in milliseconds (tests). */
   readonly splashPatienceMs?: number;
+  /** Replaces how the view comes back after a renderer crash: its window and where its lines go (tests). */
+  readonly rendererRecovery?: RendererRecoveryOptions;
 }
 
 /** The web app folder lacks what the app starts with. */
-export class WebappFolderError extends Error {
+export class WebappFolderError extends OrvessaError<'webappFolder'> {
   override readonly name = 'WebappFolderError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('webappFolder', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    webappFolder: WebappFolderError;
+  }
 }
 
 /** The running desktop app. */
@@ -116,7 +129,7 @@ export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return `no answer within ${timeoutMs / 1000} s`;
+    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
     const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
     return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
   }
@@ -164,11 +177,11 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     }, () => undefined);
 
     let askedForLocalhost = false;
-    Channel.observe((record) => {
+    Handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
       if (options.verbose) log(commandLine(record));
     });
-    stops.push(() => Channel.observe(undefined));
+    stops.push(() => Handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? requestObserver(options.verbose, log) : undefined);
     stops.push(() => Localhost.observe(undefined));
 
@@ -188,7 +201,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         ...(options.googleIssuer === undefined ? {} : { issuer: options.googleIssuer }),
         ...(options.googleClientId === undefined ? {} : { clientId: options.googleClientId }),
       },
-      ownOrigins: () => (Localhost.ready ? [Localhost.root, Localhost.host] : [Localhost.host]),
+      ownOrigins: () => Localhost.ownOrigins(),
       localRoot: () => (Localhost.ready ? Localhost.root : undefined),
       onLeave: () => left(),
       onError: (error) => windowError(error),
@@ -198,6 +211,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     await platform.deepLinks.start();
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
+    await RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery });
     const running = platform;
     const page = webView.page;
 
@@ -229,7 +243,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       const reload = (file: string): void => {
         const url = page.url();
         if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
-        log(`${file} changed: reloading ${url}`);
+        log(reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
       };
@@ -253,7 +267,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
           }
           await sleep(50);
         }
-        throw new Error(`The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`);
+        throw new DOMException(
+          `The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`,
+          'TimeoutError',
+        );
       },
       async screenshot(file: string) {
         await page.screenshot({ path: file, type: 'png' });

@@ -1,13 +1,25 @@
-import { closeSync, constants, createReadStream, fstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import {
+  closeSync,
+  constants,
+  createReadStream,
+  fstatSync,
+  openSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
-import type { AssetBundlePort, AssetContents } from '../platform/assets.js';
+import { NotFoundError } from '../errors.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../platform/assets.js';
+import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';
 
 /**
- * Files up to this size are read whole and synchronously: for a small file a trip through the file thread
- * pool costs far more than the read itself. Larger files are streamed so that the loop is never held long.
+ * Files up to this size that are not held are read whole and synchronously: for a small file a trip through
+ * the file thread pool costs far more than the read itself. Larger files are streamed so that the loop is never
+ * held long.
  */
 const WHOLE_READ_LIMIT = 128 * 1024;
 
@@ -27,8 +39,8 @@ const FORBIDDEN = /[\0\\]|(?:^|\/)\.\.?(?:\/|$)|(?:^|\/)(?:\/|$)/;
 /** Whether the kernel tells the path of an open descriptor, which costs one call where a realpath costs one per directory. */
 let descriptorPaths = process.platform === 'linux';
 
-function noAsset(key: string): Error {
-  return Object.assign(new Error(`No asset ${key}`), { code: 'ENOENT', syscall: 'open' });
+function noAsset(key: string): NotFoundError {
+  return new NotFoundError(`No asset ${key}`);
 }
 
 /** The real path (symbolic links resolved) of the file open as `fd`, which was opened as `path`. */
@@ -43,56 +55,181 @@ function realPathOf(fd: number, path: string): string {
   return realpathSync.native(path);
 }
 
-function readWhole(fd: number, size: number): Uint8Array {
+/** `size` bytes from `start` on, or fewer when the file ends sooner. */
+function readWhole(fd: number, size: number, start = 0): Uint8Array {
   const bytes = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
-    const read = readSync(fd, bytes, filled, size - filled, filled);
+    const read = readSync(fd, bytes, filled, size - filled, start + filled);
     if (read === 0) break;
     filled += read;
   }
   return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
+function checkRange({ start, end, size }: AssetRange): void {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end >= size) {
+    throw new RangeError(`No part ${start}-${end} of an asset of ${size} bytes`);
+  }
+}
+
+/** The part `range` of an asset's bytes, as a view of them; the asset must still have the range's size. */
+function partOf(key: string, bytes: Uint8Array, range: AssetRange): Uint8Array {
+  if (bytes.byteLength !== range.size) throw changedSize(key, bytes.byteLength, range.size);
+  return bytes.subarray(range.start, range.end + 1);
+}
+
+function changedSize(key: string, size: number, expected: number): NotFoundError {
+  return new NotFoundError(`No asset ${key} of ${expected} bytes: it has ${size} now`);
+}
+
+export interface FolderAssetBundleOptions {
+  /** Files up to this many bytes are held in memory after their first read; larger ones are read on every request. */
+  readonly heldFileLimit?: number;
+  /** The held files together stay within this many bytes; files beyond it are read on every request. 0 holds none. */
+  readonly heldTotalLimit?: number;
+}
+
+export const DEFAULT_HELD_FILE_LIMIT = 1024 * 1024;
+export const DEFAULT_HELD_TOTAL_LIMIT = 32 * 1024 * 1024;
+
 /**
  * The web app folder on disk as the asset bundle: the key "webapp/x" is the file x in the folder. No key
  * reaches a file outside the folder: dot segments, NUL bytes and backslashes are refused, and the real path of
- * the opened file (symbolic links resolved) must lie inside the folder's real path. Files are read anew on
- * every call.
+ * the opened file (symbolic links resolved) must lie inside the folder's real path.
+ *
+ * Small files are held in memory after their first read, within a bound, so that answering them costs no file
+ * system work. Every directory of the folder is watched, and so is each folder on the way to it for the name of
+ * the next: any change (a file edited, added, removed, replaced or re-linked, a directory added or removed, the
+ * folder or one above it moved or re-linked) drops every held copy, and the next request reads its file anew
+ * under all the rules above. A change is seen when its event arrives, a moment after it happened; until then the
+ * held copy, which passed the rules when it was read, is served. Only files that every watch covers are held:
+ * reached without a symbolic link below the folder, in a watched directory, with one link (a hard link elsewhere
+ * could be written without an event here). Anything else is read on every request, as is everything where no
+ * directory can be watched.
  */
 export class FolderAssetBundle implements AssetBundlePort {
+  readonly #fileLimit: number;
+  readonly #totalLimit: number;
   /** The folder's real path with a trailing separator; found on first use and again when a check fails. */
   #root: string | undefined;
+  readonly #held = new Map<string, Uint8Array>();
+  #heldBytes = 0;
+  /** The folder, its directories and the folders on the way to it, watched from first use on. */
+  #watch: FolderWatch | undefined;
+  #closed = false;
+  readonly #listeners = new Set<() => void>();
 
-  constructor(readonly folder: string) {}
-
-  async load(key: string): Promise<Uint8Array> {
-    const contents = this.#open(key);
-    return contents instanceof Uint8Array ? contents : buffer(contents.stream);
+  constructor(
+    readonly folder: string,
+    options: FolderAssetBundleOptions = {},
+  ) {
+    this.#fileLimit = options.heldFileLimit ?? DEFAULT_HELD_FILE_LIMIT;
+    this.#totalLimit = options.heldTotalLimit ?? DEFAULT_HELD_TOTAL_LIMIT;
   }
 
+  /** A copy of the asset's bytes: the caller may change it. */
+  async load(key: string): Promise<Uint8Array> {
+    const contents = this.#open(key);
+    if (!(contents instanceof Uint8Array)) return buffer(contents.stream);
+    return this.#held.get(key) === contents ? Buffer.from(contents) : contents;
+  }
+
+  /** The asset to be sent. A held file's bytes are shared between answers and must not be changed. */
   async open(key: string): Promise<AssetContents> {
     return this.#open(key);
   }
 
-  #open(key: string): AssetContents {
+  /** A part of the asset, under the same rules; a part of a held file is a view of the held bytes. */
+  async openRange(key: string, range: AssetRange): Promise<AssetContents> {
+    checkRange(range);
+    return this.#open(key, range);
+  }
+
+  /**
+   * Drops every held copy and finds the folder and its directories again, so the next request of each file reads
+   * it anew under every rule. For a caller that knows of a change before its event arrives.
+   */
+  refresh(): void {
+    this.#drop();
+    this.#root = undefined;
+    this.#watch?.rescan();
+  }
+
+  /**
+   * Calls `listener` after a change inside the folder has been seen and the held copies dropped; returns the
+   * disposer. Changes that arrive together are told once; one edit may still be told more than once. An
+   * exception from a listener is ignored. `refresh` does not call listeners.
+   */
+  onChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Whether the asset's bytes are held in memory now. */
+  isHeld(key: string): boolean {
+    return this.#held.has(key);
+  }
+
+  /** Stops watching and drops every held copy; the bundle goes on serving, reading every file anew. */
+  close(): void {
+    this.#closed = true;
+    this.#drop();
+    this.#watch?.close();
+  }
+
+  #open(key: string, range?: AssetRange): AssetContents {
+    const held = this.#held.get(key);
+    if (held !== undefined) return range === undefined ? held : partOf(key, held, range);
     if (!key.startsWith(KEY_PREFIX)) throw noAsset(key);
     const relative = key.slice(KEY_PREFIX.length);
     if (FORBIDDEN.test(relative)) throw noAsset(key);
+    if (this.#watch === undefined && !this.#closed && this.#totalLimit > 0) this.#startWatching();
     const path = join(this.folder, relative);
     const fd = openSync(path, OPEN_FLAGS);
     let handedOver = false;
     try {
-      if (!this.#contains(realPathOf(fd, path))) throw noAsset(key);
+      const realPath = realPathOf(fd, path);
+      if (!this.#contains(realPath)) throw noAsset(key);
       const stats = fstatSync(fd);
       if (!stats.isFile()) throw noAsset(key);
-      if (stats.size <= WHOLE_READ_LIMIT) return readWhole(fd, stats.size);
-      const stream = createReadStream('', { fd, start: 0, end: stats.size - 1, highWaterMark: STREAM_CHUNK });
+      if (range !== undefined && stats.size !== range.size) throw changedSize(key, stats.size, range.size);
+      if (this.#mayHold(relative, realPath, stats.size, stats.nlink)) {
+        const bytes = readWhole(fd, stats.size);
+        this.#held.set(key, bytes);
+        this.#heldBytes += bytes.byteLength;
+        return range === undefined ? bytes : partOf(key, bytes, range);
+      }
+      const start = range?.start ?? 0;
+      const size = range === undefined ? stats.size : range.end - range.start + 1;
+      if (stats.size <= WHOLE_READ_LIMIT) {
+        const bytes = readWhole(fd, size, start);
+        if (range !== undefined && bytes.byteLength !== size) throw changedSize(key, start + bytes.byteLength, range.size);
+        return bytes;
+      }
+      const stream = createReadStream('', { fd, start, end: start + size - 1, highWaterMark: STREAM_CHUNK });
       handedOver = true;
-      return { size: stats.size, stream };
+      return { size, stream };
     } finally {
       if (!handedOver) closeSync(fd);
     }
+  }
+
+  #mayHold(relative: string, realPath: string, size: number, links: number): boolean {
+    return (
+      size <= this.#fileLimit &&
+      this.#watch !== undefined &&
+      this.#watch.pathWatched &&
+      realPath === this.#root + relative &&
+      this.#heldBytes + size <= this.#totalLimit &&
+      links === 1 &&
+      this.#watch.watches(dirname(realPath))
+    );
+  }
+
+  #drop(): void {
+    this.#held.clear();
+    this.#heldBytes = 0;
   }
 
   /** Whether `realPath` lies inside the folder; a folder moved or re-linked since the last call is found again. */
@@ -105,10 +242,33 @@ export class FolderAssetBundle implements AssetBundlePort {
   #realRoot(): string {
     const fd = openSync(this.folder, constants.O_RDONLY);
     try {
-      const root = realPathOf(fd, this.folder);
-      return root.endsWith(sep) ? root : root + sep;
+      return withSeparator(realPathOf(fd, this.folder));
     } finally {
       closeSync(fd);
+    }
+  }
+
+  #startWatching(): void {
+    this.#watch = new FolderWatch(this.folder, {
+      // Any change drops the held copies at once: a request in the same turn reads its file anew.
+      event: () => this.#drop(),
+      scanned: (root) => {
+        this.#root = root;
+        // Copies read before these watches existed may have missed a change.
+        this.#drop();
+      },
+      settled: () => this.#settled(),
+    });
+  }
+
+  #settled(): void {
+    this.#drop();
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own; the other listeners and the bundle go on.
+      }
     }
   }
 }

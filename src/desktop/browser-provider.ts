@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { UnavailableError } from '../errors.js';
 import { launchChromium, type ChromiumLaunch } from './chromium.js';
 
 /** Gives desktop services the app's own Chromium (its persistent profile), started on first use. */
@@ -21,7 +22,7 @@ export class AppBrowser implements BrowserProvider {
   }
 
   #start(): Promise<{ context: BrowserContext; page: Page }> {
-    if (this.#closed) return Promise.reject(new Error('The app has shut its browser'));
+    if (this.#closed) return Promise.reject(new UnavailableError('The app has shut its browser'));
     this.#started ??= launchChromium(this.#launch).then(async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       return { context, page };

@@ -2,10 +2,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isOrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
 import { sendLink } from './deep-link-socket.js';
-import { callerFolder, parseCommandLine, USAGE, UsageError, type Command, type DesktopOptions } from './options.js';
+import { callerFolder, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
 /** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
 function packageRoot(): string {
@@ -125,6 +126,6 @@ try {
   command = parseCommandLine(process.argv.slice(2), process.env, PACKAGE_ROOT, callerFolder(process.env, process.cwd(), PACKAGE_ROOT));
 } catch (error) {
   complain(error);
-  process.exit(error instanceof UsageError ? 2 : 1);
+  process.exit(isOrvessaError(error, 'usage') ? 2 : 1);
 }
 process.exit(await run(command));

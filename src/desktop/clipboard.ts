@@ -1,4 +1,5 @@
-import { describeFailure, isCommandMissing, LatestWins, runCommand, toldOnFailure, type Warn } from './device-command.js';
+import { isOrvessaError, UnavailableError } from '../errors.js';
+import { describeFailure, LatestWins, runCommand, toldOnFailure, type Warn } from './device-command.js';
 
 interface ClipboardTool {
   readonly file: string;
@@ -28,20 +29,20 @@ export function setClipboardText(text: string, env: NodeJS.ProcessEnv = process.
 async function putText(text: string, env: NodeJS.ProcessEnv): Promise<void> {
   const tools = [...(nonEmpty(env.WAYLAND_DISPLAY) ? wayland : []), ...(nonEmpty(env.DISPLAY) ? x11 : [])];
   if (tools.length === 0) {
-    throw new Error('The clipboard is not available: no desktop session (neither WAYLAND_DISPLAY nor DISPLAY is set)');
+    throw new UnavailableError('The clipboard is not available: no desktop session (neither WAYLAND_DISPLAY nor DISPLAY is set)');
   }
   for (const tool of tools) {
     let result;
     try {
       result = await runCommand(tool.file, tool.args, { input: text, env, untilExit: true });
     } catch (error) {
-      if (isCommandMissing(error)) continue;
+      if (isOrvessaError(error, 'commandMissing')) continue;
       throw error;
     }
     if (result.code === 0) return;
     throw new Error(`The clipboard did not take the text: ${describeFailure(tool.file, result)}`);
   }
-  throw new Error(
+  throw new UnavailableError(
     `The clipboard is not available: install ${tools.map((tool) => tool.file).join(' or ')} to copy text on this desktop`,
   );
 }

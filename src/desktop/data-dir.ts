@@ -1,12 +1,22 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rm, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+import { isOrvessaError, OrvessaError } from '../errors.js';
 import { warnOnStderr, type Warn } from './device-command.js';
 import { DOCUMENTS_FOLDER_NAME } from './documents.js';
 
 /** The data directory cannot hold the app's files. */
-export class DataDirError extends Error {
+export class DataDirError extends OrvessaError<'dataDir'> {
   override readonly name = 'DataDirError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('dataDir', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    dataDir: DataDirError;
+  }
 }
 
 function reason(error: unknown): string {
@@ -92,7 +102,7 @@ export async function prepareDataDir(dir: string, warn: Warn = warnOnStderr): Pr
     await file.close();
     await rm(probe, { force: true });
   } catch (error) {
-    if (error instanceof DataDirError) throw error;
+    if (isOrvessaError(error, 'dataDir')) throw error;
     fail(reason(error), error);
   }
 }

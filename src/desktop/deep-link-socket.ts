@@ -1,9 +1,11 @@
 import { lstat, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { FormatError, UnavailableError } from '../errors.js';
 import type { DeepLinksPort } from '../platform/deep-links.js';
 import { APP_SCHEME_ADDRESS } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
+import { DataDirError } from './data-dir.js';
 
 /** The socket's file name in the data directory. */
 export const DEEP_LINK_SOCKET = 'deep-link.sock';
@@ -31,10 +33,10 @@ export function deepLinkSocketPath(dataDir: string): string {
  * read the link; fails when no app is running there.
  */
 export async function sendLink(dataDir: string, url: string): Promise<void> {
-  if (/[\r\n]/.test(url)) throw new Error('A link cannot hold a line break');
-  if (url.trim() === '') throw new Error('There is no link to open: the address is empty');
+  if (/[\r\n]/.test(url)) throw new FormatError('A link cannot hold a line break');
+  if (url.trim() === '') throw new FormatError('There is no link to open: the address is empty');
   if (!isAppLink(url)) {
-    throw new Error(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
+    throw new FormatError(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
   }
   const path = deepLinkSocketPath(dataDir);
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
@@ -43,12 +45,14 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
   });
   // A socket that someone else put there would receive the link, sign-in codes and all.
   if (!info.isSocket() || info.uid !== process.getuid?.()) {
-    throw new Error(`${path} is not the app's deep-link socket: it is not a socket of this user`);
+    throw new DataDirError(`${path} is not the app's deep-link socket: it is not a socket of this user`);
   }
   await new Promise<void>((resolve, reject) => {
     const socket = createConnection(path);
     let answer = '';
-    socket.setTimeout(SEND_TIMEOUT_MS, () => socket.destroy(new Error(`The app did not take the link within ${SEND_TIMEOUT_MS} ms`)));
+    socket.setTimeout(SEND_TIMEOUT_MS, () => {
+      socket.destroy(new DOMException(`The app did not take the link within ${SEND_TIMEOUT_MS} ms`, 'TimeoutError'));
+    });
     socket.on('connect', () => socket.end(`${url}\n`));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       reject(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? notRunning(dataDir, error) : error);
@@ -59,7 +63,7 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
     // The app closes its side once it has read the whole line, or at once, saying so, when it has no room.
     socket.on('close', (hadError) => {
       if (hadError) return;
-      if (answer.startsWith(BUSY)) reject(new Error('The app is holding as many connections for links as it takes: try again in a moment'));
+      if (answer.startsWith(BUSY)) reject(new UnavailableError('The app is holding as many connections for links as it takes: try again in a moment'));
       else resolve();
     });
   });
@@ -74,8 +78,8 @@ function isAppLink(url: string): boolean {
   }
 }
 
-function notRunning(dataDir: string, cause: Error): Error {
-  return new Error(`The app is not running with the data folder ${dataDir}: nothing listens for links there`, { cause });
+function notRunning(dataDir: string, cause: Error): UnavailableError {
+  return new UnavailableError(`The app is not running with the data folder ${dataDir}: nothing listens for links there`, { cause });
 }
 
 /**
@@ -193,15 +197,15 @@ export class DesktopDeepLinks implements DeepLinksPort {
 /** The folder must be the user's and writable by no one else, or another user could swap the socket. */
 async function checkFolder(dir: string): Promise<void> {
   const info = await lstat(dir);
-  if (!info.isDirectory()) throw new Error(`The data folder ${dir} is not a folder`);
+  if (!info.isDirectory()) throw new DataDirError(`The data folder ${dir} is not a folder`);
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
-    throw new Error(`The data folder ${dir} belongs to another user: deep links cannot be received there`);
+    throw new DataDirError(`The data folder ${dir} belongs to another user: deep links cannot be received there`);
   }
   // Group write is fine for the user's own (private) group, as a umask of 002 gives it.
   const groupWritable = (info.mode & 0o020) !== 0 && info.gid !== process.getgid?.();
   if ((info.mode & 0o002) !== 0 || groupWritable) {
-    throw new Error(`The data folder ${dir} is writable by other users: run "chmod go-w" on it to receive deep links`);
+    throw new DataDirError(`The data folder ${dir} is writable by other users: run "chmod go-w" on it to receive deep links`);
   }
 }
 
@@ -213,7 +217,7 @@ async function removeStaleSocket(path: string, dataDir: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  if (!info.isSocket()) throw new Error(`${path} is in the way of the deep-link socket: it is not a socket`);
+  if (!info.isSocket()) throw new DataDirError(`${path} is in the way of the deep-link socket: it is not a socket`);
   const live = await new Promise<boolean>((resolve) => {
     const probe = createConnection(path);
     probe.on('connect', () => {
@@ -222,6 +226,6 @@ async function removeStaleSocket(path: string, dataDir: string): Promise<void> {
     });
     probe.on('error', () => resolve(false));
   });
-  if (live) throw new Error(`Another run of the app is already receiving links with the data folder ${dataDir}`);
+  if (live) throw new DataDirError(`Another run of the app is already receiving links with the data folder ${dataDir}`);
   await unlink(path);
 }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { within } from '../../test/support/wait.js';
 import { HeaderMap } from '../server/headers.js';
-import { commandLine, looksLikeApiCall, printable, watchFolder } from './dev-loop.js';
+import { commandLine, looksLikeApiCall, printable, reloadLine, watchFolder } from './dev-loop.js';
 
 test('a request reads like an API call when a script fetches JSON, or an XMLHttpRequest is marked as one', () => {
   const cases: [Record<string, string>, boolean][] = [
@@ -63,9 +65,85 @@ test('the watcher calls once a burst of changes is over, with the last file, and
   }
 });
 
+test('the watcher calls after every kind of save: atomic, in place, atomic again, in a new folder, in place there, and in the folder replaced', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'orvessa-watch-'));
+  await writeFile(join(folder, 'index.html'), 'v1');
+  /** Each call with what its file held then: a call left over from an earlier step cannot pass for a later one. */
+  const calls: { file: string; text: string }[] = [];
+  let heard: () => void = () => undefined;
+  const log: string[] = [];
+  const stop = watchFolder(
+    folder,
+    (file) => {
+      let text: string;
+      try {
+        text = readFileSync(join(folder, file), 'utf8');
+      } catch (error) {
+        text = `(${(error as NodeJS.ErrnoException).code})`;
+      }
+      calls.push({ file, text });
+      heard();
+    },
+    (line) => log.push(line),
+  );
+  /** Runs `save`, then waits for a call after it that `expected` accepts. */
+  const step = async (what: string, save: () => Promise<void>, expected: (call: { file: string; text: string }) => boolean): Promise<void> => {
+    const from = calls.length;
+    const called = new Promise<void>((resolve) => {
+      heard = () => {
+        if (calls.slice(from).some(expected)) resolve();
+      };
+    });
+    await save();
+    await within(called, `a call after ${what} (calls so far: ${JSON.stringify(calls)})`);
+  };
+  const atomically = async (file: string, text: string): Promise<void> => {
+    const temporary = join(folder, `.${file}.tmp`);
+    await writeFile(temporary, text);
+    await rename(temporary, join(folder, file));
+  };
+  const page = join('pages', 'about.html');
+  try {
+    await step('an atomic save', () => atomically('index.html', 'v2'), (c) => c.file === 'index.html' && c.text === 'v2');
+    await step('an edit in place', () => writeFile(join(folder, 'index.html'), 'v3'), (c) => c.file === 'index.html' && c.text === 'v3');
+    await step('another atomic save', () => atomically('index.html', 'v4'), (c) => c.file === 'index.html' && c.text === 'v4');
+    await step(
+      'a file in a new folder',
+      async () => {
+        await mkdir(join(folder, 'pages'));
+        await writeFile(join(folder, page), 'about v1');
+      },
+      // The folder's own event may be the last one heard, when the file was written before the folder was watched.
+      (c) => c.file === 'pages' || (c.file === page && c.text === 'about v1'),
+    );
+    await step('an edit in place in the new folder', () => writeFile(join(folder, page), 'about v2'), (c) => c.file === page && c.text === 'about v2');
+    await step(
+      'the folder replaced by another',
+      async () => {
+        await mkdir(`${folder}.next`);
+        await writeFile(join(`${folder}.next`, 'index.html'), 'next v1');
+        await rm(folder, { recursive: true });
+        await rename(`${folder}.next`, folder);
+      },
+      (c) => c.file === folder,
+    );
+    await step('an edit in place in the replacing folder', () => writeFile(join(folder, 'index.html'), 'next v2'), (c) => c.file === 'index.html' && c.text === 'next v2');
+    assert.deepEqual(log, []);
+  } finally {
+    stop();
+    await rm(folder, { recursive: true, force: true });
+    await rm(`${folder}.next`, { recursive: true, force: true });
+  }
+});
+
 test('what a page names reaches the terminal without control characters, and cut short', () => {
   const record = { name: 'x\u001b[2J\u001b]0;owned\u0007\nbridge localhost: ok', outcome: 'failed' as const, error: new Error('bad\r\npath\u009b') };
   assert.equal(commandLine(record), 'bridge x\\u001b[2J\\u001b]0;owned\\u0007\\u000abridge localhost: ok: failed: bad\\u000d\\u000apath\\u009b');
   assert.equal(commandLine({ name: 'z'.repeat(1000), outcome: 'unknown' }), `bridge ${'z'.repeat(300)}…: no such command, nothing done`);
   assert.equal(printable('plain text, ünïcode ✓'), 'plain text, ünïcode ✓');
+});
+
+test('the name of a changed file reaches the terminal without control characters', () => {
+  assert.equal(reloadLine('assets/x\u001b]0;owned\u0007\n.js', 'http://localhost:8080/'), 'assets/x\\u001b]0;owned\\u0007\\u000a.js changed: reloading http://localhost:8080/');
+  assert.equal(reloadLine('fünke.html', 'http://localhost:8080/#/cart'), 'fünke.html changed: reloading http://localhost:8080/#/cart');
 });

@@ -1,7 +1,7 @@
-import { watch } from 'node:fs';
-import type { CommandRecord } from '../bridge/channel.js';
+import type { CommandRecord } from '../bridge/handler.js';
 import type { HeaderMap } from '../server/headers.js';
 import type { RequestObserver, RequestRecord } from '../server/localhost.js';
+import { FolderWatch } from './folder-watch.js';
 
 /** Where the app's own lines go, one at a time, without a line end. */
 export type LineSink = (line: string) => void;
@@ -47,6 +47,11 @@ export function commandLine(record: CommandRecord): string {
   return `bridge ${name}: failed: ${printable(error instanceof Error ? error.message : String(error))}`;
 }
 
+/** "index.html changed: reloading http://localhost:8080/#/cart". A file name may hold control characters; a URL as the view gives it holds none. */
+export function reloadLine(file: string, url: string): string {
+  return `${printable(file)} changed: reloading ${url}`;
+}
+
 /**
  * The router's observer for the dev loop: a line per request when `verbose`, and once per method and path a
  * warning when what reads like an API call got the entry page, the likeliest first mistake with a new shop.
@@ -72,18 +77,28 @@ const HIDDEN = /(?:^|[\\/])\./;
 
 /**
  * Calls `changed` with a file name once the folder, watched with its subfolders, has been quiet for `quietMs`
- * after a change. Hidden files do not count. Returns the function that stops watching.
+ * after a change: the name inside the folder that changed last, or the folder itself when it was replaced.
+ * Hidden files do not count. Returns the function that stops watching.
  */
 export function watchFolder(folder: string, changed: (file: string) => void, log: LineSink, quietMs = WATCH_QUIET_MS): () => void {
   let timer: NodeJS.Timeout | undefined;
-  let last = '';
-  const watcher = watch(folder, { recursive: true }, (_event, file) => {
-    if (file !== null && HIDDEN.test(file)) return;
-    last = file ?? last;
-    clearTimeout(timer);
-    timer = setTimeout(() => changed(last), quietMs);
+  let last = folder;
+  let warned = false;
+  const watcher = new FolderWatch(folder, {
+    event: (name) => {
+      if (name !== undefined && HIDDEN.test(name)) return;
+      last = name ?? folder;
+      clearTimeout(timer);
+      timer = setTimeout(() => changed(last), quietMs);
+    },
+    // Once: out of watches, every directory after the first would say the same.
+    unwatched: (directory, error) => {
+      if (warned) return;
+      warned = true;
+      const why = error instanceof Error ? error.message : String(error);
+      log(`warning: --watch cannot watch ${printable(directory)} (${printable(why)}): changes there, and in any other directory it cannot watch, do not reload the view.`);
+    },
   });
-  watcher.on('error', (error) => log(`warning: --watch stopped watching ${folder}: ${error.message}`));
   return () => {
     clearTimeout(timer);
     watcher.close();

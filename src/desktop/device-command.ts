@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { OrvessaError } from '../errors.js';
 
 /** What a finished desktop command reported. */
 export interface CommandResult {
@@ -22,18 +23,20 @@ export interface CommandOptions {
 }
 
 /** Raised when the command is not installed (or not executable). */
-export class CommandMissingError extends Error {
+export class CommandMissingError extends OrvessaError<'commandMissing'> {
   override readonly name = 'CommandMissingError';
   constructor(
     readonly command: string,
     options?: ErrorOptions,
   ) {
-    super(`${command} is not installed`, options);
+    super('commandMissing', `${command} is not installed`, options);
   }
 }
 
-export function isCommandMissing(error: unknown): error is CommandMissingError {
-  return error instanceof CommandMissingError;
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    commandMissing: CommandMissingError;
+  }
 }
 
 /** Runs `file` with `args` directly (never through a shell), so no argument can change what runs. */

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isCommandMissing, runCommand } from './device-command.js';
+import { isOrvessaError } from '../errors.js';
+import { runCommand } from './device-command.js';
 
 /**
  * The user's pictures folder: what `xdg-user-dir PICTURES` says, or, without that tool, the XDG_PICTURES_DIR
@@ -16,7 +17,7 @@ export async function picturesFolder(env: NodeJS.ProcessEnv = process.env): Prom
     const result = await runCommand('xdg-user-dir', ['PICTURES'], { env, timeoutMs: 2000 });
     if (result.code === 0) return usable(result.stdout.trim()) ?? fallback;
   } catch (error) {
-    if (!isCommandMissing(error)) throw error;
+    if (!isOrvessaError(error, 'commandMissing')) throw error;
   }
   return usable(await fromUserDirs(env, home)) ?? fallback;
 }

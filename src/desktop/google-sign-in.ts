@@ -1,12 +1,11 @@
 import * as oidc from 'openid-client';
-import {
-  SIGN_IN_CANCELED,
-  SignInError,
-  type GoogleAccount,
-  type GoogleSignInClient,
-  type GoogleSignInConfig,
-  type GoogleSignInPort,
-  type GoogleTokens,
+import { SignInError } from '../errors.js';
+import type {
+  GoogleAccount,
+  GoogleSignInClient,
+  GoogleSignInConfig,
+  GoogleSignInPort,
+  GoogleTokens,
 } from '../platform/sign-in.js';
 import type { BrowserProvider } from './browser-provider.js';
 import { startLoopbackRedirect } from './oidc-loopback.js';
@@ -125,7 +124,7 @@ class OidcSignInClient implements GoogleSignInClient {
       ]);
       if (outcome.kind === 'closed') {
         if (silent) return undefined;
-        throw new SignInError(SIGN_IN_CANCELED, 'The Google sign-in was cancelled: its window was closed');
+        throw new SignInError('sign_in_canceled', 'The Google sign-in was cancelled: its window was closed');
       }
       if (outcome.kind === 'timeout') {
         if (silent) return undefined;
@@ -135,7 +134,7 @@ class OidcSignInClient implements GoogleSignInClient {
       const error = outcome.url.searchParams.get('error');
       if (error !== null) {
         if (silent && needsScreen.has(error)) return undefined;
-        if (error === 'access_denied') throw new SignInError(SIGN_IN_CANCELED, 'The Google sign-in was cancelled');
+        if (error === 'access_denied') throw new SignInError('sign_in_canceled', 'The Google sign-in was cancelled');
         const description = outcome.url.searchParams.get('error_description');
         throw new SignInError('sign_in_failed', `The provider refused the sign-in: ${error}${description === null ? '' : ` (${description})`}`);
       }

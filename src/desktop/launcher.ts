@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { UnavailableError } from '../errors.js';
 import type { UrlLauncherPort } from '../platform/launcher.js';
 import type { BrowserProvider } from './browser-provider.js';
 import { runCommand, toldOnFailure, warnOnStderr, type Warn } from './device-command.js';
@@ -133,7 +134,7 @@ export class DesktopLauncher implements UrlLauncherPort {
         clearTimeout(timer);
         reject(
           error.code === 'ENOENT'
-            ? new Error(`"${url}" cannot be opened: xdg-open is not installed`, { cause: error })
+            ? new UnavailableError(`"${url}" cannot be opened: xdg-open is not installed`, { cause: error })
             : error,
         );
       });

@@ -58,8 +58,9 @@ export class InPageNavigationRule {
   }
 
   /**
-   * Puts `settings` in force: in the documents there are now (their worlds keep their listeners and take the new
-   * settings) and in every later one.
+   * Puts `settings` in force: in every later document, and in the rule's worlds there are now, which keep their
+   * listeners and take the new settings. The first time, the script also runs in the documents there are then.
+   * Later, the worlds there are now are reached one by one, so that nothing waits for a renderer that died.
    */
   async settle(settings: RuleSettings): Promise<void> {
     const before = this.#script;
@@ -67,9 +68,13 @@ export class InPageNavigationRule {
     const { identifier } = (await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
       worldName: this.#world,
-      runImmediately: true,
+      runImmediately: before === undefined,
     })) as { identifier: string };
     this.#script = identifier;
-    if (before !== undefined) await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
+    if (before === undefined) return;
+    await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
+    for (const contextId of [...this.#contexts.keys()]) {
+      await this.#session.send('Runtime.evaluate', { expression: source, contextId, silent: true }).catch(() => undefined);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { UnavailableError } from '../errors.js';
 import { closeWindow } from './window-close.js';
 
 /** A browser window (or hidden page) showing an identity provider's pages. */
@@ -34,7 +35,7 @@ export async function openSignInWindow(context: BrowserContext, url: string): Pr
  */
 export async function openHiddenPage(context: BrowserContext, url: string): Promise<SignInWindow> {
   const browser = context.browser();
-  if (browser === null) throw new Error('The browser cannot open hidden pages');
+  if (browser === null) throw new UnavailableError('The browser cannot open hidden pages');
   const session = await browser.newBrowserCDPSession();
   let ended = false;
   let end: () => void = () => undefined;

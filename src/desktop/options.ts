@@ -1,12 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { OrvessaError } from '../errors.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { NO_INSETS, parseSafeArea } from './system-ui.js';
 
 /** A command line or a config file the app cannot run with; the message says what to change. */
-export class UsageError extends Error {
+export class UsageError extends OrvessaError<'usage'> {
   override readonly name = 'UsageError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('usage', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    usage: UsageError;
+  }
 }
 
 /** How the desktop app runs. */
@@ -74,14 +84,15 @@ open-link URL hands an "orvessa:" link to the app running with the same data dir
 
 /** An http or https origin without path, query or fragment, written as the URI parser writes it. */
 export function parseUpstreamOrigin(text: string, setting = '--upstream'): string {
-  const refuse = (why: string): never => {
-    throw new UsageError(`${setting} wants an http or https origin without a path, like https://shop.example: ${JSON.stringify(text)} ${why}`);
+  const refuse = (why: string, cause?: unknown): never => {
+    const message = `${setting} wants an http or https origin without a path, like https://shop.example: ${JSON.stringify(text)} ${why}`;
+    throw new UsageError(message, cause === undefined ? undefined : { cause });
   };
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    return refuse('is not an absolute URL');
+  } catch (error) {
+    return refuse('is not an absolute URL', error);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') refuse(`has the scheme "${url.protocol.slice(0, -1)}"`);
   if (url.hostname === '') refuse('names no host');
@@ -207,13 +218,13 @@ function readConfigFile(file: string, required: boolean): Map<Key, Given> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && !required) return new Map();
     const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message;
-    throw new UsageError(`The config file ${file} cannot be read: ${why}`);
+    throw new UsageError(`The config file ${file} cannot be read: ${why}`, { cause: error });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new UsageError(`The config file ${file} is not JSON: ${(error as Error).message}`);
+    throw new UsageError(`The config file ${file} is not JSON: ${(error as Error).message}`, { cause: error });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new UsageError(`The config file ${file} must hold a JSON object of settings, like {"webapp": "webapp"}`);
@@ -297,7 +308,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     try {
       safeArea = parseSafeArea(safeAreaText);
     } catch (error) {
-      throw new UsageError((error as Error).message.replace('--safe-area', label('safeArea')));
+      throw new UsageError((error as Error).message.replace('--safe-area', label('safeArea')), { cause: error });
     }
   }
   // A browser named with a slash is a path; a bare name is looked up on PATH.

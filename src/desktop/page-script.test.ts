@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { inNavigationScope, type NavigationScope } from '../platform/web-view.js';
+import { inNavigationScope } from '../app/navigation.js';
+import type { NavigationScope } from '../platform/web-view.js';
 import { navigationRuleScript, type RuleSettings } from './page-script.js';
 
 const names = { binding: '__stopped', state: '__rule' };

@@ -1,5 +1,6 @@
 import type { EdgeInsets } from '../platform/shell.js';
-import { Platform, type Ports } from '../platform/platform.js';
+import type { Ports } from '../platform/ports.js';
+import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
 import { DesktopAppleSignIn } from './apple-sign-in.js';
 import { AppBrowser } from './browser-provider.js';
@@ -37,6 +38,8 @@ export interface DesktopPlatform {
   readonly shell: DesktopShell;
   readonly systemUi: DesktopSystemUi;
   readonly deepLinks: DesktopDeepLinks;
+  /** The web app folder, whose `onChange` tells of edits and whose `refresh` drops what it holds. */
+  readonly assets: FolderAssetBundle;
 }
 
 /** Builds every desktop port around one Chromium and installs them as the running platform. */
@@ -56,11 +59,12 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     onError: options.onError,
   });
   const deepLinks = new DesktopDeepLinks(options.dataDir);
+  const assets = new FolderAssetBundle(options.webappDir);
   const ports: Ports = {
     shell,
     systemUi,
     documents: new DesktopDocuments(options.dataDir),
-    assets: new FolderAssetBundle(options.webappDir),
+    assets,
     gallery: new DesktopGallery(),
     google: new DesktopGoogleSignIn(browser, options.google),
     apple: new DesktopAppleSignIn(),
@@ -73,5 +77,5 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     purchases: new DesktopPurchases(),
   };
   Platform.install(ports);
-  return { ports, browser, shell, systemUi, deepLinks };
+  return { ports, browser, shell, systemUi, deepLinks, assets };
 }

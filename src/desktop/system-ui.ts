@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { FormatError } from '../errors.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../platform/system-ui.js';
 import { setClipboardText } from './clipboard.js';
@@ -34,7 +35,7 @@ export function parseSafeArea(text: string): EdgeInsets {
   const parts = text.split(',').map((part) => part.trim());
   const values = parts.map(Number);
   if (parts.length !== 4 || parts.some((part) => part === '') || values.some((v) => !Number.isFinite(v) || v < 0)) {
-    throw new Error(`--safe-area wants four numbers of at least 0, TOP,BOTTOM,LEFT,RIGHT (like 47,34,0,0): got ${JSON.stringify(text)}`);
+    throw new FormatError(`--safe-area wants four numbers of at least 0, TOP,BOTTOM,LEFT,RIGHT (like 47,34,0,0): got ${JSON.stringify(text)}`);
   }
   const [top, bottom, left, right] = values as [number, number, number, number];
   return { top, bottom, left, right };

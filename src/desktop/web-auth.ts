@@ -1,25 +1,8 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { UnavailableError, WebAuthError } from '../errors.js';
 import type { WebAuthOptions, WebAuthPort } from '../platform/web-auth.js';
 import type { BrowserProvider } from './browser-provider.js';
 import { closeWindow } from './window-close.js';
-
-/** "CANCELED": the person closed the window first; "TIMEOUT": the time limit ran out. */
-export type WebAuthErrorCode = 'CANCELED' | 'TIMEOUT';
-
-/** How a web authentication session ended without a return address. */
-export class WebAuthError extends Error {
-  override readonly name = 'WebAuthError';
-  constructor(
-    readonly code: WebAuthErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function isWebAuthError(error: unknown): error is WebAuthError {
-  return error instanceof WebAuthError;
-}
 
 export interface DesktopWebAuthOptions {
   /** Replaces the caller's time limit, in seconds (for tests). */
@@ -80,7 +63,7 @@ export class DesktopWebAuth implements WebAuthPort {
 }
 
 function fail(): never {
-  throw new Error('A private web authentication session needs a browser that can open new contexts');
+  throw new UnavailableError('A private web authentication session needs a browser that can open new contexts');
 }
 
 async function closeLater(context: BrowserContext, ms: number): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { MAX_CALL_CHARS } from './page-script.js';
-import { assetKeyOf, readCall } from './web-view.js';
+import { assetFileUrl, assetKeyOf, readCall } from './web-view.js';
 
 describe('a page call as it reaches the app', () => {
   const cases: { what: string; payload: unknown; read: ReturnType<typeof readCall> }[] = [
@@ -73,5 +73,19 @@ describe('the asset a file: address names', () => {
     assert.equal(await assetKeyOf(webapp, `${url}?retry=2#top`), 'webapp/splash/splash.html');
     assert.equal(await assetKeyOf(webapp, 'http://localhost:8080/splash/splash.html'), undefined);
     assert.equal(await assetKeyOf(webapp, 'about:blank'), undefined);
+  });
+});
+
+describe('the file address of an asset key', () => {
+  test('is the file in the web app folder, and a key outside the folder is no asset, with the code of a missing file', () => {
+    assert.equal(assetFileUrl('/app/web app', 'webapp/splash/splash.html'), 'file:///app/web%20app/splash/splash.html');
+    const refused = [
+      { key: 'splash/splash.html', message: 'No asset splash/splash.html: asset keys begin with "webapp/"' },
+      { key: 'webapp/../secret.txt', message: 'No asset webapp/../secret.txt: it lies outside the web app folder' },
+      { key: 'webapp/', message: 'No asset webapp/: it lies outside the web app folder' },
+    ];
+    for (const { key, message } of refused) {
+      assert.throws(() => assetFileUrl('/app/web app', key), { name: 'Error', code: 'ENOENT', message }, key);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
 import type {
   NavigationDecision,
   NavigationScope,
@@ -43,6 +44,7 @@ interface BindingCalled {
 
 interface TargetInfo {
   readonly targetId: string;
+  readonly openerId?: string;
 }
 
 interface FrameInfo {
@@ -95,10 +97,10 @@ export interface DesktopWebViewOptions {
 
 /** The file URL of an asset of the web app folder; refuses keys that would leave the folder. */
 export function assetFileUrl(webappDir: string, key: string): string {
-  if (!key.startsWith(ASSET_PREFIX)) throw new Error(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
+  if (!key.startsWith(ASSET_PREFIX)) throw new NotFoundError(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
   const root = resolve(webappDir);
   const file = resolve(root, key.slice(ASSET_PREFIX.length));
-  if (!file.startsWith(root + sep)) throw new Error(`No asset ${key}: it lies outside the web app folder`);
+  if (!file.startsWith(root + sep)) throw new NotFoundError(`No asset ${key}: it lies outside the web app folder`);
   return pathToFileURL(file).href;
 }
 
@@ -155,7 +157,7 @@ function decodedArguments(json: string): () => readonly unknown[] {
 
 /** The text of a bounded evaluation's outcome (see `boundedEvaluation`) as the script's value, or its failure. */
 function evaluationOutcome(outcome: unknown): unknown {
-  if (typeof outcome !== 'string' || outcome === '') throw new Error('The script\'s value could not be read');
+  if (typeof outcome !== 'string' || outcome === '') throw new PageScriptError('The script\'s value could not be read');
   const rest = outcome.slice(1);
   switch (outcome.charAt(0)) {
     case 'v':
@@ -163,11 +165,11 @@ function evaluationOutcome(outcome: unknown): unknown {
     case 'u':
       return undefined;
     case 'L':
-      throw new RangeError(`The script's value takes ${rest} characters of JSON text; at most ${MAX_RESULT_CHARS} come back`);
+      throw new FormatError(`The script's value takes ${rest} characters of JSON text; at most ${MAX_RESULT_CHARS} come back`);
     case 'e':
-      throw new Error(rest);
+      throw new PageScriptError(rest);
     default:
-      throw new Error('The script\'s value could not be read');
+      throw new PageScriptError('The script\'s value could not be read');
   }
 }
 
@@ -221,6 +223,9 @@ export class DesktopWebView implements WebViewController {
   #rulesUpdate: Promise<void> = Promise.resolve();
   /** Whether an update of the rules is still under way. */
   #rulesUpdating = false;
+  /** Whether the in-page rule has yet to take the latest settings, and its updates in order. */
+  #ruleBehind = false;
+  #ruleSettling: Promise<void> = Promise.resolve();
 
   private constructor(page: Page, contexts: PageContexts, mainFrameId: string, description: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
     this.page = page;
@@ -241,7 +246,7 @@ export class DesktopWebView implements WebViewController {
   static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
     const browser = context.browser();
-    if (browser === null) throw new Error('The web view needs a browser-level connection to keep its permissions');
+    if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');
     const browserSession = await browser.newBrowserCDPSession();
     const session = await context.newCDPSession(page);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
@@ -260,7 +265,7 @@ export class DesktopWebView implements WebViewController {
     page.on('frameattached', (frame) => void view.#attachFrame(frame));
     page.on('framenavigated', (frame) => void view.#attachFrame(frame));
     page.on('framedetached', (frame) => view.#detachFrame(frame));
-    page.on('popup', (popup) => void view.#takePopup(popup));
+    context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
     for (const frame of page.frames()) void view.#attachFrame(frame);
     await view.#rulesCurrent();
     return view;
@@ -345,7 +350,7 @@ export class DesktopWebView implements WebViewController {
 
   /** Whether every frame of the page runs with the local root's origin, and the in-page rule covers them all. */
   #ownPagesOnly(): boolean {
-    if (this.#rule === undefined || this.#scopes() === undefined) return false;
+    if (this.#rule === undefined || this.#ruleBehind || this.#scopes() === undefined) return false;
     const root = this.#options.localRoot();
     const own = root === undefined ? undefined : permissionOrigin(root);
     if (own === undefined || this.#frameOrigins.get(this.#mainFrameId) !== own) return false;
@@ -382,7 +387,8 @@ export class DesktopWebView implements WebViewController {
    * Brings the in-page rule's scope, the permissions and the interception in line with the policy's scope, the
    * own origins and the local root as they are now. Cheap when nothing changed; every caller waits for the
    * update that its look caused, and updates run in order, so that what the page is sent next (an answer of
-   * the bridge, a load) comes after the rule that holds for it.
+   * the bridge, a load) comes after the permissions and the interception that hold for it. The in-page rule
+   * takes its new scope on its own time; interception is on until it has.
    */
   #rulesCurrent(): Promise<void> {
     return this.#rulesChanged() ?? this.#rulesUpdate;
@@ -401,13 +407,8 @@ export class DesktopWebView implements WebViewController {
     const settingsChanged = settingsText !== this.#settingsSeen;
     this.#rulesSeen = seen;
     this.#settingsSeen = settingsText;
-    const run = this.#rulesUpdate.then(async () => {
-      if (settingsChanged) {
-        await this.#idle();
-        await this.#rule?.settle(settings);
-      }
-      await this.#permissions.refresh(own);
-    });
+    if (settingsChanged) this.#settleRule(settings);
+    const run = this.#rulesUpdate.then(() => this.#permissions.refresh(own));
     this.#rulesUpdating = true;
     const update = run.catch(() => undefined).then(() => this.#syncInterception());
     this.#rulesUpdate = update;
@@ -415,6 +416,26 @@ export class DesktopWebView implements WebViewController {
       if (this.#rulesUpdate === update) this.#rulesUpdating = false;
     });
     return update;
+  }
+
+  /**
+   * Gives the in-page rule `settings`. Until it has them, interception stays on, so that nothing waits for the
+   * page: after a crash of the renderer, what is sent to the page waits for the next renderer, which only a load
+   * brings.
+   */
+  #settleRule(settings: RuleSettings): void {
+    this.#ruleBehind = true;
+    const run = this.#ruleSettling.then(async () => {
+      await this.#idle();
+      await this.#rule?.settle(settings);
+    });
+    const settled = run.catch(() => undefined);
+    this.#ruleSettling = settled;
+    void settled.then(() => {
+      if (this.#ruleSettling !== settled) return;
+      this.#ruleBehind = false;
+      void this.#syncInterception();
+    });
   }
 
   /** What must be waited for before the page may be sent something: a decision under way, or a rules update. */
@@ -470,10 +491,28 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** A window that was opened all the same (one that loaded nothing from the network) is closed. */
-  async #takePopup(popup: Page): Promise<void> {
+  async #takePopup(popup: Page, appTargetId: string): Promise<void> {
+    if (!(await this.#openedBy(popup, appTargetId))) return;
     const url = popup.url();
     await popup.close().catch(() => undefined);
     if (isWebAddress(url)) await this.loadUrl(url).catch(() => undefined);
+  }
+
+  /**
+   * Whether the window `popup` was opened by the page of target `openerId`, as the browser tells it: playwright
+   * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
+   */
+  async #openedBy(popup: Page, openerId: string): Promise<boolean> {
+    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
+    if (session === undefined) return false; // closed already
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+      return targetInfo.openerId === openerId;
+    } catch {
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async #decide(session: CDPSession, event: PausedRequest): Promise<void> {
@@ -646,7 +685,7 @@ export class DesktopWebView implements WebViewController {
   async loadAsset(key: string): Promise<void> {
     const url = assetFileUrl(this.#options.webappDir, key);
     const info = await stat(new URL(url)).catch(() => undefined);
-    if (info === undefined || !info.isFile()) throw new Error(`No asset ${key} in the web app folder ${this.#options.webappDir}`);
+    if (info === undefined || !info.isFile()) throw new NotFoundError(`No asset ${key} in the web app folder ${this.#options.webappDir}`);
     await this.loadUrl(url);
   }
   /**
@@ -660,15 +699,14 @@ export class DesktopWebView implements WebViewController {
     const accepted = new Promise<void>((resolve) => (started = resolve));
     this.#mainFrameRequests.add(started);
     try {
+      // On the view's own session: playwright's navigation ends with a crashed renderer, the session does not.
       const load = (): Promise<void> =>
-        this.page.goto(url, { waitUntil: 'commit' }).then(
-          () => undefined,
-          (error: unknown) => {
-            // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
-            if (error instanceof Error && error.message.includes('net::ERR_ABORTED')) return;
-            throw error;
-          },
-        );
+        this.#session.send('Page.navigate', { url }).then((result) => {
+          const { errorText } = result as { errorText?: string };
+          // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
+          if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
+          throw new Error(`${errorText} at ${url}`);
+        });
       const navigation = this.#isOwnPage(url) ? load() : this.#navigating(load);
       navigation.catch(() => undefined);
       await Promise.race([navigation, accepted]);
@@ -680,7 +718,7 @@ export class DesktopWebView implements WebViewController {
   /**
    * Runs the expression `script` in the page's main frame as it is now; yields its value as JSON. The page
    * decides what the value is, so what comes back is bounded in the page: a value of more than
-   * `MAX_RESULT_CHARS` characters of JSON text fails with a RangeError, and what the script throws fails with
+   * `MAX_RESULT_CHARS` characters of JSON text fails with a FormatError, and what the script throws fails with
    * its name and (shortened) text.
    */
   async evaluate(script: string): Promise<unknown> {
@@ -692,7 +730,7 @@ export class DesktopWebView implements WebViewController {
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (exceptionDetails !== undefined) {
       // The script itself does not compile: a text of the app's, not the page's.
-      throw new Error((exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text).slice(0, 1000));
+      throw new PageScriptError((exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text).slice(0, 1000));
     }
     return evaluationOutcome(result.value);
   }

@@ -18,29 +18,11 @@ export interface GoogleTokens {
   readonly accessToken: string | undefined;
 }
 
-/** Raised by a sign-in provider; `code` "sign_in_canceled" means the person cancelled. */
-export class SignInError extends Error {
-  override readonly name = 'SignInError';
-  constructor(
-    readonly code: string,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-export const SIGN_IN_CANCELED = 'sign_in_canceled';
-
-export function isSignInCanceled(error: unknown): boolean {
-  return error instanceof SignInError && error.code === SIGN_IN_CANCELED;
-}
-
 /** One provider client, prepared with its configuration before its first request. */
 export interface GoogleSignInClient {
   /** An account when no screen is needed; undefined otherwise. */
   signInSilently(): Promise<GoogleAccount | undefined>;
-  /** Shows the provider's screens; rejects with a `SignInError` of code "sign_in_canceled" on cancel. */
+  /** Shows the provider's screens; rejects with a `SignInError` (`src/errors.ts`) of code "sign_in_canceled" on cancel. */
   signIn(): Promise<GoogleAccount | undefined>;
   tokens(email: string, options: { readonly recoverAuth: boolean }): Promise<GoogleTokens>;
 }

@@ -73,14 +73,6 @@ export interface NavigationScope {
   readonly unless: readonly string[];
 }
 
-/** Whether `url` (as the URI parser writes it back) lies in `scope`. */
-export function inNavigationScope(url: string, scope: NavigationScope): boolean {
-  if (!url.startsWith(scope.origin)) return false;
-  const next = url.charAt(scope.origin.length);
-  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
-  return !scope.unless.some((text) => url.includes(text));
-}
-
 export interface PermissionRequest {
   readonly origin: string;
   readonly resources: readonly string[];

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { open } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
-import { FileBody } from './file-body.js';
+import { FileBody, type GrowingFile } from './file-body.js';
 
 const MiB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-file-body-'));
@@ -116,5 +117,210 @@ describe('FileBody', () => {
       })(),
       { code: 'ENOENT' },
     );
+  });
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A file that a test writes piece by piece, with the first `heldBytes` of it also held in memory. */
+class Growing implements GrowingFile {
+  length = 0;
+  complete = false;
+  failure: Error | undefined;
+  readonly #held: Buffer[] = [];
+  #heldEnd = 0;
+  #next = deferred();
+
+  constructor(
+    readonly path: string,
+    readonly heldBytes = 0,
+  ) {
+    writeFileSync(path, '');
+  }
+
+  changed(): Promise<void> {
+    return this.failure === undefined ? this.#next.promise : Promise.reject(this.failure);
+  }
+
+  held(position: number): Uint8Array | undefined {
+    let start = 0;
+    for (const piece of this.#held) {
+      if (position < start + piece.length) return piece.subarray(position - start);
+      start += piece.length;
+    }
+    return undefined;
+  }
+
+  /** Appends to the file, or only holds the piece when `memoryOnly`. */
+  add(piece: Buffer, memoryOnly = false): void {
+    if (this.#heldEnd === this.length && this.#heldEnd + piece.length <= this.heldBytes) {
+      this.#held.push(piece);
+      this.#heldEnd += piece.length;
+    }
+    if (!memoryOnly) appendFileSync(this.path, piece);
+    this.length += piece.length;
+    this.#tell();
+  }
+
+  finish(): void {
+    this.complete = true;
+    this.#tell();
+  }
+
+  fail(error: Error): void {
+    this.failure = error;
+    this.#next.reject(error);
+  }
+
+  #tell(): void {
+    const told = this.#next;
+    this.#next = deferred();
+    told.resolve();
+  }
+}
+
+/** Collects what a body gives, piped into a writable; `received` settles once at least `count` bytes are in. */
+function collect(body: FileBody): { pieces: Buffer[]; received: (count: number) => Promise<void>; finished: Promise<Buffer> } {
+  const pieces: Buffer[] = [];
+  let total = 0;
+  const waits: [number, () => void][] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      pieces.push(Buffer.from(chunk));
+      total += chunk.length;
+      for (const [count, fire] of waits) if (total >= count) fire();
+      callback();
+    },
+  });
+  body.pipe(sink);
+  const finished = new Promise<Buffer>((resolve, reject) => {
+    sink.once('finish', () => resolve(Buffer.concat(pieces)));
+    body.once('error', reject);
+  });
+  finished.catch(() => undefined);
+  return {
+    pieces,
+    received: (count) => (total >= count ? Promise.resolve() : new Promise((resolve) => waits.push([count, () => resolve()]))),
+    finished,
+  };
+}
+
+describe('FileBody sending a part of a file', () => {
+  /** Opens the file with every read's position and length recorded. */
+  function recording(reads: [position: number, length: number][]): (path: string) => ReturnType<typeof open> {
+    return async (path) => {
+      const handle = await open(path, 'r');
+      const read = handle.read.bind(handle) as (buffer: Buffer, offset: number, length: number, position: number) => ReturnType<typeof handle.read>;
+      return Object.assign(handle, {
+        read: (buffer: Buffer, offset: number, length: number, position: number) => {
+          reads.push([position, length]);
+          return read(buffer, offset, length, position);
+        },
+      });
+    };
+  }
+
+  for (const piped of [true, false]) {
+    test(`${piped ? 'piped' : 'read'}, it reads from the part's first byte on and nothing before or after it`, async () => {
+      const { path, bytes } = fixture(5 * MiB + 11);
+      const reads: [number, number][] = [];
+      const start = 3 * MiB + 5;
+      const body = new FileBody(path, recording(reads), { start, length: MiB + 2 });
+      let sent: Buffer;
+      if (piped) sent = await collect(body).finished;
+      else {
+        const pieces: Buffer[] = [];
+        for await (const piece of body) pieces.push(piece as Buffer);
+        sent = Buffer.concat(pieces);
+      }
+      assert.ok(sent.equals(bytes.subarray(start, start + MiB + 2)));
+      assert.deepEqual(reads, [
+        [start, MiB],
+        [start + MiB, 2],
+      ]);
+    });
+  }
+
+  test('a file that ends before the part does fails the body, so the answer is cut short', async () => {
+    const { path } = fixture(1000);
+    const body = new FileBody(path, undefined, { start: 900, length: 200 });
+    await assert.rejects(collect(body).finished, { code: 'ERANGE', message: /ended before the part of it that was to be sent/ });
+  });
+});
+
+describe('FileBody reading along a growing file', () => {
+  test('it sends each part once it can be read, waits for more, and ends only once the file is complete', async () => {
+    const growing = new Growing(join(dir, 'growing.bin'));
+    const bytes = randomBytes(3 * MiB);
+    const body = new FileBody(growing.path, undefined, { growing });
+    const out = collect(body);
+    let ended = false;
+    void out.finished.then(() => (ended = true));
+    growing.add(bytes.subarray(0, MiB + 3));
+    await out.received(MiB + 3);
+    growing.add(bytes.subarray(MiB + 3));
+    await out.received(bytes.length);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(ended, false, 'the body ended before the file was complete');
+    const closed = new Promise((resolve) => body.once('close', resolve));
+    growing.finish();
+    assert.ok((await out.finished).equals(bytes));
+    await closed;
+    assert.equal(openOn(growing.path), 0);
+  });
+
+  test('what is held in memory goes out without the file being opened; the rest is read from the file', async () => {
+    const growing = new Growing(join(dir, 'held.bin'), 1000);
+    const opened: string[] = [];
+    const opener = (path: string): ReturnType<typeof open> => {
+      opened.push(path);
+      return open(path, 'r');
+    };
+    const small = new FileBody(growing.path, opener, { growing });
+    growing.add(Buffer.from('only in memory: '), true);
+    growing.add(Buffer.from('not in the file'), true);
+    growing.finish();
+    assert.equal((await collect(small).finished).toString(), 'only in memory: not in the file');
+    assert.deepEqual(opened, []);
+
+    const both = new Growing(join(dir, 'both.bin'), 4);
+    both.add(Buffer.from('head'));
+    both.add(Buffer.from(' and tail'));
+    both.finish();
+    const body = new FileBody(both.path, opener, { growing: both });
+    assert.equal((await collect(body).finished).toString(), 'head and tail');
+    assert.deepEqual(opened, [both.path]);
+  });
+
+  test('a growing file that fails fails the body with its error, also while the body waits for more', async () => {
+    for (const waiting of [true, false]) {
+      const growing = new Growing(join(dir, `failing-${waiting}.bin`));
+      growing.add(Buffer.from('some bytes'));
+      const body = new FileBody(growing.path, undefined, { growing });
+      const out = collect(body);
+      if (waiting) await out.received(10);
+      growing.fail(Object.assign(new Error('the upstream went away'), { code: 'ECONNRESET' }));
+      await assert.rejects(out.finished, { message: 'the upstream went away', code: 'ECONNRESET' });
+    }
+  });
+
+  test('destroyed while it waits for more of a growing file, it stops and leaves no file open', async () => {
+    for (const piped of [true, false]) {
+      const growing = new Growing(join(dir, `waiting-${piped}.bin`));
+      growing.add(Buffer.from('a first piece'));
+      const body = new FileBody(growing.path, undefined, { growing });
+      if (piped) await collect(body).received(13);
+      else await new Promise<void>((resolve) => body.once('data', () => resolve()));
+      const closed = new Promise((resolve) => body.once('close', resolve));
+      body.destroy();
+      await closed;
+      assert.equal(openOn(growing.path), 0, piped ? 'piped' : 'not piped');
+    }
   });
 });

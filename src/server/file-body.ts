@@ -13,39 +13,80 @@ export type FileOpener = (path: string) => Promise<FileHandle>;
 
 const openForReading: FileOpener = (path) => open(path, 'r');
 
+/** A file that is still being written, as a body that reads along sees it. */
+export interface GrowingFile {
+  /** How many bytes from the start can be read, from memory or from the file; never shrinks. */
+  readonly length: number;
+  /** True once `length` is the whole file. */
+  readonly complete: boolean;
+  /** Set when the file will never be complete; a body reading along then fails with it. */
+  readonly failure: Error | undefined;
+  /** Settles when `length` or `complete` next changes; rejects with `failure` once there is one. */
+  changed(): Promise<void>;
+  /**
+   * The bytes from `position` on that are held in memory, up to the end of the piece they are in; undefined
+   * where the bytes are to be read from the file. Held bytes are never changed.
+   */
+  held(position: number): Uint8Array | undefined;
+}
+
+/** What part of a file a body sends. */
+export interface FileBodyOptions {
+  /** The first byte sent; default 0. Read from there on, without reading what comes before. */
+  readonly start?: number;
+  /** How many bytes are sent from `start`; default all up to the end. A file that ends sooner fails the body. */
+  readonly length?: number;
+  /**
+   * Reads along a file that is being written, up to its length so far, and waits for the rest. The file is
+   * opened only once a byte is to be read from it rather than from memory.
+   */
+  readonly growing?: GrowingFile;
+}
+
+/** A body's wait for more of a growing file ended by `destroy`. */
+const STOPPED = Symbol('stopped');
+
 /**
  * A file read as an answer body. Piped into a writable (as the server does), it reads 1 MiB pieces into two
  * buffers, each filled again only once the writable is done with its previous piece, while the other piece is
  * being written: far less allocation, page faulting and collection than a fresh buffer per piece, and at most
  * 2 MiB in flight. Read any other way it is a plain file stream. Either way 'close' comes only once the file is
- * closed.
+ * closed. Every read names its position, so a part of the file costs only what it sends.
  */
 export class FileBody extends Readable {
-  readonly #opening: Promise<FileHandle>;
+  readonly #opener: FileOpener;
+  #opening: Promise<FileHandle> | undefined;
+  readonly #growing: GrowingFile | undefined;
+  /** Where the next read starts, and where the body ends (Infinity: at the end of the file). */
+  #position: number;
+  readonly #end: number;
   #piped = false;
   /** Settles once a copy in progress has closed the file. */
   #copied: Promise<unknown> = Promise.resolve();
   #stop!: () => void;
-  readonly #stopped = new Promise<false>((resolve) => (this.#stop = () => resolve(false)));
+  readonly #stopped = new Promise<typeof STOPPED>((resolve) => (this.#stop = () => resolve(STOPPED)));
 
   constructor(
     readonly path: string,
     opener: FileOpener = openForReading,
+    options: FileBodyOptions = {},
   ) {
     super({ highWaterMark: CHUNK });
-    this.#opening = opener(path);
-    this.#opening.catch(() => undefined); // reported through the read or the copy
+    this.#opener = opener;
+    this.#position = options.start ?? 0;
+    this.#end = options.length === undefined ? Number.POSITIVE_INFINITY : this.#position + options.length;
+    this.#growing = options.growing;
+    if (this.#growing === undefined) this.#handle();
   }
 
   override _read(): void {
     if (this.#piped) return;
-    const buffer = Buffer.allocUnsafeSlow(CHUNK);
-    this.#opening
-      .then((handle) => handle.read(buffer, 0, CHUNK, null))
-      .then(
-        ({ bytesRead }) => this.push(bytesRead === 0 ? null : buffer.subarray(0, bytesRead)),
-        (error: Error) => this.destroy(error),
-      );
+    this.#next(Buffer.allocUnsafeSlow(CHUNK)).then(
+      (piece) => {
+        if (piece !== STOPPED) this.push(piece);
+      },
+      (error: Error) => this.destroy(error),
+    );
   }
 
   override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
@@ -70,41 +111,97 @@ export class FileBody extends Readable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.#stop();
     // A copy closes the file itself once its read in progress has returned; 'close' waits for that.
-    const closed = this.#piped
-      ? this.#copied
-      : this.#opening.then(
-          (handle) => handle.close(),
-          () => undefined,
-        );
+    const closed = this.#piped ? this.#copied : this.#close();
     closed.then(
       () => callback(error),
       () => callback(error),
     );
   }
 
+  /** The file, opened at the first call. */
+  #handle(): Promise<FileHandle> {
+    if (this.#opening === undefined) {
+      this.#opening = this.#opener(this.path);
+      this.#opening.catch(() => undefined); // reported through the read or the copy
+    }
+    return this.#opening;
+  }
+
+  async #close(): Promise<void> {
+    if (this.#opening === undefined) return;
+    await this.#opening.then(
+      (handle) => handle.close(),
+      () => undefined,
+    );
+  }
+
+  /**
+   * The next piece: read into `buffer` or held in memory; null at the end of the body, STOPPED when `destroy`
+   * ended a wait for more of a growing file.
+   */
+  async #next(buffer: Buffer): Promise<Uint8Array | null | typeof STOPPED> {
+    for (;;) {
+      // Nothing is opened once destroyed: the file would never be closed.
+      if (this.destroyed) return STOPPED;
+      let want = Math.min(buffer.length, this.#end - this.#position);
+      if (want <= 0) return null;
+      const growing = this.#growing;
+      if (growing !== undefined) {
+        if (growing.failure !== undefined) throw growing.failure;
+        const available = growing.length - this.#position;
+        if (available <= 0) {
+          if (growing.complete) return this.#ended();
+          if ((await Promise.race([growing.changed(), this.#stopped])) === STOPPED) return STOPPED;
+          continue;
+        }
+        want = Math.min(want, available);
+        const held = growing.held(this.#position);
+        if (held !== undefined && held.byteLength > 0) {
+          const piece = held.subarray(0, want);
+          this.#position += piece.byteLength;
+          return piece;
+        }
+      }
+      const handle = await this.#handle();
+      const { bytesRead } = await handle.read(buffer, 0, want, this.#position);
+      // A growing file shorter than what was written of it has been cut from outside.
+      if (bytesRead === 0) return this.#ended(growing !== undefined);
+      this.#position += bytesRead;
+      return buffer.subarray(0, bytesRead);
+    }
+  }
+
+  /** The end of the file: the end of the body too, unless the body was to go further. */
+  #ended(short = false): null {
+    if (short || this.#end !== Number.POSITIVE_INFINITY) throw shortFile(this.path);
+    return null;
+  }
+
   /** Copies the file into `writer`; false when stopped by `destroy` before the end. */
   async #copy(writer: Writer, end: boolean): Promise<boolean> {
-    const handle = await this.#opening;
     try {
       const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
       const written: (Promise<true> | undefined)[] = [undefined, undefined];
       for (let i = 0; ; i ^= 1) {
-        if (written[i] !== undefined && !(await Promise.race([written[i]!, this.#stopped]))) return false;
+        if (written[i] !== undefined && (await Promise.race([written[i]!, this.#stopped])) === STOPPED) return false;
         if (this.destroyed) return false;
-        const { bytesRead } = await handle.read(buffers[i]!, 0, CHUNK, null);
-        if (this.destroyed) return false;
-        if (bytesRead === 0) break;
-        const piece = buffers[i]!.subarray(0, bytesRead);
+        const piece = await this.#next(buffers[i]!);
+        if (piece === STOPPED || this.destroyed) return false;
+        if (piece === null) break;
         written[i] = new Promise<true>((resolve, reject) => writer.write(piece, (error) => (error ? reject(error) : resolve(true))));
         written[i]!.catch(() => undefined); // awaited before the buffer is used again, or dropped when stopped
       }
       for (const pending of written) {
-        if (pending !== undefined && !(await Promise.race([pending, this.#stopped]))) return false;
+        if (pending !== undefined && (await Promise.race([pending, this.#stopped])) === STOPPED) return false;
       }
       if (end) writer.end();
       return true;
     } finally {
-      await handle.close().catch(() => undefined);
+      await this.#close().catch(() => undefined);
     }
   }
+}
+
+function shortFile(path: string): Error {
+  return Object.assign(new Error(`The file ${path} ended before the part of it that was to be sent`), { code: 'ERANGE', syscall: 'read' });
 }

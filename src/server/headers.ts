@@ -5,6 +5,7 @@
  */
 export class HeaderMap implements Iterable<[string, string]> {
   readonly #entries = new Map<string, { name: string; values: string[] }>();
+  #frozen = false;
 
   constructor(init?: Iterable<readonly [string, string]>) {
     if (init) for (const [name, value] of init) this.set(name, value);
@@ -29,6 +30,7 @@ export class HeaderMap implements Iterable<[string, string]> {
   }
 
   setAll(name: string, values: readonly string[]): this {
+    this.#checkWritable(name);
     const key = name.toLowerCase();
     const entry = this.#entries.get(key);
     if (entry) entry.values = [...values];
@@ -37,6 +39,7 @@ export class HeaderMap implements Iterable<[string, string]> {
   }
 
   append(name: string, value: string): this {
+    this.#checkWritable(name);
     const entry = this.#entries.get(name.toLowerCase());
     if (entry) entry.values.push(value);
     else this.set(name, value);
@@ -44,7 +47,25 @@ export class HeaderMap implements Iterable<[string, string]> {
   }
 
   delete(name: string): boolean {
+    this.#checkWritable(name);
     return this.#entries.delete(name.toLowerCase());
+  }
+
+  /**
+   * Makes the map unchangeable from now on, so that one map can be shared by many answers (and what the server
+   * derives from it kept): every later change throws.
+   */
+  freeze(): this {
+    this.#frozen = true;
+    return this;
+  }
+
+  get frozen(): boolean {
+    return this.#frozen;
+  }
+
+  #checkWritable(name: string): void {
+    if (this.#frozen) throw new TypeError(`Cannot change the header ${name} of a frozen header map`);
   }
 
   get size(): number {

@@ -122,6 +122,31 @@ describe('writing answers', () => {
     }
   });
 
+  test('a HEAD request reads nothing of a streamed body and frees it, with the head a GET would get', async () => {
+    let reads = 0;
+    let destroyed = false;
+    answers.set('/counted', () => ({
+      status: 200,
+      headers: new HeaderMap([['content-length', String(1 << 20)]]),
+      body: new Readable({
+        read() {
+          reads++;
+          this.push(reads > 16 ? null : Buffer.alloc(64 * 1024));
+        },
+        destroy(error, callback) {
+          destroyed = true;
+          callback(error);
+        },
+      }),
+    }));
+    const res = await request(`http://127.0.0.1:${server.port}/counted`, { method: 'HEAD' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-length'], String(1 << 20));
+    assert.equal(await res.body.text(), '');
+    assert.equal(destroyed, true, 'the body was not freed');
+    assert.equal(reads, 0, 'the body was read for a HEAD request');
+  });
+
   test('a stream with a length is sent as it is, never compressed', async () => {
     const res = await get('/stream-length', { 'accept-encoding': 'gzip' });
     assert.equal(res.headers['content-length'], '4');
@@ -314,5 +339,38 @@ describe('a client that stops reading', () => {
   test('an answer that is slow to produce is not cut off, however long its pauses', async () => {
     const res = await request(`http://127.0.0.1:${server.port}/slow`);
     assert.equal(await res.body.text(), 'first second');
+  });
+});
+
+describe('answers that share one frozen header map', () => {
+  let server: BoundServer;
+  const shared = new HeaderMap([
+    ['Content-Type', 'text/plain'],
+    ['X-Shared', 'yes'],
+  ]).freeze();
+  before(async () => {
+    server = await bindLoopback(0, async (req) => ({
+      status: 200,
+      headers: shared,
+      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : Buffer.from('0123456789'),
+    }));
+  });
+  after(() => server.close());
+
+  test('each gets the headers of its own body, and the shared map stays as it was', async () => {
+    const get = (path: string) => request(`http://127.0.0.1:${server.port}/${path}`, { headers: { 'accept-encoding': 'gzip' } });
+    for (let round = 0; round < 2; round++) {
+      const streamed = await get('stream');
+      assert.equal(streamed.headers['content-encoding'], 'gzip');
+      assert.equal(streamed.headers['content-length'], undefined);
+      assert.equal(gunzipSync(Buffer.from(await streamed.body.arrayBuffer())).toString(), 'streamed');
+      const bytes = await get('bytes');
+      assert.equal(bytes.headers['content-encoding'], undefined);
+      assert.equal(bytes.headers['content-length'], '10');
+      assert.equal(bytes.headers['x-shared'], 'yes');
+      assert.equal(bytes.headers['x-powered-by'], 'Orvessa Localhost');
+      assert.equal(await bytes.body.text(), '0123456789');
+    }
+    assert.deepEqual([...shared], [['Content-Type', 'text/plain'], ['X-Shared', 'yes']]);
   });
 });

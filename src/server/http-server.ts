@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { constants as zlibConstants, createGzip } from 'node:zlib';
+import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -41,8 +42,18 @@ export interface BoundServer {
   close(): Promise<void>;
 }
 
-export class BadRequestError extends Error {
+/** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
+export class BadRequestError extends OrvessaError<'badRequest'> {
   override readonly name = 'BadRequestError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('badRequest', message, options);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    badRequest: BadRequestError;
+  }
 }
 
 /**
@@ -81,6 +92,8 @@ function checkHost(hosts: readonly string[], httpVersion: string, own: ReadonlyS
 
 /** RFC 3986 remove_dot_segments on the path as received (encoded dots are not dot segments). */
 export function removeDotSegments(path: string): string {
+  // A dot segment follows a "/"; most paths have none and come back as they are.
+  if (path.startsWith('/') && !path.includes('/.')) return path;
   const output: string[] = [];
   const segments = path.split('/');
   for (let i = 0; i < segments.length; i++) {
@@ -195,7 +208,7 @@ class ChunkedDecoder extends Transform {
         const end = this.#buffer.indexOf('\r\n');
         if (end === -1) return;
         const size = Number.parseInt(this.#buffer.subarray(0, end).toString('latin1').split(';')[0]!.trim(), 16);
-        if (Number.isNaN(size)) throw new Error('Malformed chunk size in a chunk-encoded body');
+        if (Number.isNaN(size)) throw new FormatError('Malformed chunk size in a chunk-encoded body');
         this.#buffer = this.#buffer.subarray(end + 2);
         if (size === 0) {
           this.#done = true;
@@ -225,19 +238,33 @@ interface StallWatch {
   readonly limitMs: number;
 }
 
-/**
- * Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". An answer
- * that may outgrow the socket's buffers is cut off when its client takes none of it for the time `stall` gives.
- */
-export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, stall?: StallWatch): void {
-  // One pass over the answer's headers into the object Node writes as it is: this is the hot path of every request.
-  const head: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+/** What the server makes of an answer's headers before it looks at the body. */
+interface HeadParts {
+  /**
+   * Every header but "content-type", "content-length" and "transfer-encoding", with the server's defaults, as
+   * names and values in turn (which Node takes as it is); copied before a change when shared.
+   */
+  readonly head: Array<string | string[]>;
+  readonly contentTypeName: string;
+  readonly contentType: string | undefined;
+  readonly contentLength: string | undefined;
+  readonly transferEncoding: string | undefined;
+  readonly contentEncoding: boolean;
+}
+
+/** The parts of frozen header maps, which many answers share: worked out once, not on every request. */
+const frozenHeadParts = new WeakMap<HeaderMap, HeadParts>();
+
+function headParts(headers: HeaderMap): HeadParts {
+  const known = frozenHeadParts.get(headers);
+  if (known !== undefined) return known;
+  const head: Array<string | string[]> = [];
   const present = new Set<string>();
   let contentTypeName = 'Content-Type';
   let contentType: string | undefined = DEFAULT_CONTENT_TYPE;
   let contentLength: string | undefined;
   let transferEncoding: string | undefined;
-  for (const [name, values] of answer.headers.entriesWithValues()) {
+  for (const [name, values] of headers.entriesWithValues()) {
     const key = name.toLowerCase();
     present.add(key);
     if (key === 'content-type') {
@@ -245,10 +272,25 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
       contentType = values.join(',');
     } else if (key === 'content-length') contentLength = values.join(',');
     else if (key === 'transfer-encoding') transferEncoding = values.join(',');
-    else head[name] = key === 'set-cookie' ? [...values] : values.join(',');
+    else head.push(name, key === 'set-cookie' ? [...values] : values.join(','));
   }
-  for (const [key, name, value] of DEFAULT_HEADERS) if (!present.has(key)) head[name] = value;
-  if (!present.has('x-powered-by')) head['X-Powered-By'] = POWERED_BY;
+  for (const [key, name, value] of DEFAULT_HEADERS) if (!present.has(key)) head.push(name, value);
+  if (!present.has('x-powered-by')) head.push('X-Powered-By', POWERED_BY);
+  const parts = { head, contentTypeName, contentType, contentLength, transferEncoding, contentEncoding: present.has('content-encoding') };
+  if (headers.frozen) frozenHeadParts.set(headers, parts);
+  return parts;
+}
+
+/**
+ * Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". An answer
+ * that may outgrow the socket's buffers is cut off when its client takes none of it for the time `stall` gives.
+ */
+export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, stall?: StallWatch): void {
+  // The object Node writes as it is, built in one pass over the answer's headers: this is the hot path of every request.
+  const parts = headParts(answer.headers);
+  const head = answer.headers.frozen ? parts.head.slice() : parts.head;
+  const { contentTypeName, transferEncoding } = parts;
+  let { contentType, contentLength } = parts;
 
   // A transfer coding other than identity means the body is chunk-encoded already; Node writes the coding itself.
   const preChunked = transferEncoding !== undefined && transferEncoding.toLowerCase() !== 'identity';
@@ -262,8 +304,8 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     else contentLength = String(body.byteLength);
   }
   if (preChunked) contentLength = undefined;
-  if (contentType !== undefined) head[contentTypeName] = contentType;
-  if (contentLength !== undefined) head['content-length'] = contentLength;
+  if (contentType !== undefined) head.push(contentTypeName, contentType);
+  if (contentLength !== undefined) head.push('content-length', contentLength);
 
   const noBody = answer.status === 204 || answer.status === 304 || answer.status < 200 || req.method === 'HEAD';
   const chunked =
@@ -271,13 +313,19 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     contentLength === undefined &&
     !noBody &&
     !(contentType ?? '').toLowerCase().startsWith('multipart/byteranges');
-  const gzip = chunked && !present.has('content-encoding') && acceptsGzip(req.headers['accept-encoding']);
-  if (gzip) head['content-encoding'] = 'gzip';
+  const gzip = chunked && !parts.contentEncoding && acceptsGzip(req.headers['accept-encoding']);
+  if (gzip) head.push('content-encoding', 'gzip');
 
   res.writeHead(answer.status, head);
   if (stall && (!(body instanceof Uint8Array) || body.byteLength > WATCHED_BODY_BYTES)) cutOffWhenStalled(res, stall);
   if (body instanceof Uint8Array) {
     res.end(body);
+    return;
+  }
+  if (noBody) {
+    // Nothing of it is sent: a HEAD of a large file must not read the file to throw it away.
+    res.end();
+    body.destroy();
     return;
   }
   // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
@@ -371,7 +419,7 @@ async function serve(context: ServeContext, req: IncomingMessage, res: ServerRes
     request = toServerRequest(req, context.ownHosts);
   } catch (error) {
     logServerError('Error parsing request.', error);
-    const bad = error instanceof BadRequestError;
+    const bad = isOrvessaError(error, 'badRequest');
     refusedSockets.add(socket);
     socket.pause();
     res.shouldKeepAlive = false; // the answer is the connection's last

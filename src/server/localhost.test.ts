@@ -4,7 +4,6 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
-import { Channel } from '../bridge/channel.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
@@ -108,6 +107,38 @@ describe('binding', () => {
   });
 });
 
+describe('the own origins', () => {
+  test('are the upstream origin alone before the first bind, then the local root too, and follow the upstream switch', async () => {
+    ports = await freshStorage();
+    const upstream = 'https://shop.orvessa.example';
+    assert.deepEqual(Localhost.ownOrigins(), [upstream]);
+    assert.equal(Localhost.isOwnOrigin(upstream), true);
+    assert.equal(Localhost.isOwnOrigin('http://localhost:0'), false);
+    await Localhost.listen();
+    const root = Localhost.root;
+    assert.deepEqual(Localhost.ownOrigins(), [root, upstream]);
+    const port = Localhost._server.port;
+    const cases: { origin: string; own: boolean }[] = [
+      { origin: root, own: true },
+      { origin: upstream, own: true },
+      // Only whole serialised origins count: what a browser or URL.origin never writes is no own origin.
+      { origin: `${root}/`, own: false },
+      { origin: `http://127.0.0.1:${port}`, own: false },
+      { origin: `http://localhost:${port + 1}`, own: false },
+      { origin: `https://localhost:${port}`, own: false },
+      { origin: 'http://shop.orvessa.example', own: false },
+      { origin: 'https://shop.orvessa.example.elsewhere.example', own: false },
+      { origin: 'null', own: false },
+      { origin: 'file://', own: false },
+      { origin: '', own: false },
+    ];
+    for (const { origin, own } of cases) assert.equal(Localhost.isOwnOrigin(origin), own, origin);
+    Localhost.proxy('http://127.0.0.1:5000');
+    assert.deepEqual(Localhost.ownOrigins(), [root, 'http://127.0.0.1:5000']);
+    assert.equal(Localhost.isOwnOrigin(upstream), false);
+  });
+});
+
 describe('routing', () => {
   test('"/ready" is answered locally with exactly the standard headers and an empty content type', async () => {
     ports = await freshStorage();
@@ -137,7 +168,7 @@ describe('routing', () => {
     ports = await freshStorage();
     const up = await startUpstream((req, res) => res.end(`upstream ${req.url}`));
     upstream = up;
-    Localhost.host = up.origin;
+    Localhost.proxy(up.origin);
     await Localhost.listen();
     const cases: { path: string; headers?: Record<string, string>; forwarded: boolean }[] = [
       { path: '/ready', headers: { 'vovura-session-id': '' }, forwarded: true },
@@ -161,7 +192,7 @@ describe('routing', () => {
 
   test('an unreachable upstream answers 500 with the log line, and the server keeps serving', async () => {
     ports = await freshStorage();
-    Localhost.host = 'http://127.0.0.1:1';
+    Localhost.proxy('http://127.0.0.1:1');
     await Localhost.listen();
     const { result, text } = await captureStderr(async () => {
       const res = await request(`${Localhost.root}/api/cart?id=3`, { headers: { 'vovura-session-id': 's' } });
@@ -177,51 +208,47 @@ describe('routing', () => {
 describe('the readiness probe on resume', () => {
   test('does nothing before the first bind', async () => {
     ports = await freshStorage();
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost.ready, false);
   });
 
   test('a probe that the upstream answers "ok" keeps the server', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'no'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const server = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.equal(Localhost._server, server);
     assert.equal(upstream.requests[0]?.headers['vovura-session-id'], '');
   });
 
-  test('a failing probe rebinds on the same port and does not reload the page', async () => {
+  test('a failing probe rebinds on the same port and reports that the port did not move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => {
       res.statusCode = 404;
       res.end('ok');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const before = Localhost._server;
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
     assert.notEqual(Localhost._server, before);
     assert.equal(Localhost._server.port, before.port);
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
   });
 
-  test('two probes at once run one after the other: the port stays, the page is not reloaded and no server is left behind', async () => {
+  test('two probes at once run one after the other: the port stays, neither reports a move and no server is left behind', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => {
       res.statusCode = 404;
       res.end('no');
     });
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const port = Localhost._server.port;
-    await Promise.all([Localhost.resumed(), Localhost.resumed()]);
+    assert.deepEqual(await Promise.all([Localhost.resumed(), Localhost.resumed()]), [{ moved: false }, { moved: false }]);
     assert.equal(upstream.requests.length, 2);
     assert.equal(Localhost._server.port, port);
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html']);
     await Localhost.close();
     assert.equal(await accepts(port), false, 'a server still listens on the port after close');
   });
@@ -230,30 +257,27 @@ describe('the readiness probe on resume', () => {
     ports = await freshStorage();
     const asked = signal();
     upstream = await startUpstream(() => asked.fire()); // never answers
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
     const port = Localhost._server.port;
     const probe = Localhost.resumed();
     await within(asked.promise, 'the probe to reach the upstream');
     await Localhost.close();
-    await probe;
+    assert.deepEqual(await probe, { moved: false });
     assert.equal(await accepts(port), false, 'the probe bound a server after close');
   });
 
-  test('a port taken away in the background gives a new port, persisted, and one splash reload', async () => {
+  test('a port taken away in the background gives a new port, persisted, and reports the move', async () => {
     ports = await freshStorage();
     upstream = await startUpstream((_req, res) => res.end('ok'));
-    Localhost.host = upstream.origin;
+    Localhost.proxy(upstream.origin);
     await Localhost.listen();
-    await Channel.init(ports.shell.webView);
     const old = Localhost._server.port;
     await Localhost._server.close(); // the system took the port away...
     blocker = await occupy(old); // ...and gave it to someone else
-    await Localhost.resumed();
+    assert.deepEqual(await Localhost.resumed(), { moved: true });
     assert.notEqual(Localhost._server.port, old);
     await contextBecomes(`{"port":${Localhost._server.port}}`);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(ports.shell.webView.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
     const res = await request(`${Localhost.root}/ready`);
     assert.equal(await res.body.text(), 'ok');
   });

@@ -1,7 +1,6 @@
-import { Channel } from '../bridge/channel.js';
 import { isRecoverable, StateError } from '../errors.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
-import { settings } from '../app/settings.js';
 import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
@@ -11,7 +10,7 @@ import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { uploadAnswer } from './upload.js';
-import { webappAnswer } from './webapp.js';
+import { webappAnswer, type AssetRequest } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
 
@@ -32,7 +31,7 @@ export class Localhost {
   static #server: BoundServer | undefined;
   static #proxy: RequestHandler | undefined;
   /** The probes in order; each starts when the one before has ended. */
-  static #probes: Promise<void> = Promise.resolve();
+  static #probes: Promise<unknown> = Promise.resolve();
   /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
   static #closes = 0;
   static #host: string = upstreamOrigin(settings.upstreamOrigin);
@@ -40,14 +39,9 @@ export class Localhost {
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
-  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". */
+  /** The upstream origin: scheme, "://" and host, no path and no trailing "/". Only `Localhost.proxy` changes it. */
   static get host(): string {
     return Localhost.#host;
-  }
-
-  /** Takes only a value that a forwarder can be built from (see `upstreamOrigin`); any other throws and changes nothing. */
-  static set host(value: string) {
-    Localhost.#host = upstreamOrigin(value);
   }
 
   static get _server(): BoundServer {
@@ -64,6 +58,23 @@ export class Localhost {
   /** "http://localhost:" and the bound port. */
   static get root(): string {
     return `http://localhost:${Localhost._server.port}`;
+  }
+
+  /**
+   * The origins the app calls its own at this moment: the local root's, once the server has been bound, and the
+   * upstream origin. The bridge serves only their pages, the view loads only their pages of its own accord, and
+   * only they are granted permissions.
+   */
+  static ownOrigins(): readonly string[] {
+    return Localhost.ready ? [Localhost.root, Localhost.#host] : [Localhost.#host];
+  }
+
+  /**
+   * Whether `origin`, a serialised origin (scheme, host and port, as a browser or `URL.origin` writes it), is one
+   * of `ownOrigins`. Both are written exactly as a URI parser writes an origin, so comparing the texts is enough.
+   */
+  static isOwnOrigin(origin: string): boolean {
+    return Localhost.ownOrigins().includes(origin);
   }
 
   /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */
@@ -92,27 +103,29 @@ export class Localhost {
   }
 
   /**
-   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again. Probes
-   * run one at a time, each on the server that the one before left: two at once would each close and bind, and
-   * the second bind would find the port taken by the first and leave that server listening for good.
+   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again, and
+   * report whether the new server has another port (`moved`), so that the caller can send the page to the new
+   * root. Probes run one at a time, each on the server that the one before left: two at once would each close
+   * and bind, and the second bind would find the port taken by the first and leave that server listening for good.
    */
-  static resumed(): Promise<void> {
+  static resumed(): Promise<{ readonly moved: boolean }> {
     const probe = Localhost.#probes.then(() => Localhost.#probe());
     Localhost.#probes = probe.catch(() => undefined);
     return probe;
   }
 
-  static async #probe(): Promise<void> {
+  static async #probe(): Promise<{ readonly moved: boolean }> {
+    const stayed = { moved: false } as const;
     const server = Localhost.#server;
-    if (server === undefined) return;
+    if (server === undefined) return stayed;
     const closes = Localhost.#closes;
     const result = await Http.get(`http://localhost:${server.port}/ready`);
-    if (result === 'ok' || Localhost.#closes !== closes) return;
+    if (result === 'ok' || Localhost.#closes !== closes) return stayed;
     const oldPort = server.port;
     await server.close();
-    if (Localhost.#closes !== closes) return;
+    if (Localhost.#closes !== closes) return stayed;
     await Localhost.listen();
-    if (Localhost._server.port !== oldPort) Channel.load().catch(() => undefined);
+    return { moved: Localhost._server.port !== oldPort };
   }
 
   /**
@@ -166,15 +179,16 @@ export class Localhost {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
-    return (await Localhost._upload(path)) ?? Localhost._webapp(path);
+    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path, request);
   }
 
-  static _upload(path: string): Promise<Answer | undefined> {
-    return uploadAnswer(path);
+  /** The upload cache, downloading from the upstream origin of the moment. */
+  static _upload(path: string, request?: ServerRequest): Promise<Answer | undefined> {
+    return uploadAnswer(path, Localhost.host, request);
   }
 
-  static _webapp(path: string): Promise<Answer> {
-    return webappAnswer(path);
+  static _webapp(path: string, request?: AssetRequest): Promise<Answer> {
+    return webappAnswer(path, request);
   }
 
   /** Forgets the server and the upstream switch. Only tests call this. */

@@ -34,7 +34,7 @@ afterEach(async () => {
 async function serveThrough(handler?: Parameters<typeof startUpstream>[0]): Promise<{ upstream: TestUpstream; local: string }> {
   const upstream = await startUpstream(handler);
   cleanups.push(() => upstream.close());
-  Localhost.host = upstream.origin;
+  Localhost.proxy(upstream.origin);
   await Localhost.listen();
   return { upstream, local: localRoot() };
 }
@@ -163,7 +163,7 @@ describe('the upstream request', () => {
       return;
     }
     assert.equal(origin, 'http://127.0.0.77:80');
-    Localhost.host = 'http://127.0.0.77';
+    Localhost.proxy('http://127.0.0.77');
     await Localhost.listen();
     assert.equal((await send(`${localRoot()}/api/p`, { headers: API })).status, 200);
     assert.deepEqual(seen, ['127.0.0.77']);
@@ -208,7 +208,7 @@ describe('the request body', () => {
         });
         req.on('end', () => res.end(JSON.stringify({ length, digest: hash.digest('hex'), framing: req.headers['transfer-encoding'] ?? 'length' })));
       });
-      Localhost.host = origin;
+      Localhost.proxy(origin);
       await Localhost.listen();
       const headers: Record<string, string> = { ...API, 'content-type': 'application/octet-stream' };
       if (framing === 'content-length') headers['content-length'] = String(SIZE);
@@ -238,7 +238,7 @@ describe('the request body', () => {
       req.on('end', () => upstreamOutcome.fire('complete'));
       req.on('close', () => upstreamOutcome.fire(req.complete ? 'complete' : 'broken off'));
     });
-    Localhost.host = origin;
+    Localhost.proxy(origin);
     await Localhost.listen();
     const req = request(`${localRoot()}/api/media`, { method: 'POST', agent: false, headers: { ...API, 'content-length': '100000' } });
     req.on('error', () => undefined);
@@ -276,7 +276,7 @@ describe('the answer', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    Localhost.host = `http://127.0.0.1:${port}`;
+    Localhost.proxy(`http://127.0.0.1:${port}`);
     await Localhost.listen();
     const { result, text } = await captureStderr(() => send(`${localRoot()}/api/cart?id=3`, { headers: API }));
     assert.equal(result.status, 500);
@@ -495,7 +495,7 @@ describe('the answer', () => {
           res.on('close', () => clearInterval(timer));
         });
       });
-      Localhost.host = origin;
+      Localhost.proxy(origin);
       await Localhost.listen();
       const req = request(`${localRoot()}/api/feed`, { agent: false, headers: API }, (res) => {
         res.once('data', () => {
@@ -543,9 +543,11 @@ describe('Localhost.proxy', () => {
     const refused = ['shop.example.com', 'not a url', 'ftp://files.example', 'https://shop.example/', 'https://shop.example/api'];
     for (const host of refused) {
       assert.throws(() => Localhost.proxy(host), { name: 'FormatError', message: /^The upstream origin "/ }, host);
-      assert.throws(() => (Localhost.host = host), { name: 'FormatError' }, host);
       assert.equal(Localhost.host, upstream.origin, host);
     }
+    // Not even a valid origin can be assigned: only Localhost.proxy, which checks it, changes the origin.
+    assert.equal(Reflect.set(Localhost, 'host', 'https://valid.example'), false);
+    assert.equal(Localhost.host, upstream.origin);
     assert.equal((await send(`${local}/api/still`, { headers: API })).status, 200);
     // The next bind builds its forwarder from the origin that stayed.
     await Localhost.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
-import { send, type ClientAnswer } from '../../test/support/http-client.js';
+import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
@@ -35,6 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await Promise.all(closers.splice(0).map((close) => close()));
+  await Upload._settled();
   await settleContextFile();
   ports.documents.remove();
 });
@@ -51,7 +52,7 @@ async function upstream(answers: Map<string, Route> = routes): Promise<TestUpstr
 }
 
 async function listenWith(origin: string): Promise<string> {
-  Localhost.host = origin;
+  Localhost.proxy(origin);
   await Localhost.listen();
   return `http://127.0.0.1:${Localhost._server.port}`;
 }
@@ -83,6 +84,18 @@ function withoutDate(answer: ClientAnswer): (readonly [string, string])[] {
 /** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
 async function settleContextFile(): Promise<void> {
   await Context.write().catch(() => undefined);
+}
+
+/**
+ * One request; once its answer is in (or has failed), waits until no download is running. An answer read along a
+ * download ends while its file is still being flushed and renamed, so the files are looked at only after that.
+ */
+async function send(url: string, options?: ClientRequest): Promise<ClientAnswer> {
+  try {
+    return await sendOnce(url, options);
+  } finally {
+    await Upload._settled();
+  }
 }
 
 const picture = randomBytes(3000);
@@ -235,9 +248,8 @@ describe('what the cache declines', () => {
 
   test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
     const server = await upstream();
-    Localhost.host = server.origin;
     for (const path of ['/upload/', '/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
-      assert.equal(await uploadAnswer(path), undefined, path);
+      assert.equal(await uploadAnswer(path, server.origin), undefined, path);
     }
     assert.equal(server.requests.length, 0);
     assert.deepEqual(uploadTree(), []);
@@ -259,14 +271,6 @@ describe('downloads that do not end well', () => {
   const failures: [what: string, route: Route][] = [
     ['a final 304', (_req, res) => res.writeHead(304).end()],
     ['a final 300 without a location', (_req, res) => res.writeHead(300).end('choose')],
-    [
-      'a connection reset half-way through the body',
-      (_req, res) => {
-        res.writeHead(200, { 'content-length': '200000' });
-        res.write(Buffer.alloc(100_000, 1));
-        setImmediate(() => res.socket?.resetAndDestroy());
-      },
-    ],
   ];
   for (const [what, failing] of failures) {
     test(`${what} reaches the router as 500, leaves nothing behind, and the next request downloads again`, async () => {
@@ -285,22 +289,82 @@ describe('downloads that do not end well', () => {
     });
   }
 
-  for (const stall of ['before the headers', 'in the middle of the body'] as const) {
-    test(`an upstream that stalls ${stall} is given up after the limit, leaving no partial file`, async () => {
-      Upload._setLimitsForTests({ connectMs: 2000, headersMs: 300, idleMs: 300 });
-      routes.set('/upload/stall.bin', (_req, res) => {
-        if (stall === 'in the middle of the body') {
-          res.writeHead(200, { 'content-length': '10000' });
-          res.write(Buffer.alloc(5000));
-        }
+  const breaks: [what: string, framing: 'length' | 'chunked', route: Route][] = [
+    [
+      'a connection reset half-way through a body with a length',
+      'length',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '200000' });
+        res.write(Buffer.alloc(100_000, 1), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
+      },
+    ],
+    [
+      'a body shorter than its length, ended with a clean close',
+      'length',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '200000' });
+        res.write(Buffer.alloc(100_000, 1), () => res.socket?.end());
+      },
+    ],
+    [
+      'a chunked body cut off before its last chunk',
+      'chunked',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(Buffer.alloc(100_000, 1), () => res.socket?.end());
+      },
+    ],
+    [
+      'a body that stalls half-way past the time limit',
+      'length',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': '200000' });
+        res.write(Buffer.alloc(100_000, 1));
+      },
+    ],
+  ];
+  for (const [what, framing, breaking] of breaks) {
+    test(`${what}: the answer that streams it begins as the entry would and ends without its whole body; nothing is stored`, async () => {
+      Upload._setLimitsForTests({ connectMs: 2000, headersMs: 2000, idleMs: 300 });
+      let fail = true;
+      const route: Route = (req, res) => (fail ? breaking(req, res) : serveFile('complete', ['content-type', 'image/png'])(req, res));
+      const server = await upstream(new Map([['/upload/f.png', route]]));
+      await listenWith(server.origin);
+      const port = Localhost._server.port;
+      const { result: raw, text } = await captureStderr(async () => {
+        const raw = await rawUntilClosed(port, `GET /upload/f.png HTTP/1.1\r\nhost: localhost:${port}\r\n\r\n`);
+        await Upload._settled();
+        return raw;
       });
-      const local = await listenWith((await upstream()).origin);
-      const { result, text } = await captureStderr(() => send(`${local}/upload/stall.bin`));
-      assert.equal(result.status, 500);
-      assert.match(text, /TimeoutError/);
+      const [head = '', body = ''] = raw.split(/\r\n\r\n(.*)/s);
+      assert.match(head, /^HTTP\/1\.1 200 OK\r\n/);
+      assert.match(head, /\r\ncontent-type: image\/png(\r\n|$)/i);
+      if (framing === 'length') {
+        assert.match(head, /\r\ncontent-length: 200000(\r\n|$)/i);
+        assert.ok(body.length < 200_000, `${body.length} bytes`);
+      } else {
+        assert.match(head, /\r\ntransfer-encoding: chunked(\r\n|$)/i);
+        assert.ok(!body.endsWith('0\r\n\r\n'), 'the chunked answer was closed as complete');
+      }
+      assert.match(text, /GET \/upload\/f\.png\nError downloading the upload; nothing is stored\./);
       assert.deepEqual(uploadTree(), []);
+      fail = false;
+      const again = await send(`${Localhost.root.replace('localhost', '127.0.0.1')}/upload/f.png`);
+      assert.deepEqual([again.status, again.body.toString()], [200, 'complete']);
+      assert.deepEqual(uploadTree(), ['f.png', 'f.png.h']);
+      assert.equal(server.requests.length, 2);
     });
   }
+
+  test('an upstream that stalls before the headers is given up after the limit as 500, leaving nothing', async () => {
+    Upload._setLimitsForTests({ connectMs: 2000, headersMs: 300, idleMs: 300 });
+    routes.set('/upload/stall.bin', () => undefined);
+    const local = await listenWith((await upstream()).origin);
+    const { result, text } = await captureStderr(() => send(`${local}/upload/stall.bin`));
+    assert.equal(result.status, 500);
+    assert.match(text, /TimeoutError/);
+    assert.deepEqual(uploadTree(), []);
+  });
 
   test('more than five redirects reach the router as 500 and leave nothing behind', async () => {
     const hop: Route = (req, res) => res.writeHead(302, { location: `${req.url!}/x` }).end();
@@ -343,9 +407,9 @@ describe('concurrent first requests', () => {
     const original = Localhost._upload;
     const all = signal();
     let arrived = 0;
-    Localhost._upload = (path) => {
+    Localhost._upload = (path, request) => {
       if (++arrived === count) all.fire();
-      return original(path);
+      return original(path, request);
     };
     closers.push(async () => {
       Localhost._upload = original;
@@ -376,25 +440,151 @@ describe('concurrent first requests', () => {
     assert.deepEqual(uploadTree(), ['video.mp4', 'video.mp4.h']);
   });
 
-  test('when the one download fails, every waiting request gets 500 and the next request downloads again', async () => {
+  test('when the one download breaks off, every request reading along is cut short and the next request downloads again', async () => {
     let fail = true;
     const allArrived = holdUntilArrived(5);
     routes.set('/upload/flaky.png', (req, res) => {
       if (!fail) return serveFile('fine')(req, res);
       void allArrived.then(() => {
         res.writeHead(200, { 'content-length': '1000' });
-        res.write('half');
-        setImmediate(() => res.socket?.resetAndDestroy());
+        res.write('half', () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
       });
     });
     const server = await upstream();
     const local = await listenWith(server.origin);
-    const { result } = await captureStderr(() => Promise.all(Array.from({ length: 5 }, () => send(`${local}/upload/flaky.png`))));
-    assert.deepEqual(result.map((a) => a.status), [500, 500, 500, 500, 500]);
+    const { result } = await captureStderr(() =>
+      Promise.all(Array.from({ length: 5 }, () => send(`${local}/upload/flaky.png`).then(() => 'whole', (error: Error) => error.message))),
+    );
+    for (const outcome of result) assert.match(outcome, /cut off|aborted|ECONNRESET|hang up/);
     assert.equal(server.requests.length, 1);
     fail = false;
     assert.equal((await send(`${local}/upload/flaky.png`)).body.toString(), 'fine');
     assert.equal(server.requests.length, 2);
+  });
+});
+
+/** An answer read as it comes: its head, the bytes so far, and its end; it can stop reading or leave. */
+interface Reading {
+  readonly head: Promise<IncomingMessage>;
+  /** Settles once at least `count` bytes of the body are in. */
+  received(count: number): Promise<void>;
+  /** The whole body, or a rejection when the answer was cut short. */
+  readonly whole: Promise<Buffer>;
+  pause(): void;
+  resume(): void;
+  leave(): void;
+}
+
+function reading(url: string): Reading {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const waits: { count: number; fire: () => void }[] = [];
+  let res: IncomingMessage | undefined;
+  const req = httpRequest(url, { agent: false });
+  const head = new Promise<IncomingMessage>((resolve, reject) => {
+    req.on('response', (answer) => {
+      res = answer;
+      resolve(answer);
+    });
+    req.on('error', reject);
+  });
+  const whole = head.then(
+    (answer) =>
+      new Promise<Buffer>((resolve, reject) => {
+        answer.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          total += chunk.length;
+          for (const wait of waits.filter((w) => total >= w.count)) wait.fire();
+        });
+        answer.on('error', reject);
+        answer.on('aborted', () => reject(new Error('The answer was cut off')));
+        answer.on('end', () => (answer.complete ? resolve(Buffer.concat(chunks)) : reject(new Error('The answer was cut off'))));
+      }),
+  );
+  whole.catch(() => undefined);
+  req.end();
+  return {
+    head,
+    received: (count) => {
+      if (total >= count) return Promise.resolve();
+      const wait = signal();
+      waits.push({ count, fire: () => wait.fire() });
+      return within(wait.promise, `${count} bytes of ${url}`);
+    },
+    whole,
+    pause: () => res?.pause(),
+    resume: () => res?.resume(),
+    leave: () => req.destroy(),
+  };
+}
+
+describe('a download streamed while it is stored', () => {
+  const body = randomBytes(512 * 1024);
+  const half = body.length / 2;
+
+  /** An upload whose first half comes at once and whose second half comes when `release` fires. */
+  function halting(lines: string[] = []): { route: Route; release: () => void } {
+    const gate = signal();
+    return {
+      route: (_req, res) => {
+        res.sendDate = false;
+        res.writeHead(200, [...lines, 'connection', 'keep-alive', 'content-length', String(body.length)]);
+        res.write(body.subarray(0, half));
+        void gate.promise.then(() => res.end(body.subarray(half)));
+      },
+      release: () => gate.fire(),
+    };
+  }
+
+  test('the first request gets the head and the body as it arrives, with the headers that the header file then holds', async () => {
+    const lines = ['content-type', 'video/mp4', '123', 'numeric', 'x-dup', 'one', 'set-cookie', 's=1', 'x-dup', 'two', 'etag', '"v1"'];
+    const { route, release } = halting(lines);
+    routes.set('/upload/clip.mp4', route);
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const first = reading(`${local}/upload/clip.mp4`);
+    const head = await within(first.head, 'the head of the first answer');
+    await first.received(half);
+    assert.equal(existsSync(cached('/upload/clip.mp4.h')), false, 'the header file appeared before the body was complete');
+    assert.equal(existsSync(cached('/upload/clip.mp4')), false, 'the cached file appeared before the body was complete');
+    release();
+    assert.ok((await first.whole).equals(body));
+    await Upload._settled();
+    assert.deepEqual(uploadTree(), ['clip.mp4', 'clip.mp4.h']);
+    const stored = Object.entries(JSON.parse(readFileSync(cached('/upload/clip.mp4.h'), 'utf8')) as Record<string, string>);
+    const own = new Set(['date', 'connection', 'keep-alive', 'x-frame-options', 'x-content-type-options', 'x-xss-protection', 'x-powered-by']);
+    const firstLines: [string, string][] = [];
+    for (let i = 0; i < head.rawHeaders.length; i += 2) firstLines.push([head.rawHeaders[i]!.toLowerCase(), head.rawHeaders[i + 1]!]);
+    // The server writes its own framing headers last; apart from those, the order is the replay's order too.
+    assert.deepEqual(new Map(firstLines.filter(([name]) => !own.has(name))), new Map(stored));
+    assert.deepEqual(stored.map(([name]) => name), ['123', 'content-type', 'x-dup', 'etag', 'content-length']);
+    const second = await send(`${local}/upload/clip.mp4`);
+    assert.deepEqual(withoutDate(second), firstLines.filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
+    assert.equal(server.requests.length, 1);
+  });
+
+  test('a request that comes during the download reads along at once; a client that stops reading holds nothing up, and one that leaves stops nothing', async () => {
+    const { route, release } = halting(['content-type', 'video/mp4']);
+    routes.set('/upload/shared.mp4', route);
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    const leaving = reading(`${local}/upload/shared.mp4`);
+    await leaving.received(1);
+    const stopping = reading(`${local}/upload/shared.mp4`);
+    await within(stopping.head, 'the head of the answer that stops reading');
+    stopping.pause();
+    const late = reading(`${local}/upload/shared.mp4`);
+    await late.received(half);
+    leaving.leave();
+    release();
+    assert.ok((await late.whole).equals(body));
+    await within(Upload._settled(), 'the download storing its entry while a client reads nothing');
+    assert.deepEqual(uploadTree(), ['shared.mp4', 'shared.mp4.h']);
+    assert.ok(readFileSync(cached('/upload/shared.mp4')).equals(body));
+    stopping.resume();
+    assert.ok((await stopping.whole).equals(body));
+    await assert.rejects(leaving.whole);
+    assert.equal(server.requests.length, 1);
   });
 });
 

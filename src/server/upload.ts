@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, readSync, realpathSync } from 'node:fs';
-import { mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write } from 'node:fs';
+import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
-import { FileBody } from './file-body.js';
+import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
+import { logServerError } from './error-log.js';
+import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
-import { Localhost } from './localhost.js';
-import type { Answer } from './message.js';
+import type { Answer, AnswerSource } from './message.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -47,8 +49,13 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { connectMs: 30_000, head
 export class Upload {
   static #client: Dispatcher | undefined;
   static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
-  /** Cached file path to its running download; later requests for the path wait for it. */
-  static readonly #downloads = new Map<string, Promise<boolean>>();
+  /**
+   * Cached file path to its download, from the request to the upstream until the entry is stored or the download
+   * has failed; later requests for the path read along. Undefined: the upstream has no such upload.
+   */
+  static readonly #downloads = new Map<string, Promise<Download | undefined>>();
+  /** Every download until its last file operation is over, failed ones included. */
+  static readonly #running = new Set<Promise<void>>();
   /** Temporary files being written now, which the start-up sweep leaves alone. */
   static readonly #writing = new Set<string>();
   /** The upload folder as named, and its real path with a trailing separator. */
@@ -67,8 +74,20 @@ export class Upload {
     return Upload.#client;
   }
 
-  static get _downloads(): Map<string, Promise<boolean>> {
+  static get _downloads(): Map<string, Promise<Download | undefined>> {
     return Upload.#downloads;
+  }
+
+  static get _running(): Set<Promise<void>> {
+    return Upload.#running;
+  }
+
+  /**
+   * Settles once no download is running: each has stored its entry or failed and removed its files. An answer
+   * read along a download can end before that, while the file is flushed and renamed. Only tests call this.
+   */
+  static async _settled(): Promise<void> {
+    while (Upload.#running.size > 0) await Promise.all(Upload.#running);
   }
 
   static get _writing(): Set<string> {
@@ -110,41 +129,131 @@ export class Upload {
   static _resetForTests(): void {
     Upload._setLimitsForTests(DEFAULT_DOWNLOAD_LIMITS);
     Upload.#downloads.clear();
+    Upload.#running.clear();
     Upload.#writing.clear();
     Upload.#root = undefined;
   }
 }
 
+/** What of a request the upload cache reads besides its path: for a part of an upload, its method and headers. */
+export interface UploadRequest {
+  readonly method: string;
+  readonly headers: HeaderMap;
+}
+
 /**
  * The answer for an upload path, from the cache or downloaded into it first; undefined when the path is not a
  * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
- * this request alone and streamed through, with the headers an entry would replay.
+ * this request alone and streamed through, with the headers an entry would replay. A GET or HEAD request with
+ * a Range header gets the part it asks for from the entry, once the entry's file is complete (see `partAnswer`).
+ * `origin` is the upstream origin that a download asks, as the caller has it at this moment.
  */
-export async function uploadAnswer(path: string): Promise<Answer | undefined> {
+export async function uploadAnswer(path: string, origin: string, request?: UploadRequest): Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
   const folder = join(Io.absolute(''), FOLDER);
   const relative = path.slice(PREFIX.length);
   const lexical = resolve(folder, relative);
   if (!lexical.startsWith(folder + sep)) return undefined; // the folder itself, or outside it
-  if (!isOwnName(folder, relative)) return passThrough(path);
+  if (!isOwnName(folder, relative)) return passThrough(path, origin);
   const file = join(folder, relative);
-  const headerFile = file + HEADER_SUFFIX;
   const found = readEntryHeaders(folder, relative);
-  if (found === 'foreign') return passThrough(path);
+  if (found === 'foreign') return passThrough(path, origin);
+  const range = rangeRequest(request);
   if (found === 'missing') {
-    if (!isFree(folder, relative)) return passThrough(path);
-    let download = Upload._downloads.get(file);
-    if (download === undefined) {
-      download = store(Localhost.host + path, folder, relative).finally(() => Upload._downloads.delete(file));
-      Upload._downloads.set(file, download);
+    if (!isFree(folder, relative)) return passThrough(path, origin);
+    const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
+    if (download === undefined) return undefined;
+    if (download.failure !== undefined) throw download.failure;
+    if (range !== undefined) {
+      // A part is cut from the whole file: the range's end and the file's length are known only then.
+      await download.whole();
+      return partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
     }
-    if (!(await download)) return undefined;
+    // Read along the file as it is written, the first request like every other.
+    const body = new FileBody(file, () => download.open(), { growing: download });
+    body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+    return { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
   }
-  // The headers always come from the header file, also right after the download.
-  const headers = found === 'missing' ? readHeaderFileAgain(folder, relative, headerFile) : found;
+  if (range !== undefined) {
+    const handle = await openConfined(file, folder, relative);
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close().catch(ignore);
+      throw error;
+    }
+    const answer = partAnswer(range, found, size, 'cached upload', file, () => Promise.resolve(handle));
+    if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
+    return answer;
+  }
   const body = new FileBody(file, (name) => openConfined(name, folder, relative));
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
-  return { status: 200, headers, body, source: found === 'missing' ? 'upload download' : 'cached upload' };
+  return { status: 200, headers: found, body, source: 'cached upload' };
+}
+
+/** A request's Range and If-Range, when it has a Range and a method that ranges are for; otherwise undefined. */
+function rangeRequest(request: UploadRequest | undefined): RangeRequest | undefined {
+  if (request === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) return undefined;
+  const range = request.headers.get('range');
+  return range === undefined ? undefined : { method: request.method, range, ifRange: request.headers.get('if-range') };
+}
+
+/**
+ * The answer to a Range request for an entry whose file has `size` bytes: 206 with the part, streamed from the
+ * file from the part's first byte on, under the stored headers with a length that fits the part, its
+ * Content-Range and "accept-ranges: bytes"; 416 with the file's length for a range that the file cannot meet;
+ * and the whole answer, as without Range, where the Range is ignored (see `decideRange`). The If-Range is
+ * compared with the stored "etag" and "last-modified". A body opens the file with `opener`.
+ */
+function partAnswer(
+  request: RangeRequest,
+  stored: HeaderMap,
+  size: number,
+  source: AnswerSource,
+  file: string,
+  opener: FileOpener,
+  growing?: Download,
+): Answer {
+  const decision = decideRange(request, { size, etag: stored.get('etag'), lastModified: stored.get('last-modified') });
+  if (decision === 'unsatisfiable') {
+    const headers = new HeaderMap([
+      ['content-range', contentRange(decision, size)],
+      ['accept-ranges', 'bytes'],
+      ['content-type', 'text/plain'],
+    ]);
+    return { status: 416, headers, body: 'Range Not Satisfiable', source };
+  }
+  const whole = decision === 'whole';
+  const headers = new HeaderMap(stored);
+  if (!whole) {
+    headers.set('content-length', String(decision.end - decision.start + 1));
+    headers.set('content-range', contentRange(decision, size));
+    headers.set('accept-ranges', 'bytes');
+  }
+  const part = whole ? {} : { start: decision.start, length: decision.end - decision.start + 1 };
+  const body = new FileBody(file, opener, growing === undefined ? part : { ...part, growing });
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: whole ? 200 : 206, headers, body, source };
+}
+
+/**
+ * The download of the entry whose cached file is `file`: the one running, or one that `start` begins. `start`
+ * is given the function that takes the download off the list, which it calls once the entry is stored or the
+ * download has failed, so that the next request downloads again.
+ */
+function downloadFor(file: string, start: (forget: () => void) => Promise<Download | undefined>): Promise<Download | undefined> {
+  const running = Upload._downloads.get(file);
+  if (running !== undefined) return running;
+  const forget = (): void => {
+    if (Upload._downloads.get(file) === started) Upload._downloads.delete(file);
+  };
+  const started = start(forget);
+  Upload._downloads.set(file, started);
+  const task = started.then((download) => (download === undefined ? forget() : download.done), forget);
+  Upload._running.add(task);
+  void task.finally(() => Upload._running.delete(task));
+  return started;
 }
 
 function ignore(): void {}
@@ -214,14 +323,6 @@ function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missin
   }
 }
 
-function readHeaderFileAgain(folder: string, relative: string, headerFile: string): HeaderMap {
-  const headers = readEntryHeaders(folder, relative);
-  if (headers === 'missing' || headers === 'foreign') {
-    throw Object.assign(new Error(`The header file ${headerFile} went away right after it was written`), { code: 'ENOENT', syscall: 'open' });
-  }
-  return headers;
-}
-
 function readWhole(fd: number): Buffer {
   const pieces: Buffer[] = [];
   for (;;) {
@@ -288,57 +389,234 @@ async function fetchUpload(url: string): Promise<{ text: string; headers: Header
     await body.dump();
     throw new HttpStatusError(statusCode, url);
   }
-  const members = storedMembers(headers);
-  return { text: headerText(members), headers: new HeaderMap(members), body };
+  const text = headerText(storedMembers(headers));
+  // Read back from the header file's own text, so that the first answer is the one every later request gets.
+  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), body };
 }
 
 /** The upstream's answer streamed through, for a path without an entry of its own: as an entry would answer. */
-async function passThrough(path: string): Promise<Answer | undefined> {
-  const fetched = await fetchUpload(Localhost.host + path);
+async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
+  const fetched = await fetchUpload(origin + path);
   if (fetched === undefined) return undefined;
   return { status: 200, headers: fetched.headers, body: fetched.body, source: 'upload download' };
 }
 
+/** A deferred change: the promise that readers wait on, and the functions that settle it. */
+interface Change {
+  readonly promise: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+function change(): Change {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  promise.catch(ignore); // a failure reaches the readers that wait; none may be waiting
+  return { promise, resolve, reject };
+}
+
 /**
- * Downloads `url` into the entry `relative` and then writes its header file; false when the upstream answers
- * 400 or more. Each file is written beside its target and renamed into place only when complete and flushed,
- * the cached file first: a header file never stands beside a missing or partial cached file, not even after a
- * crash. A failure leaves neither a temporary file nor a header file.
+ * How much of a download's start is held in memory while it is written: readers take it from there at once, so a
+ * picture goes out as it arrives without waiting for the file's writes and reads. The rest is read from the file.
  */
-async function store(url: string, folder: string, relative: string): Promise<boolean> {
+const HELD_BYTES = 256 * 1024;
+
+/**
+ * A download being stored: the upstream's body written to a temporary file at the pace of the disk, which every
+ * request for the entry reads along at its own pace, so a slow or departed client neither holds the download up
+ * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is written. The
+ * headers are those the header file will hold.
+ */
+class Download implements GrowingFile {
+  /** Bytes that readers can have: held in memory or written to the file. */
+  length = 0;
+  complete = false;
+  failure: Error | undefined;
+  /** Settles once the entry is stored or the download has failed and its files are removed; never rejects. */
+  done: Promise<void> = Promise.resolve();
+  /** The body's first pieces, in order from its first byte, and where each starts. */
+  #pieces: Uint8Array[] = [];
+  #starts: number[] = [];
+  #heldEnd = 0;
+  /** Bytes written to the file so far. */
+  #written = 0;
+  #holding = true;
+  #renamed = false;
+  #change = change();
+
+  constructor(
+    readonly headers: HeaderMap,
+    readonly temp: string,
+    readonly file: string,
+    /** The temporary file's identity: a reader opens only that file, under either name. */
+    readonly identity: { readonly dev: number; readonly ino: number },
+  ) {}
+
+  changed(): Promise<void> {
+    return this.failure === undefined ? this.#change.promise : Promise.reject(this.failure);
+  }
+
+  /** Settles once the body is complete; rejects when the download fails first. */
+  async whole(): Promise<void> {
+    while (!this.complete) await this.changed();
+  }
+
+  held(position: number): Uint8Array | undefined {
+    if (position >= this.#heldEnd) return undefined;
+    let index = this.#starts.length - 1;
+    while (this.#starts[index]! > position) index--;
+    return this.#pieces[index]!.subarray(position - this.#starts[index]!);
+  }
+
+  /** A piece has come from the upstream: held while the held part stays within its bound. */
+  received(piece: Uint8Array): void {
+    if (!this.#holding || this.#heldEnd + piece.byteLength > HELD_BYTES) {
+      this.#holding = false; // what is held stays the body's start, without gaps
+      return;
+    }
+    this.#pieces.push(piece);
+    this.#starts.push(this.#heldEnd);
+    this.#heldEnd += piece.byteLength;
+    this.#grow();
+  }
+
+  wrote(bytes: number): void {
+    this.#written += bytes;
+    this.#grow();
+  }
+
+  finished(): void {
+    this.complete = true;
+    this.#tell();
+  }
+
+  /** The whole body is in the file: readers read it there from now on. */
+  flushed(): void {
+    this.#pieces = [];
+    this.#starts = [];
+    this.#heldEnd = 0;
+  }
+
+  /** Fails the readers; once the body is complete they have all they need, and a later failure is not theirs. */
+  failed(error: Error): void {
+    if (this.complete || this.failure !== undefined) return;
+    this.failure = error;
+    this.#change.reject(error);
+  }
+
+  renamed(): void {
+    this.#renamed = true;
+  }
+
+  /** A reader's handle on the file being written: by its temporary name, or by the entry's once renamed. */
+  async open(): Promise<FileHandle> {
+    for (const name of this.#renamed ? [this.file] : [this.temp, this.file]) {
+      let handle: FileHandle;
+      try {
+        handle = await open(name, READ_FLAGS);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue; // renamed meanwhile
+        throw error;
+      }
+      const { dev, ino } = await handle.stat().catch(async (error: unknown) => {
+        await handle.close().catch(ignore);
+        throw error;
+      });
+      if (dev === this.identity.dev && ino === this.identity.ino) return handle;
+      await handle.close().catch(ignore);
+    }
+    throw fileError('ENOENT', `The file that the download of ${this.file} writes is gone`);
+  }
+
+  #grow(): void {
+    const length = Math.max(this.#heldEnd, this.#written);
+    if (length === this.length) return;
+    this.length = length;
+    this.#tell();
+  }
+
+  #tell(): void {
+    const told = this.#change;
+    this.#change = change();
+    told.resolve();
+  }
+}
+
+/**
+ * Starts the download of `url` into the entry `relative`: yields once the upstream's headers are in and the
+ * temporary file is made, with the body still arriving; undefined when the upstream answers 400 or more. Any
+ * failure until then (the upstream, the folder, the file) rejects, with nothing left behind; `forget` is called
+ * once the download has stored its entry or failed. The folder and the file are made synchronously: a few
+ * system calls that take microseconds, where a trip through the file threads, busy with flushes and reads,
+ * can take milliseconds each.
+ */
+async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | undefined> {
   const fetched = await fetchUpload(url);
-  if (fetched === undefined) return false;
-  const { text, body } = fetched;
+  if (fetched === undefined) return undefined;
+  const { text, headers, body } = fetched;
   const file = join(folder, relative);
   const dir = dirname(file);
   let temp: string | undefined;
+  let fd: number | undefined;
+  let identity: { dev: number; ino: number };
   try {
-    await mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-    await checkFolder(dir, folder, relative);
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    checkFolder(dir, folder, relative);
     temp = tempName(file);
-    await writeBody(temp, body);
+    fd = openSync(temp, 'wx', FILE_MODE);
+    identity = fstatSync(fd);
+  } catch (error) {
+    body.destroy();
+    if (fd !== undefined) closeSync(fd);
+    if (temp !== undefined) await removeTemporary(temp);
+    throw error;
+  }
+  const download = new Download(headers, temp, file, identity);
+  download.done = store(download, fd, body, text, forget).catch((error: unknown) => {
+    logServerError(`GET ${path}\nError downloading the upload; nothing is stored.`, error);
+  });
+  return download;
+}
+
+/**
+ * Writes the body into the download's temporary file and then stores the entry. Each file is written beside its
+ * target and renamed into place only when complete and flushed, the cached file first: a header file never
+ * stands beside a missing or partial cached file, not even after a crash. A failure leaves neither a temporary
+ * file nor a header file, and fails the readers if the body was not complete.
+ */
+async function store(download: Download, fd: number, body: UploadBody, text: string, forget: () => void): Promise<void> {
+  const { file } = download;
+  let temp: string | undefined = download.temp;
+  try {
+    await writeBody(fd, body, download);
     await rename(temp, file);
+    download.renamed();
     Upload._writing.delete(temp);
-    await syncDirectory(dir); // the cached file's name is durable before its header file can appear
+    await syncDirectory(dirname(file)); // the cached file's name is durable before its header file can appear
     temp = tempName(file + HEADER_SUFFIX);
     await writeFlushed(temp, text);
     await rename(temp, file + HEADER_SUFFIX);
     Upload._writing.delete(temp);
     temp = undefined;
+    forget();
   } catch (error) {
     body.destroy();
-    if (temp !== undefined) {
-      await unlink(temp).catch(ignore);
-      Upload._writing.delete(temp);
-    }
+    download.failed(error as Error);
+    forget(); // the next request downloads again, while this one removes its files
+    if (temp !== undefined) await removeTemporary(temp);
     throw error;
   }
-  return true;
+}
+
+async function removeTemporary(temp: string): Promise<void> {
+  await unlink(temp).catch(ignore);
+  Upload._writing.delete(temp);
 }
 
 /** The entry's folder, just made, must be the one inside the upload folder: no link on the way leads elsewhere. */
-async function checkFolder(dir: string, folder: string, relative: string): Promise<void> {
-  const real = await realpath(dir);
+function checkFolder(dir: string, folder: string, relative: string): void {
+  const real = realpathSync.native(dir);
   const root = Upload._realRoot(folder, true);
   const parent = dirname(relative);
   if (root === undefined || real + sep !== (parent === '.' ? root : root + parent + sep)) {
@@ -346,18 +624,29 @@ async function checkFolder(dir: string, folder: string, relative: string): Promi
   }
 }
 
-/** Writes the body piece by piece as it arrives, each piece only after the previous one is written; then flushes. */
-async function writeBody(path: string, body: AsyncIterable<Uint8Array>): Promise<void> {
-  const handle = await open(path, 'wx', FILE_MODE);
+const writeFd = promisify(write);
+const syncFd = promisify(fsync);
+const closeFd = promisify(close);
+
+/**
+ * Writes the body piece by piece as it arrives, each piece only after the previous one is written, telling the
+ * readers of each; then flushes and closes the file.
+ */
+async function writeBody(fd: number, body: AsyncIterable<Uint8Array>, download: Download): Promise<void> {
   try {
     for await (const piece of body) {
+      download.received(piece);
       for (let offset = 0; offset < piece.byteLength; ) {
-        offset += (await handle.write(piece, offset)).bytesWritten;
+        const { bytesWritten } = await writeFd(fd, piece, offset, piece.byteLength - offset);
+        offset += bytesWritten;
+        download.wrote(bytesWritten);
       }
     }
-    await handle.sync();
+    download.finished(); // the readers can end their answers while the file is flushed and renamed
+    await syncFd(fd);
+    download.flushed();
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 

@@ -4,7 +4,8 @@ import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
 import { FakeAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
+import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
 import { webappAnswer } from './webapp.js';
 
@@ -89,5 +90,87 @@ describe('the web app handler', () => {
     assert.ok(Buffer.from(big.body).equals(BIG));
     assert.deepEqual(assets.loaded, ['webapp/assets/missing.js', 'webapp/index.html', 'webapp/big.bin']);
     assets.assertOnly(['load']);
+  });
+
+  describe('with a Range header', () => {
+    const ranged = (range: string, method = 'GET'): { method: string; headers: HeaderMap } => ({ method, headers: new HeaderMap([['range', range]]) });
+
+    test('answers a part of a streamed asset from a ranged open of just that part, and lets the whole stream go', async () => {
+      const assets = await withAssets({ 'index.html': ENTRY, 'big.bin': BIG });
+      const whole = assets.open.bind(assets);
+      let opened: Readable | undefined;
+      assets.open = async (key) => {
+        const contents = await whole(key);
+        if (!(contents instanceof Uint8Array)) opened = contents.stream;
+        return contents;
+      };
+      const answer = await webappAnswer('/big.bin', ranged('bytes=1000-1999'));
+      assert.equal(answer.status, 206);
+      assert.ok(answer.body instanceof Readable, 'the part is streamed');
+      assert.ok((await bodyOf(answer)).equals(BIG.subarray(1000, 2000)));
+      assert.deepEqual(
+        [...answer.headers].filter(([name]) => /^(content-|accept-)/i.test(name)),
+        [
+          ['Content-Type', 'application/octet-stream'],
+          ['content-range', `bytes 1000-1999/${BIG.length}`],
+          ['accept-ranges', 'bytes'],
+          ['content-length', '1000'],
+        ],
+      );
+      assert.deepEqual(assets.calls, [
+        { method: 'open', args: ['webapp/big.bin'] },
+        { method: 'openRange', args: ['webapp/big.bin', { start: 1000, end: 1999, size: BIG.length }] },
+      ]);
+      assert.ok(opened?.destroyed, 'the stream of the whole asset is destroyed');
+    });
+
+    test('answers a part of bytes in memory as a view of them, without asking the bundle again', async () => {
+      const assets = await withAssets({ 'index.html': ENTRY, 'app.js': 'script' });
+      const answer = await webappAnswer('/app.js', ranged('bytes=-4'));
+      assert.equal(answer.status, 206);
+      assert.equal((await bodyOf(answer)).toString(), 'ript');
+      assert.equal(answer.headers.get('content-range'), 'bytes 2-5/6');
+      assets.assertOnly(['open']);
+    });
+
+    test('sends the whole asset as opened when the ranged open fails: the asset changed in between, or the bundle has none', async () => {
+      const assets = await withAssets({ 'index.html': ENTRY, 'big.bin': BIG });
+      const whole = assets.open.bind(assets);
+      assets.open = async (key) => {
+        const contents = await whole(key);
+        assets.files.set(key, Buffer.concat([BIG, BIG]));
+        return contents;
+      };
+      const changed = await webappAnswer('/big.bin', ranged('bytes=0-9'));
+      assert.equal(changed.status, 200);
+      assert.equal(changed.headers.get('content-length'), String(BIG.length));
+      assert.ok((await bodyOf(changed)).equals(BIG));
+      await assert.rejects(assets.openRange('webapp/big.bin', { start: 0, end: 9, size: BIG.length }), {
+        code: 'ENOENT',
+        message: `No asset webapp/big.bin of ${BIG.length} bytes: it has ${BIG.length * 2} now`,
+      });
+
+      assets.files.set('webapp/big.bin', BIG);
+      Platform.install({ ...ports!, assets: { load: (key) => assets.load(key), open: whole } });
+      const without = await webappAnswer('/big.bin', ranged('bytes=0-9'));
+      assert.equal(without.status, 200);
+      assert.ok((await bodyOf(without)).equals(BIG));
+    });
+
+    test('cuts the part from what a bundle that can only load gives', async () => {
+      const assets = await withAssets({ 'index.html': ENTRY, 'big.bin': BIG });
+      Platform.install({ ...ports!, assets: loadOnly(assets) });
+      const answer = await webappAnswer('/big.bin', ranged(`bytes=${BIG.length - 10}-`));
+      assert.equal(answer.status, 206);
+      assert.ok((await bodyOf(answer)).equals(BIG.subarray(BIG.length - 10)));
+      assets.assertOnly(['load']);
+    });
+
+    test('ignores the Range of a request that is neither GET nor HEAD', async () => {
+      await withAssets({ 'index.html': ENTRY, 'app.js': 'script' });
+      const answer = await webappAnswer('/app.js', ranged('bytes=0-1', 'POST'));
+      assert.equal(answer.status, 200);
+      assert.equal((await bodyOf(answer)).toString(), 'script');
+    });
   });
 });

@@ -1,16 +1,14 @@
-import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 
-/** Sign-in with an Apple ID; the page receives the identity token under "apple-sign-in". */
+/** Sign-in with an Apple ID. */
 export class Apple {
   /**
-   * Asks for an Apple ID credential without web authentication options. On Android the provider refuses that
-   * at once, so the caller gets its error and the page no answer; elsewhere the identity token is answered in
-   * quotes, or "null" when the credential holds none.
+   * Asks for an Apple ID credential without web authentication options and yields its identity token, or
+   * undefined when the credential holds none. On Android the provider refuses that at once, so the call fails
+   * with the provider's error.
    */
-  static async signIn(): Promise<void> {
+  static async signIn(): Promise<string | undefined> {
     const credential = await Platform.current.apple.getAppleIdCredential({ scopes: [], webAuthenticationOptions: undefined });
-    const data = JSON.stringify(credential.identityToken ?? 'null');
-    Channel.callback('apple-sign-in', data).catch(() => undefined);
+    return credential.identityToken;
   }
 }

@@ -4,7 +4,9 @@ import { freshApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { SignInError, type GoogleAccount, type GoogleTokens } from '../platform/sign-in.js';
+import { Handler } from '../bridge/handler.js';
+import { SignInError } from '../errors.js';
+import type { GoogleAccount, GoogleTokens } from '../platform/sign-in.js';
 import { Firebase } from './firebase.js';
 
 type Step<T> = T | Error;
@@ -27,7 +29,7 @@ let asked: string[];
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
   asked = [];
 });
 
@@ -129,7 +131,7 @@ describe('"google-sign-in"', () => {
 
   test('every call builds its own client with the e-mail scope and the app\'s own configuration', async () => {
     provide({ silent: ACCOUNT, interactive: undefined, tokens: TOKENS });
-    await Promise.all([Firebase.googleSignIn(), Firebase.googleSignIn()]);
+    assert.deepEqual(await Promise.all([Firebase.googleSignIn(), Firebase.googleSignIn()]), ['fresh.id.token', 'fresh.id.token']);
     const config = {
       scopes: ['email'],
       variant: 'standard',
@@ -139,19 +141,19 @@ describe('"google-sign-in"', () => {
       forceCodeForRefreshToken: false,
     };
     assert.deepEqual(ports.google.configs, [config, config]);
-    assert.equal(view.scripts.length, 2);
+    assert.deepEqual(view.scripts, [], 'the service answers its caller, not the page');
   });
 
   test('a token that holds a quote stays one string literal', async () => {
     provide({ silent: ACCOUNT, interactive: undefined, tokens: { idToken: 'a"+b', accessToken: undefined } });
-    await Firebase.googleSignIn();
+    await view.send({ name: 'google-sign-in' });
     assert.deepEqual(view.scripts, ['callback("google-sign-in","a\\"+b")']);
   });
 
   test('completes when the answer script fails in the page', async () => {
     provide({ silent: ACCOUNT, interactive: undefined, tokens: TOKENS });
     view.failures.set('evaluate', new Error('callback is not defined'));
-    await Firebase.googleSignIn();
+    assert.equal(await view.send({ name: 'google-sign-in' }), null);
     assert.equal(view.scripts.length, 1);
   });
 });

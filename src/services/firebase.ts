@@ -1,6 +1,6 @@
-import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
-import { isSignInCanceled, type GoogleAccount, type GoogleSignInConfig } from '../platform/sign-in.js';
+import { Platform } from '../ports.js';
+import { isOrvessaError } from '../errors.js';
+import type { GoogleAccount, GoogleSignInConfig } from '../platform/sign-in.js';
 
 /** Built afresh for every sign-in: e-mail scope, any account, the app's own provider configuration. */
 function config(): GoogleSignInConfig {
@@ -14,14 +14,14 @@ function config(): GoogleSignInConfig {
   };
 }
 
-/** Sign-in with a Google account; the page receives the id token under "google-sign-in". */
+/** Sign-in with a Google account. */
 export class Firebase {
   /**
-   * Tries a silent sign-in, then the provider's screens, then asks for the account's tokens, and answers the id
-   * token in quotes, or "null" when the person cancelled or no id token came. A failure other than a cancel
-   * reaches the caller and sends no answer.
+   * Tries a silent sign-in, then the provider's screens, then asks for the account's tokens, and yields the id
+   * token, or undefined when the person cancelled or no id token came. A failure other than a cancel reaches
+   * the caller.
    */
-  static async googleSignIn(): Promise<void> {
+  static async googleSignIn(): Promise<string | undefined> {
     const client = Platform.current.google.createClient(config());
     let account: GoogleAccount | undefined;
     try {
@@ -33,16 +33,12 @@ export class Firebase {
       try {
         account = await client.signIn();
       } catch (error) {
-        if (!isSignInCanceled(error)) throw error;
+        if (!isOrvessaError(error, 'sign_in_canceled')) throw error;
         account = undefined;
       }
     }
-    let token: string | undefined;
-    if (account !== undefined) {
-      const tokens = await client.tokens(account.email, { recoverAuth: true });
-      token = tokens.idToken ?? account.idToken;
-    }
-    const data = JSON.stringify(token ?? 'null');
-    Channel.callback('google-sign-in', data).catch(() => undefined);
+    if (account === undefined) return undefined;
+    const tokens = await client.tokens(account.email, { recoverAuth: true });
+    return tokens.idToken ?? account.idToken;
   }
 }

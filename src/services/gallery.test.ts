@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { assertOnlyCalled, type FakePorts } from '../../test/fakes/platform.js';
-import { GalleryError } from '../platform/gallery.js';
+import { GalleryError } from '../errors.js';
 import { decodeBase64, Gallery } from './gallery.js';
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

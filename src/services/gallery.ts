@@ -1,9 +1,9 @@
-import { constants, realpathSync, statSync } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
+import { Platform } from '../ports.js';
 import { Io } from '../storage/io.js';
 
 const BASE64_MARKER = ';base64,';
@@ -37,21 +37,6 @@ function isBase64(payload: string): boolean {
 export function decodeBase64(payload: string): Uint8Array {
   if (!isBase64(payload)) throw new FormatError('The image data is not valid Base64');
   return Buffer.from(payload, 'base64');
-}
-
-/**
- * Writes as `Io.write` does (created or truncated, flushed before it completes), but readable by the user
- * alone: the picture is the page's, and a copy that a failed save leaves stays in the data directory.
- */
-async function writePrivate(path: string, bytes: Uint8Array): Promise<void> {
-  const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o600);
-  try {
-    await file.chmod(0o600);
-    await file.writeFile(bytes);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 function dataDirectory(): string {
@@ -110,7 +95,7 @@ export class Gallery {
       const bytes = decodeBase64(rest.slice(marker + BASE64_MARKER.length));
       await Gallery.#reached(ms);
       path = Io.absolute(`${ms}.${extension}`);
-      await writePrivate(path, bytes);
+      await Io.write(path, bytes);
       temporary = true;
     } else if (uri.startsWith('/')) {
       const named = namedFile(uri);

@@ -1,13 +1,21 @@
+import { OrvessaError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
+import { originOf } from '../server/origin.js';
 
 /** An address the app will not show in its view: it is not a web page of the app's own origins. */
-export class RefusedAddressError extends Error {
+export class RefusedAddressError extends OrvessaError<'refusedAddress'> {
   override readonly name = 'RefusedAddressError';
   constructor(
     readonly address: string,
     message: string,
   ) {
-    super(message);
+    super('refusedAddress', message);
+  }
+}
+
+declare module '../errors.js' {
+  interface OrvessaErrorCodes {
+    refusedAddress: RefusedAddressError;
   }
 }
 
@@ -16,35 +24,36 @@ export function shownAddress(address: string): string {
   return JSON.stringify(address.length > 200 ? `${address.slice(0, 200)}…` : address);
 }
 
-export function isRefusedAddress(error: unknown): error is RefusedAddressError {
-  return error instanceof RefusedAddressError;
-}
-
 /**
- * Whether `address` is an http(s) page of `origin` itself: the same scheme, host and port, and no user
- * information, which would otherwise let "https://shop@elsewhere" pass for the shop.
+ * The origin of `address` when it is an http(s) address without user information, which would otherwise let
+ * "https://shop@elsewhere" pass for the shop; undefined for anything else.
  */
-export function landsOn(address: string, origin: string): boolean {
+function webPageOrigin(address: string): string | undefined {
   let url: URL;
-  let own: URL;
   try {
     url = new URL(address);
-    own = new URL(origin);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
-  return url.protocol === own.protocol && url.host === own.host;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username !== '' || url.password !== '') return undefined;
+  return url.origin;
+}
+
+/** Whether `address` is an http(s) page of `origin` itself: the same scheme, host and port, and no user information. */
+export function landsOn(address: string, origin: string): boolean {
+  const own = webPageOrigin(address);
+  return own !== undefined && own === originOf(origin);
 }
 
 /**
- * Refuses what the app must not load into its view of its own accord: anything but an http(s) page of the
- * local root or of the current upstream origin (script, file, data and browser addresses included).
+ * Refuses what the app must not load into its view of its own accord: anything but an http(s) page of one of the
+ * app's own origins, the local root and the current upstream origin (script, file, data and browser addresses
+ * included).
  */
 export function checkOwnAddress(address: string): void {
-  if (Localhost.ready && landsOn(address, Localhost.root)) return;
-  if (landsOn(address, Localhost.host)) return;
+  const origin = webPageOrigin(address);
+  if (origin !== undefined && Localhost.isOwnOrigin(origin)) return;
   throw new RefusedAddressError(
     address,
     `The app shows only its own pages and the shop's in its view: ${shownAddress(address)} was not loaded`,

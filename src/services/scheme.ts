@@ -1,9 +1,11 @@
-import { Platform } from '../platform/platform.js';
 import type { DeepLinksPort } from '../platform/deep-links.js';
-import { Twitter } from './twitter.js';
+import { Platform } from '../ports.js';
 import { Uri } from './uri.js';
 
-/** Incoming deep links: each one is handed to the X sign-in return path. */
+/** What becomes of one incoming deep link that parses; what it throws reaches no one. */
+export type DeepLinkHandler = (link: Uri) => void;
+
+/** Incoming deep links: each one that parses is handed to the handler the app starts listening with. */
 export class Scheme {
   static #links: DeepLinksPort | undefined;
   static #stop: (() => void) | undefined;
@@ -15,10 +17,10 @@ export class Scheme {
   }
 
   /**
-   * Starts listening, once for the life of the process. A link that does not parse is dropped; so is one that
-   * arrives before the web view exists, since there is no view to load it in.
+   * Starts listening, once for the life of the process: a later call changes nothing, its handler included. A
+   * link that does not parse is dropped, and so is a link whose handler fails.
    */
-  static init(): void {
+  static init(handler: DeepLinkHandler): void {
     if (Scheme.#stop !== undefined) return;
     Scheme.#stop = Scheme._links.listen((link) => {
       let uri: Uri;
@@ -27,7 +29,11 @@ export class Scheme {
       } catch {
         return;
       }
-      Twitter.request(uri).catch(() => undefined);
+      try {
+        handler(uri);
+      } catch {
+        // a handler that throws drops its link; the later links still come
+      }
     });
   }
 

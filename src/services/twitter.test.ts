@@ -4,9 +4,10 @@ import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { Localhost } from '../server/localhost.js';
+import { Handler } from '../bridge/handler.js';
+import { loadReturnAddress } from '../bridge/commands.js';
 import { Scheme } from './scheme.js';
-import { SCHEME_SUFFIX, Twitter } from './twitter.js';
+import { returnTarget, SCHEME_SUFFIX, Twitter } from './twitter.js';
 import { Uri } from './uri.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
@@ -18,7 +19,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
 });
 
 afterEach(async () => {
@@ -33,7 +34,7 @@ test('the scheme suffix is "orvessa://localhost" encoded as a URI component', ()
 describe('"x-sign-in" with the X app installed', () => {
   beforeEach(() => {
     ports.launcher.installedSchemes.add('twitter://');
-    Scheme.init();
+    Scheme.init(loadReturnAddress);
   });
 
   test('opens the url with the launcher and loads nothing until the deep link arrives', async () => {
@@ -46,6 +47,12 @@ describe('"x-sign-in" with the X app installed', () => {
     assert.deepEqual(ports.webAuth.sessions, []);
     ports.deepLinks.deliver('orvessa://localhost/olwg/x/done?oauth_token=t&oauth_verifier=v');
     assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${SCHEME_SUFFIX}`]);
+  });
+
+  test('Twitter.signIn yields no return address: it comes back later as a deep link', async () => {
+    assert.equal(await Twitter.signIn(SIGN_IN_URL), undefined);
+    assert.deepEqual(ports.launcher.opened, [SIGN_IN_URL]);
+    assert.deepEqual(view.urls, []);
   });
 
   test('a url that is no URI fails with a format error and opens nothing', async () => {
@@ -82,6 +89,13 @@ describe('"x-sign-in" without the X app', () => {
     assert.match(landingPageHtml, /text-align:center/);
     assert.match(landingPageHtml, />You may now close this page</);
     assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${SCHEME_SUFFIX}`]);
+  });
+
+  test('Twitter.signIn yields the return address of the session and loads nothing itself', async () => {
+    ports.webAuth.result = 'orvessa://localhost/olwg/x/done?oauth_token=t';
+    const returned = await Twitter.signIn(SIGN_IN_URL);
+    assert.equal(returned?.toString(), 'orvessa://localhost/olwg/x/done?oauth_token=t');
+    assert.deepEqual(view.urls, []);
   });
 
   test('passes the page\'s url to the session as text, unparsed', async () => {
@@ -123,7 +137,7 @@ describe('"x-sign-in" without the X app', () => {
   });
 });
 
-describe('Twitter.request', () => {
+describe('returnTarget', () => {
   const cases: { what: string; address: string; loaded: string }[] = [
     {
       what: 'a return address with a path and a query',
@@ -157,9 +171,8 @@ describe('Twitter.request', () => {
     },
   ];
   for (const { what, address, loaded } of cases) {
-    test(`loads ${what} as ${loaded}`, async () => {
-      await Twitter.request(Uri.parse(address));
-      assert.deepEqual(view.urls, [loaded]);
+    test(`takes ${what} to ${loaded}`, () => {
+      assert.equal(returnTarget(Uri.parse(address), UPSTREAM), loaded);
     });
   }
 
@@ -176,33 +189,19 @@ describe('Twitter.request', () => {
     { what: 'an address on another port', address: 'orvessa://localhost:8443/x?y=1', why: 'elsewhere' },
   ];
   for (const { what, address, why } of foreign) {
-    test(`refuses ${what} and loads nothing`, async () => {
+    test(`refuses ${what}`, () => {
       const shown = JSON.stringify(Uri.parse(address).toString());
       const message =
         why === 'not-own'
           ? `${shown} is not a link of the app: it does not begin with orvessa://localhost`
           : `The link ${shown} does not lead to a page of the shop at ${UPSTREAM}: it was not loaded`;
-      await assert.rejects(Twitter.request(Uri.parse(address)), { name: 'RefusedAddressError', message });
-      assert.deepEqual(view.urls, []);
+      assert.throws(() => returnTarget(Uri.parse(address), UPSTREAM), { name: 'RefusedAddressError', code: 'refusedAddress', message });
     });
   }
 
-  test('refuses a link whose replacement runs on into the port of an upstream origin that has one', async () => {
-    Localhost.proxy('http://127.0.0.1:5000');
-    await assert.rejects(Twitter.request(Uri.parse('orvessa://localhost0/x?y=1')), { name: 'RefusedAddressError' });
-    await Twitter.request(Uri.parse('orvessa://localhost/x?y=1'));
-    assert.deepEqual(view.urls, [`http://127.0.0.1:5000/x?y=1${SCHEME_SUFFIX}`]);
-  });
-
-  test('reads the upstream origin when the address arrives', async () => {
-    Localhost.proxy('https://other.example');
-    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
-    assert.deepEqual(view.urls, [`https://other.example/cb?x=1${SCHEME_SUFFIX}`]);
-  });
-
-  test('completes when the view refuses the load', async () => {
-    view.failures.set('loadUrl', new Error('busy'));
-    await Twitter.request(Uri.parse('orvessa://localhost/cb?x=1'));
-    assert.equal(view.urls.length, 1);
+  test('refuses a link whose replacement runs on into the port of an upstream origin that has one', () => {
+    const upstream = 'http://127.0.0.1:5000';
+    assert.throws(() => returnTarget(Uri.parse('orvessa://localhost0/x?y=1'), upstream), { name: 'RefusedAddressError' });
+    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream), `http://127.0.0.1:5000/x?y=1${SCHEME_SUFFIX}`);
   });
 });

@@ -1,6 +1,4 @@
-import { Channel } from '../bridge/channel.js';
-import { Platform } from '../platform/platform.js';
-import { Localhost } from '../server/localhost.js';
+import { Platform } from '../ports.js';
 import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';
 
@@ -18,17 +16,18 @@ const LANDING_PAGE =
   'font-family:sans-serif;text-align:center">' +
   '<p>You may now close this page</p></body></html>';
 
-/** Sign-in with an X account, and the way back from the browser or the X app into the web view. */
+/** Sign-in with an X account. */
 export class Twitter {
   /**
-   * With the X app installed, opens `url` with the URL launcher; the result comes back later as a deep link.
-   * Otherwise runs a web authentication session and loads its return address, without waiting for the load.
+   * With the X app installed, opens `url` with the URL launcher and yields undefined: the return address comes
+   * back later as a deep link. Otherwise runs a web authentication session and yields its return address, for
+   * the caller to load through `returnTarget`.
    */
-  static async signIn(url: string): Promise<void> {
+  static async signIn(url: string): Promise<Uri | undefined> {
     const { launcher, webAuth } = Platform.current;
     if ((await launcher.canLaunch(X_APP_PROBE)) === true) {
       await launcher.launch(Uri.parse(url).toString());
-      return;
+      return undefined;
     }
     const address = await webAuth.authenticate({
       url,
@@ -40,31 +39,21 @@ export class Twitter {
       silentAuth: false,
       useWebview: true,
     });
-    const target = returnTarget(Uri.parse(address));
-    Channel.request(target).catch(() => undefined);
-  }
-
-  /**
-   * Loads a return address on the current upstream origin, with the scheme suffix, without waiting. An address
-   * that is not the app's own, or that would not land on the upstream origin itself, fails with a
-   * `RefusedAddressError` and nothing is loaded.
-   */
-  static async request(uri: Uri): Promise<void> {
-    Channel.request(returnTarget(uri)).catch(() => undefined);
+    return Uri.parse(address);
   }
 }
 
 /**
- * The address on the upstream origin that a return address stands for. Only addresses beginning with the app's
- * own are taken, and the replacement must land on the upstream origin: "orvessa://localhost@elsewhere/" or
- * "orvessa://localhost.elsewhere/" would otherwise put another site in the app's view.
+ * The address on the upstream origin `upstream` that a return address stands for, with the scheme suffix. Only
+ * addresses beginning with the app's own are taken, and the replacement must land on the upstream origin:
+ * "orvessa://localhost@elsewhere/" or "orvessa://localhost.elsewhere/" would otherwise put another site in the
+ * app's view. Any other address fails with a `RefusedAddressError`.
  */
-export function returnTarget(uri: Uri): string {
+export function returnTarget(uri: Uri, upstream: string): string {
   const text = uri.toString();
   if (!text.startsWith(APP_SCHEME_ADDRESS)) {
     throw new RefusedAddressError(text, `${shownAddress(text)} is not a link of the app: it does not begin with ${APP_SCHEME_ADDRESS}`);
   }
-  const upstream = Localhost.host;
   const address = text.split(APP_SCHEME_ADDRESS).join(upstream) + SCHEME_SUFFIX;
   if (!landsOn(address, upstream)) {
     throw new RefusedAddressError(text, `The link ${shownAddress(text)} does not lead to a page of the shop at ${upstream}: it was not loaded`);

@@ -1,4 +1,4 @@
-import { FormatError } from '../errors.js';
+import { isOrvessaError } from '../errors.js';
 import type { NavigatorKey } from '../platform/shell.js';
 import { Io } from './io.js';
 
@@ -34,7 +34,7 @@ export class Context {
     try {
       text = await Io.readString();
     } catch (error) {
-      if (error instanceof FormatError) return;
+      if (isOrvessaError(error, 'format')) return;
       throw error;
     }
     if (text === null) return;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { FakeDocuments } from '../../test/fakes/platform.js';
@@ -43,7 +43,7 @@ describe('Io.init', () => {
     documents = new FakeDocuments();
     documents.missing = true;
     await freshApp({ documents });
-    await assert.rejects(Io.init(), { message: 'Unable to get application documents directory' });
+    await assert.rejects(Io.init(), { name: 'Error', code: 'unavailable', message: 'Unable to get application documents directory' });
     assert.throws(() => Io._dir, { name: 'StateError' });
     assert.throws(() => Io.absolute('x'), { name: 'StateError' });
   });
@@ -75,6 +75,25 @@ describe('Io file helpers', () => {
     assert.equal(await Io.readString(), null);
     await Io.writeString('{"port":1,"é":"ü"}');
     assert.equal(await Io.readString(), '{"port":1,"é":"ü"}');
+  });
+
+  test('write puts a private file in the place of a link or a shared file there, and writes through neither', async () => {
+    documents = new FakeDocuments();
+    await freshApp({ documents });
+    await Io.init();
+    const outside = join(documents.dataDir, documents.documentsFolderName, 'not-yours.txt');
+    writeFileSync(outside, 'not yours', { mode: 0o644 });
+    symlinkSync(outside, join(Io._dir, 'linked.png'));
+    writeFileSync(join(Io._dir, 'shared.png'), 'old', { mode: 0o644 });
+    for (const name of ['linked.png', 'shared.png']) {
+      await Io.write(name, Buffer.from('png'));
+      const info = lstatSync(join(Io._dir, name));
+      assert.ok(info.isFile(), name);
+      assert.equal(info.mode & 0o777, 0o600, name);
+      assert.equal(readFileSync(join(Io._dir, name), 'utf8'), 'png', name);
+    }
+    assert.equal(readFileSync(outside, 'utf8'), 'not yours');
+    assert.deepEqual(readdirSync(Io._dir).sort(), [documents.documentsFolderName, 'linked.png', 'shared.png'].sort());
   });
 
   test('files and folders that the storage layer creates are the user\'s alone, whatever the umask allows', async () => {

@@ -1,7 +1,7 @@
-import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { FormatError, StateError } from '../errors.js';
-import { Platform } from '../platform/platform.js';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { FormatError, StateError, UnavailableError } from '../errors.js';
+import { Platform } from '../ports.js';
+import { atomicWrite } from './atomic-write.js';
 
 const CONTEXT_FILE = 'context';
 
@@ -32,7 +32,7 @@ export class Io {
   static async init(): Promise<void> {
     const documents = Platform.current.documents;
     const path = await documents.documentsDirectory();
-    if (path === undefined) throw new Error('Unable to get application documents directory');
+    if (path === undefined) throw new UnavailableError('Unable to get application documents directory');
     let dir = path.endsWith('/') ? path : `${path}/`;
     // The data directory is the parent of the platform's documents folder, not that folder itself.
     dir = dir.split(`/${documents.documentsFolderName}/`).join('/');
@@ -52,36 +52,28 @@ export class Io {
     await mkdir(Io.absolute(path), { recursive: true, mode: DIRECTORY_MODE });
   }
 
-  /** Writes the bytes and flushes them to storage before completing. Parent directories must exist. A new file is the user's alone. */
-  static async write(path: string, bytes: Uint8Array): Promise<void> {
-    const file = await open(Io.absolute(path), constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, FILE_MODE);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+  /**
+   * Creates the file or replaces it with `bytes`, flushed to storage before it completes. The bytes go through a
+   * temporary file renamed over the path (`atomicWrite`), so a reader finds the old file or the whole new one, a
+   * link at the path is replaced rather than written through, and the file is the user's alone whatever was there
+   * before. Parent directories must exist.
+   */
+  static write(path: string, bytes: Uint8Array): Promise<void> {
+    return atomicWrite(Io.absolute(path), bytes, { mode: FILE_MODE });
   }
 
   /**
-   * Replaces the context file with `text`. Writes are serialised and go through a temporary file renamed over
-   * the old one, so the file always holds one whole text, never half of one or a mixture of two. The file is
-   * the user's alone.
+   * Replaces the context file with `text`. Writes are serialised and each is atomic (`atomicWrite`), so the file
+   * always holds one whole text, never half of one or a mixture of two. The file is the user's alone.
    */
   static writeString(text: string): Promise<void> {
     const target = Io.absolute(CONTEXT_FILE);
+    // A name of its own, which the start-up cleanup tells apart from the files of the app's other writers.
     const temp = `${target}.${process.pid}.${Io.#tempCounter++}.tmp`;
     const write = Io.#contextWrites.then(async () => {
       Io.#tempsInFlight.add(temp);
       try {
-        const file = await open(temp, 'w', FILE_MODE);
-        try {
-          await file.writeFile(text, 'utf8');
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        await rename(temp, target);
+        await atomicWrite(target, text, { mode: FILE_MODE, temporary: temp });
       } finally {
         Io.#tempsInFlight.delete(temp);
       }

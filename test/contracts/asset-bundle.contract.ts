@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { buffer } from 'node:stream/consumers';
 import { describe, test } from 'node:test';
-import type { AssetBundlePort, AssetContents } from '../../src/platform/assets.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../../src/platform/assets.js';
 import { fresh, type ContractRun, type Subject } from './support/subject.js';
 
 export interface AssetBundleSubject extends Subject {
@@ -81,7 +81,67 @@ export function assetBundleContract(run: ContractRun, create: (files: Readonly<R
       for (const key of NO_ASSET) {
         await assert.rejects(bundle.load(key), { code: 'ENOENT' }, `load ${JSON.stringify(key)}`);
         await assert.rejects(bundle.open!(key), { code: 'ENOENT' }, `open ${JSON.stringify(key)}`);
+        await assert.rejects(bundle.openRange!(key, { start: 0, end: 0, size: 1 }), { code: 'ENOENT' }, `openRange ${JSON.stringify(key)}`);
       }
+    });
+
+    test('opens any part of an asset with exactly its bytes, and a part of a large one as a stream of the part\'s size', async (t) => {
+      const { bundle } = await fresh(t, () => create(FILES));
+      assert.ok(bundle.openRange, 'the bundle can open parts of assets');
+      const parts: ReadonlyArray<readonly [name: string, start: number, end: number]> = [
+        ['app.js', 0, 0],
+        ['app.js', 6, 10],
+        ['app.js', 0, FILES['app.js']!.length - 1],
+        ['fonts/Icon Font.woff2', 5, 5],
+        ['large.bin', 0, 0],
+        ['large.bin', 1024 * 1024 + 3, 2 * 1024 * 1024 + 9],
+        ['large.bin', LARGE.length - 1, LARGE.length - 1],
+        ['large.bin', 0, LARGE.length - 1],
+      ];
+      for (const [name, start, end] of parts) {
+        const content = FILES[name]!;
+        // An asset opened before may be held: its part must come from the held bytes just the same.
+        for (const round of ['first', 'again']) {
+          const part = await bundle.openRange(`webapp/${name}`, { start, end, size: content.length });
+          const what = `${name} ${start}-${end} (${round})`;
+          if (name === 'large.bin') assert.ok(!(part instanceof Uint8Array), `${what} is streamed`);
+          assert.ok((await contentOf(part)).equals(content.subarray(start, end + 1)), what);
+        }
+      }
+    });
+
+    test('refuses a part of an asset that no longer has the size it was chosen for, held or streamed', async (t) => {
+      const { bundle } = await fresh(t, () => create(FILES));
+      for (const name of ['app.js', 'large.bin']) {
+        const size = FILES[name]!.length;
+        await contentOf(await bundle.open!(`webapp/${name}`));
+        for (const stale of [size - 1, size + 1]) {
+          await assert.rejects(
+            bundle.openRange!(`webapp/${name}`, { start: 0, end: 0, size: stale }),
+            { code: 'ENOENT', message: `No asset webapp/${name} of ${stale} bytes: it has ${size} now` },
+            `${name} as ${stale} bytes`,
+          );
+        }
+      }
+    });
+
+    test('rejects a range that is no part of the size it gives with a RangeError', async (t) => {
+      const { bundle } = await fresh(t, () => create(FILES));
+      const size = FILES['app.js']!.length;
+      const ranges: readonly AssetRange[] = [
+        { start: 0, end: size, size },
+        { start: 5, end: 4, size },
+        { start: -1, end: 2, size },
+        { start: 0.5, end: 2, size },
+        { start: 0, end: Number.NaN, size },
+      ];
+      for (const range of ranges) {
+        await assert.rejects(bundle.openRange!('webapp/app.js', range), { name: 'RangeError' }, JSON.stringify(range));
+      }
+      await assert.rejects(bundle.openRange!('webapp/empty.txt', { start: 0, end: 0, size: 0 }), {
+        name: 'RangeError',
+        message: 'No part 0-0 of an asset of 0 bytes',
+      });
     });
 
     test('reads an asset anew on every call, so a changed or added file is seen at once', async (t) => {

@@ -3,7 +3,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isGalleryError, type GalleryPort } from '../../src/platform/gallery.js';
+import { GalleryError } from '../../src/errors.js';
+import type { GalleryPort } from '../../src/platform/gallery.js';
 import { fresh, type ContractRun, type Subject } from './support/subject.js';
 
 export interface GallerySubject extends Subject {
@@ -78,7 +79,7 @@ export function galleryContract(run: ContractRun, create: () => Promise<GalleryS
       const { gallery, pictures } = await fresh(t, create);
       for (const [name, content, message] of NOT_PICTURES) {
         await assert.rejects(gallery.saveImage(await source(name, content)), (error: unknown) => {
-          assert.ok(isGalleryError(error), `${name}: ${String(error)}`);
+          assert.ok(error instanceof GalleryError, `${name}: ${String(error)}`);
           assert.equal(error.name, 'GalleryError');
           assert.equal(error.code, 'notSupportedFormat', name);
           assert.match(error.message, message);

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Channel } from '../../src/bridge/channel.js';
+import { Handler } from '../../src/bridge/handler.js';
 import { runCommand } from '../../src/desktop/device-command.js';
 import { setClipboardText } from '../../src/desktop/clipboard.js';
 import { DesktopSystemUi } from '../../src/desktop/system-ui.js';
-import { Platform } from '../../src/platform/platform.js';
+import { Platform } from '../../src/ports.js';
 import { freshApp } from '../fakes/fresh.js';
 import { FakeWebView } from '../fakes/web-view.js';
 import { captureStderr } from '../support/stderr.js';
@@ -64,14 +65,18 @@ describe('the desktop clipboard under X11', async () => {
   });
 });
 
-test('without a desktop session the clipboard fails with a clear message', async () => {
+test('without a desktop session the clipboard fails as unavailable, with a clear message', async () => {
   await assert.rejects(setClipboardText('x', { PATH: process.env.PATH }), {
+    name: 'Error',
+    code: 'unavailable',
     message: 'The clipboard is not available: no desktop session (neither WAYLAND_DISPLAY nor DISPLAY is set)',
   });
 });
 
-test('without any clipboard tool the clipboard names the tools to install', async () => {
+test('without any clipboard tool the clipboard fails as unavailable and names the tools to install', async () => {
   await assert.rejects(setClipboardText('x', { PATH: '/nonexistent', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }), {
+    name: 'Error',
+    code: 'unavailable',
     message: 'The clipboard is not available: install wl-copy or xclip or xsel to copy text on this desktop',
   });
 });
@@ -83,7 +88,7 @@ test('a "clipboard" command that fails tells one line on standard error, and the
     const systemUi = new DesktopSystemUi({ session: async () => assert.fail('the screen is not touched'), headed: false });
     Platform.install({ ...ports, systemUi });
     const view = new FakeWebView();
-    await Channel.init(view);
+    await Channel.init(view, Handler.handleMessage);
     Object.assign(process.env, { PATH: '/nonexistent', DISPLAY: ':0' });
     delete process.env.WAYLAND_DISPLAY;
     const { result, text } = await captureStderr(async () => {

@@ -88,15 +88,18 @@ describe('deep links over the local socket', () => {
   test('sending fails clearly when no app runs, and for links that would split into two', async () => {
     const dir = await mkdtemp(join(root, 'data-'));
     await assert.rejects(sendLink(dir, 'orvessa://localhost/x?a=1'), {
+      code: 'unavailable',
       message: `The app is not running with the data folder ${dir}: nothing listens for links there`,
     });
     const links = await started();
     await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1\norvessa://localhost/y'), {
+      code: 'format',
       message: 'A link cannot hold a line break',
     });
-    await assert.rejects(sendLink(links.dataDir, ' '), { message: 'There is no link to open: the address is empty' });
+    await assert.rejects(sendLink(links.dataDir, ' '), { code: 'format', message: 'There is no link to open: the address is empty' });
     for (const url of ["javascript:alert(1)//", 'file:///etc/passwd', 'https://shop.orvessa.example/x', 'orvessa://other/x', 'orvessa:x']) {
       await assert.rejects(sendLink(links.dataDir, url), {
+        code: 'format',
         message: `open-link takes only links of the app, beginning with orvessa://localhost: ${JSON.stringify(url)} is not one`,
       });
     }
@@ -136,6 +139,7 @@ describe('connections to the deep-link socket', () => {
     const extra = await idleConnection(links.socketPath);
     assert.equal(await extra.closed, 'busy\n');
     await assert.rejects(sendLink(links.dataDir, 'orvessa://localhost/x?a=1'), {
+      code: 'unavailable',
       message: 'The app is holding as many connections for links as it takes: try again in a moment',
     });
     const received = collect(links, 1);
@@ -172,16 +176,22 @@ describe('starting the deep-link socket', () => {
   test('refuses to start while another run receives links, or when the folder is unsafe or the name taken', async () => {
     const links = await started();
     await assert.rejects(new DesktopDeepLinks(links.dataDir).start(), {
+      name: 'DataDirError',
+      code: 'dataDir',
       message: `Another run of the app is already receiving links with the data folder ${links.dataDir}`,
     });
     const open = await mkdtemp(join(root, 'data-'));
     await chmod(open, 0o777);
     await assert.rejects(new DesktopDeepLinks(open).start(), {
+      name: 'DataDirError',
+      code: 'dataDir',
       message: `The data folder ${open} is writable by other users: run "chmod go-w" on it to receive deep links`,
     });
     const taken = await mkdtemp(join(root, 'data-'));
     await writeFile(deepLinkSocketPath(taken), 'a file');
     await assert.rejects(new DesktopDeepLinks(taken).start(), {
+      name: 'DataDirError',
+      code: 'dataDir',
       message: `${deepLinkSocketPath(taken)} is in the way of the deep-link socket: it is not a socket`,
     });
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DesktopGallery, galleryError } from '../../src/desktop/gallery.js';
 import { picturesFolder } from '../../src/desktop/gallery-folder.js';
-import { GalleryError } from '../../src/platform/gallery.js';
+import { GalleryError } from '../../src/errors.js';
 
 const bytes = (...parts: (string | number[])[]): Buffer =>
   Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));

@@ -76,6 +76,8 @@ describe('addresses of other schemes', () => {
       new DesktopLauncher({ context: async () => assert.fail() }, { env, warn: (line) => told.push(line) });
     await assert.rejects(launcher(process.env).launch(''), { message: '"" cannot be opened: it is not an absolute address' });
     await assert.rejects(launcher({ PATH: '/nonexistent' }).launch('mailto:shop@example.com'), {
+      name: 'Error',
+      code: 'unavailable',
       message: '"mailto:shop@example.com" cannot be opened: xdg-open is not installed',
     });
     assert.deepEqual(told, [

@@ -4,9 +4,18 @@ import { DesktopAppleSignIn } from '../../src/desktop/apple-sign-in.js';
 import { DesktopPurchases } from '../../src/desktop/purchases.js';
 import type { PurchaseCataloguePort } from '../../src/platform/purchases.js';
 
-test('Apple sign-in without web authentication options fails as the Android build does', async () => {
-  await assert.rejects(new DesktopAppleSignIn().getAppleIdCredential({ scopes: ['email', 'fullName'], webAuthenticationOptions: undefined }), {
+test('Apple sign-in is unavailable: without web authentication options it fails as the Android build does', async () => {
+  const apple = new DesktopAppleSignIn();
+  await assert.rejects(apple.getAppleIdCredential({ scopes: ['email', 'fullName'], webAuthenticationOptions: undefined }), {
+    name: 'Error',
+    code: 'unavailable',
     message: '`webAuthenticationOptions` argument must be provided on Android.',
+  });
+  const webAuthenticationOptions = { clientId: 'shop.orvessa.example', redirectUri: 'https://shop.orvessa.example/apple' };
+  await assert.rejects(apple.getAppleIdCredential({ scopes: [], webAuthenticationOptions }), {
+    name: 'Error',
+    code: 'unavailable',
+    message: 'Apple sign-in with web authentication options is not available on the desktop',
   });
 });
 

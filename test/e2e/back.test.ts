@@ -72,6 +72,6 @@ describe('closing the window', { skip: skipWithoutChromium }, () => {
     await t.app.exited;
     await assert.rejects(fetch(`${root}/ready`), TypeError);
     assert.equal(t.app.platform.browser.started, true);
-    await assert.rejects(t.app.platform.browser.context(), /shut its browser/);
+    await assert.rejects(t.app.platform.browser.context(), { code: 'unavailable', message: 'The app has shut its browser' });
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { pageError } from '../../src/bridge/channel.js';
+import { pageError } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, inPage, pageAt, show, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
@@ -199,15 +199,15 @@ describe('what a foreign frame finds in its window', { skip: skipWithoutChromium
       }`,
     );
     const view = t.app.webView;
-    await assert.rejects(view.evaluate('callback("long", "")'), { name: 'RangeError', message: "The script's value takes 50000002 characters of JSON text; at most 65536 come back" });
-    await assert.rejects(view.evaluate('callback("throws", "")'), { message: 'TypeError: the script threw an error whose text is too long to read' });
+    await assert.rejects(view.evaluate('callback("long", "")'), { name: 'FormatError', code: 'format', message: "The script's value takes 50000002 characters of JSON text; at most 65536 come back" });
+    await assert.rejects(view.evaluate('callback("throws", "")'), { code: 'pageScript', message: 'TypeError: the script threw an error whose text is too long to read' });
     await assert.rejects(view.evaluate('callback("named", "")'), { message: 'Error: z' });
     assert.deepEqual(await view.evaluate('callback("small", "")'), { answered: 'small' });
     assert.equal(await view.evaluate('void callback("small", "")'), undefined);
     await assert.rejects(view.evaluate('noSuchFunction()'), { message: 'ReferenceError: noSuchFunction is not defined' });
     // A page that replaced the JSON writer cannot make the text long either.
     await inPage(t.page, "JSON.stringify = () => 'w'.repeat(50e6)");
-    await assert.rejects(view.evaluate('callback("small", "")'), { name: 'RangeError' });
+    await assert.rejects(view.evaluate('callback("small", "")'), { name: 'FormatError' });
     await inPage(t.page, 'JSON.stringify = () => ({ toString: () => "v1" })');
     assert.equal(await view.evaluate('callback("small", "")'), undefined);
   });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
+import { Upload } from '../../src/server/upload.js';
 import { entryReady, inPage, skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
 /** The page's script for a fetch of `path` with `headers`, yielding the status. */
@@ -44,6 +45,26 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
       );
       assert.equal(app.page.url(), route);
       assert.deepEqual(lines, [`index.html changed: reloading ${route}`]);
+
+      // An editor that saves by renaming a new copy over the file, then one that writes in place: each reloads.
+      const index = join(webappDir, 'index.html');
+      const saves: [string, () => Promise<void>][] = [
+        ['saved', async () => {
+          const temporary = join(webappDir, '.index.html.tmp');
+          await writeFile(temporary, `${await readFile(index, 'utf8')}<p id="saved">saved</p>\n`);
+          await rename(temporary, index);
+        }],
+        ['again', () => appendFile(index, '<p id="again">edited again</p>\n')],
+      ];
+      for (const [id, save] of saves) {
+        await inPage(app.page, 'window.beforeTheChange = true');
+        await save();
+        await until(`the view to reload with the page saved with #${id}`, () =>
+          inPage(app.page, `window.beforeTheChange !== true && document.getElementById(${JSON.stringify(id)}) !== null`),
+        );
+        assert.equal(app.page.url(), route);
+      }
+      assert.ok(lines.length >= 3 && lines.every((line) => line === `index.html changed: reloading ${route}`), lines.join('\n'));
     } finally {
       await app.close();
     }
@@ -55,6 +76,8 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
     try {
       await entryReady(app.page);
       await until('the pictures', () => lines.some((l) => l.startsWith('GET /upload/products/1.svg: upload download, 200, ')));
+      // The download's answer begins before the picture is stored; the next request is a cached one once it is.
+      await Upload._settled();
       await inPage(app.page, fetchFrom('/upload/products/1.svg', {}));
       await inPage(app.page, fetchFrom('/ready', {}));
       await inPage(app.page, `window.channel({ name: 'gallery', arguments: { uri: 7 } }).catch(() => 'failed')`);

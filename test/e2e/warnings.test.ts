@@ -98,7 +98,7 @@ describe('the warnings at start', { skip: skipWithoutChromium }, () => {
     await cp(WEBAPP_DIR, webappDir, { recursive: true });
     await writeFile(join(webappDir, 'splash', 'splash.html'), '<!doctype html><title>Splash</title><p>Loading, forever</p>');
     const lines: string[] = [];
-    const app = await startTestApp({ webappDir, log: (line) => lines.push(line), splashPatienceMs: 300, handover: false });
+    const app = await startTestApp({ webappDir, log: (line) => lines.push(line), splashPatienceMs: 300, handOver: false });
     try {
       const line = await until('the splash warning', () => lines.find((l) => l.includes('splash')));
       assert.equal(

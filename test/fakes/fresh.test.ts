@@ -26,7 +26,7 @@ test('resetStatics forgets the server, the upstream switch, the upload downloads
   try {
     await Localhost.listen();
     Localhost.proxy('https://other.example');
-    Upload._downloads.set('/a', Promise.resolve(true));
+    Upload._downloads.set('/a', Promise.resolve(undefined));
     Upload._setLimitsForTests({ connectMs: 1, headersMs: 1, idleMs: 1 });
     const limited = Upload._client;
     Pay._subscription = { cancel: async () => undefined };

@@ -1,4 +1,5 @@
 import { Channel } from '../../src/bridge/channel.js';
+import { Handler } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload.js';
 import { Pay } from '../../src/services/pay.js';
@@ -13,9 +14,11 @@ import { installFakePlatform, type FakePorts } from './platform.js';
  */
 export async function resetStatics(): Promise<void> {
   await Localhost.close();
+  await Upload._settled(); // a download still storing its entry would write into the next test's folders
   Localhost._resetForTests();
   Upload._resetForTests();
   Channel._resetForTests();
+  Handler._resetForTests();
   Scheme._resetForTests();
   Pay._resetForTests();
   Context._resetForTests();

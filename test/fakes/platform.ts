@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { AssetBundlePort, AssetContents } from '../../src/platform/assets.js';
+import { GalleryError, NotFoundError, UnavailableError, WebAuthError, type GalleryErrorCode } from '../../src/errors.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../../src/platform/assets.js';
 import type { DeepLinksPort } from '../../src/platform/deep-links.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
-import { GalleryError, type GalleryErrorCode, type GalleryPort } from '../../src/platform/gallery.js';
+import type { GalleryPort } from '../../src/platform/gallery.js';
 import type { UrlLauncherPort } from '../../src/platform/launcher.js';
-import { Platform, type Ports } from '../../src/platform/platform.js';
+import type { Ports } from '../../src/platform/ports.js';
 import type { ProductDetails, PurchaseCataloguePort, Subscription } from '../../src/platform/purchases.js';
 import type {
   App,
@@ -28,6 +29,7 @@ import type {
 } from '../../src/platform/sign-in.js';
 import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../../src/platform/system-ui.js';
 import type { WebAuthOptions, WebAuthPort } from '../../src/platform/web-auth.js';
+import { Platform } from '../../src/ports.js';
 import { isPdf, pictureFormat } from './picture-format.js';
 import { RecordingFake, type MethodOf } from './recorder.js';
 import { FakeWebView } from './web-view.js';
@@ -188,7 +190,7 @@ export class FakeDocuments extends RecordingFake<MethodOf<DocumentsPort>> implem
 
 /** The rejection for a key that names no asset, with the code a missing file has. */
 function noAsset(key: string): Error {
-  return Object.assign(new Error(`No asset ${key}`), { code: 'ENOENT' });
+  return new NotFoundError(`No asset ${key}`);
 }
 
 /**
@@ -205,7 +207,7 @@ export class FakeAssets extends RecordingFake<MethodOf<AssetBundlePort>> impleme
   constructor(readonly files: Map<string, Uint8Array> = new Map()) {
     super();
   }
-  /** Every key asked for, through `load` or `open`, in order. */
+  /** Every key asked for, through `load`, `open` or `openRange`, in order. */
   get loaded(): string[] {
     return this.calls.map((call) => call.args[0] as string);
   }
@@ -215,8 +217,22 @@ export class FakeAssets extends RecordingFake<MethodOf<AssetBundlePort>> impleme
   }
   async open(key: string): Promise<AssetContents> {
     this.record('open', key);
-    const bytes = Buffer.from(this.#find(key));
-    if (bytes.length <= FakeAssets.WHOLE_OPEN_LIMIT) return bytes;
+    return FakeAssets.#contents(Buffer.from(this.#find(key)));
+  }
+  /** The part as `open` would give it, cut from a copy of the asset; refuses like the desktop bundle. */
+  async openRange(key: string, range: AssetRange): Promise<AssetContents> {
+    this.record('openRange', key, range);
+    const { start, end, size } = range;
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end >= size) {
+      throw new RangeError(`No part ${start}-${end} of an asset of ${size} bytes`);
+    }
+    const bytes = this.#find(key);
+    if (bytes.byteLength !== size) throw new NotFoundError(`No asset ${key} of ${size} bytes: it has ${bytes.byteLength} now`);
+    const part = Buffer.from(bytes.subarray(start, end + 1));
+    return bytes.byteLength <= FakeAssets.WHOLE_OPEN_LIMIT ? part : FakeAssets.#contents(part, true);
+  }
+  static #contents(bytes: Buffer, stream = bytes.length > FakeAssets.WHOLE_OPEN_LIMIT): AssetContents {
+    if (!stream) return bytes;
     const pieces: Buffer[] = [];
     for (let at = 0; at < bytes.length; at += FakeAssets.STREAM_PIECE) pieces.push(bytes.subarray(at, at + FakeAssets.STREAM_PIECE));
     return { size: bytes.length, stream: Readable.from(pieces) };
@@ -307,7 +323,7 @@ export class FakeApple extends RecordingFake<MethodOf<AppleSignInPort>> implemen
   async getAppleIdCredential(options: Parameters<AppleSignInPort['getAppleIdCredential']>[0]): Promise<AppleIdCredential> {
     this.record('getAppleIdCredential', options);
     if (options.webAuthenticationOptions === undefined) {
-      throw new Error('`webAuthenticationOptions` argument must be provided on Android.');
+      throw new UnavailableError('`webAuthenticationOptions` argument must be provided on Android.');
     }
     return { identityToken: 'apple.token', authorizationCode: 'code' };
   }
@@ -355,11 +371,6 @@ export class FakeLauncher extends RecordingFake<MethodOf<UrlLauncherPort>> imple
   }
 }
 
-/** The failure of a web authentication session, named and coded as the desktop's. */
-export function webAuthError(code: 'CANCELED' | 'TIMEOUT', message: string): Error {
-  return Object.assign(new Error(message), { name: 'WebAuthError', code });
-}
-
 /**
  * A browser session whose outcome a test scripts: `result` is the return address the person reaches, or the
  * error the session fails with, or undefined for a person who neither completes nor leaves. `leave` closes
@@ -394,11 +405,11 @@ export class FakeWebAuth extends RecordingFake<MethodOf<WebAuthPort>> implements
         settle();
       };
       const leave = (): void =>
-        end(() => reject(webAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
+        end(() => reject(new WebAuthError('CANCELED', 'The sign-in window was closed before the sign-in completed')));
       this.#open.add(leave);
       const seconds = options.timeoutSeconds;
       if (Number.isFinite(seconds) && seconds > 0) {
-        timer = setTimeout(() => end(() => reject(webAuthError('TIMEOUT', `The sign-in was not completed within ${seconds} seconds`))), seconds * 1000);
+        timer = setTimeout(() => end(() => reject(new WebAuthError('TIMEOUT', `The sign-in was not completed within ${seconds} seconds`))), seconds * 1000);
         timer.unref();
       }
       void Promise.resolve(hold).then(() => {

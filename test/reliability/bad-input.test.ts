@@ -13,7 +13,7 @@ let upstream: RecordingUpstream;
 before(async () => {
   ports = await freshStorage();
   upstream = await startRecordingUpstream();
-  Localhost.host = upstream.origin;
+  Localhost.proxy(upstream.origin);
   await Localhost.listen();
   HOST = `host: localhost:${Localhost._server.port}\r\n`;
 });

@@ -17,7 +17,7 @@ let child: string;
 
 before(() => {
   work = mkdtempSync(join(tmpdir(), 'orvessa-crash-'));
-  const [platform, context] = transpileTree(['src/platform/platform.ts', 'src/storage/context.ts'], join(work, 'js'));
+  const [platform, context] = transpileTree(['src/ports.ts', 'src/storage/context.ts'], join(work, 'js'));
   child = join(work, 'js', 'writer.mjs');
   // The writer rewrites the context file for ever, the way binds do: some writes waited for, some overlapping.
   // Each value is printed before its write starts; pipes are synchronous, so the parent sees every one.

@@ -49,7 +49,7 @@ test('a port closed and taken by another listener in the background is replaced 
     ])),
   });
   upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'upstream'));
-  Localhost.host = upstream.origin;
+  Localhost.proxy(upstream.origin);
   main();
   const p = ports;
   await until(() => Localhost.ready, 'the server was never bound');

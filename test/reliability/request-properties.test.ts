@@ -39,6 +39,16 @@ type Fault =
 const BODY_FAULTS: ReadonlySet<Fault> = new Set(['short', 'reset', 'stallInBody', 'badChunk']);
 
 /**
+ * Whether the upstream's body breaks off where its framing tells: a body fault in a body with a length or chunks.
+ * A body framed by the close has no end to miss (the download client takes a reset there for the end too), and
+ * a 204 or 304 has no body at all, whatever follows its head.
+ */
+function breaksBody(b: Behaviour): boolean {
+  if (!BODY_FAULTS.has(b.fault) || b.framing === 'close' || b.status === 204 || b.status === 304) return false;
+  return b.fault !== 'badChunk' || b.framing === 'chunked'; // after a body with a length, a bad chunk is junk behind it
+}
+
+/**
  * Whether the upstream's answer is a well-formed message whose body arrives whole: no body fault, no second
  * length or coding that contradicts the framing, no bytes after a 204 or 304, and no gzip coding over bytes that
  * are not gzip (the forwarder decodes it).
@@ -140,6 +150,8 @@ interface Answer {
   readonly headers: ReadonlyMap<string, string>;
   /** The body is complete per the answer's framing, with nothing after it. */
   readonly complete: boolean;
+  /** What came after the head. */
+  readonly rest: Buffer;
 }
 
 /** Reads one answer; undefined when the bytes hold no complete, well-formed head. */
@@ -164,7 +176,7 @@ function parseAnswer(bytes: Buffer, method: string): Answer | undefined {
   else if (headers.get('transfer-encoding')?.toLowerCase() === 'chunked') complete = isWholeChunked(rest);
   else if (headers.has('content-length')) complete = rest.length === Number(headers.get('content-length'));
   else complete = true; // delimited by the close
-  return { status: code, headers, complete };
+  return { status: code, headers, complete, rest };
 }
 
 /** A chunked body that ends with its last chunk and trailer section, and nothing after them. */
@@ -206,7 +218,7 @@ const segment = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 4 }) }, // raw bytes, control ones too
 );
 
-const target = fc
+const oddTarget = fc
   .record({
     prefix: fc.constantFrom('/upload/', '/upload/', '/upload/', '/upload/sub/', '/', '/assets/', '/olwg/', '/upload', '/Upload/', '/uploads/', '//', '/ready', '/developing.png'),
     segments: fc.array(segment, { maxLength: 4 }),
@@ -215,12 +227,75 @@ const target = fc
   })
   .map(({ prefix, segments, trailingSlash, query }) => `${prefix}${segments.join('/')}${trailingSlash ? '/' : ''}${query === undefined ? '' : `?${query}`}`);
 
+/** An entry that is cached before the first run, so that Range requests meet a cached file in every run. */
+const SEEDED = { path: 'upload/sub/seeded.mp4', bytes: Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff)) };
+
+/**
+ * A plain upload path from a small set, so that runs download, stream and store entries, and later ones hit
+ * them; or the seeded entry.
+ */
+const entryTarget = fc.oneof(
+  fc
+    .tuple(fc.constantFrom('a', 'b', 'sub/c', 'd/e'), fc.constantFrom('.png', '.mp4', ''), fc.constantFrom('', '?v=2'))
+    .map(([name, extension, query]) => `/upload/${name}${extension}${query}`),
+  fc.constantFrom(`/${SEEDED.path}`, `/${SEEDED.path}?v=2`),
+);
+
+const target = fc.oneof({ weight: 3, arbitrary: oddTarget }, { weight: 2, arbitrary: entryTarget });
+
 const request = fc.record({
   target,
   method: fc.constantFrom('GET', 'GET', 'GET', 'HEAD', 'POST'),
   session: fc.constantFrom(false, false, false, true), // forwarded by the marker header
   gzip: fc.boolean(),
+  range: fc.option(
+    fc.constantFrom('bytes=0-0', 'bytes=5-', 'bytes=-7', 'bytes=1-2000', 'bytes=99999999-', 'bytes=-0', 'bytes=0-1,4-5', 'bytes=x-', 'items=0-1'),
+    { nil: undefined },
+  ),
+  ifRange: fc.oneof(
+    { weight: 3, arbitrary: fc.constant(undefined) },
+    { weight: 1, arbitrary: fc.constantFrom('"v1"', 'W/"v1"', 'Thu, 01 Jan 2026 00:00:00 GMT') },
+  ),
 });
+
+interface Request {
+  readonly target: string;
+  readonly method: string;
+  readonly session: boolean;
+  readonly gzip: boolean;
+  readonly range: string | undefined;
+  readonly ifRange: string | undefined;
+}
+
+/** The web app's entry page, which answers every path that the cache declines and names no asset. */
+const ENTRY_PAGE = Buffer.from('<!doctype html><title>shop</title>');
+
+/**
+ * A 206 for an entry path carries a Content-Range and a length that fit each other, and the entry's own bytes at
+ * that place (so nothing compressed them), or, where the cache declined the path, the entry page's; none comes
+ * without a Range.
+ */
+function checkPart(r: Request, answer: Answer): void {
+  // Only plain upload paths surely reach the cache; forwarded answers are the upstream's own.
+  const entry = /^\/upload\/([\w/.-]*)(?:\?v=2)?$/.exec(r.target)?.[1];
+  if (r.session || entry === undefined || entry.split('/').some((segment) => segment === '.' || segment === '..')) return;
+  if (r.range === undefined || (r.method !== 'GET' && r.method !== 'HEAD')) {
+    assert.notEqual(answer.status, 206, 'a 206 for a request that asked for no part');
+    return;
+  }
+  if (answer.status !== 206) return;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+  assert.ok(range !== null, `a 206 with the Content-Range ${answer.headers.get('content-range')}`);
+  const [start, end, size] = range.slice(1).map(Number) as [number, number, number];
+  assert.ok(start <= end && end < size, answer.headers.get('content-range'));
+  assert.equal(answer.headers.get('content-length'), String(end - start + 1));
+  if (r.method === 'HEAD' || !answer.complete) return;
+  const entryPage = answer.headers.get('content-type') === 'text/html' && size === ENTRY_PAGE.length;
+  if (entryPage && answer.rest.equals(ENTRY_PAGE.subarray(start, end + 1))) return;
+  const file = readFileSync(join(dataDir, 'upload', entry));
+  assert.equal(file.length, size);
+  assert.ok(answer.rest.equals(file.subarray(start, end + 1)), 'a part with other bytes than the entry has there');
+}
 
 const oddHeader = fc.oneof(
   fc.constantFrom<[string, string][]>(
@@ -285,11 +360,13 @@ before(async () => {
   writeFileSync(join(outside, 'secret.png'), 'outside the data directory');
   writeFileSync(join(outside, 'secret.png.h'), '{"content-type":"text/html"}');
   mkdirSync(join(dataDir, 'upload', 'sub'), { recursive: true });
+  writeFileSync(join(dataDir, SEEDED.path), SEEDED.bytes);
+  writeFileSync(join(dataDir, `${SEEDED.path}.h`), '{"content-type":"video/mp4","etag":"\\"v1\\"","content-length":"5000"}');
   symlinkSync(outside, join(dataDir, 'upload', 'link'));
   symlinkSync('sub', join(dataDir, 'upload', 'inner'));
   const assets = new FakeAssets(
     new Map([
-      ['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')],
+      ['webapp/index.html', ENTRY_PAGE],
       ['webapp/assets/app.js', Buffer.from('console.log("app")')],
     ]),
   );
@@ -300,7 +377,7 @@ before(async () => {
   Upload._setLimitsForTests(LIMITS);
   const started = await startUpstream();
   upstream = started.server;
-  Localhost.host = started.origin;
+  Localhost.proxy(started.origin);
   await Localhost.listen();
   await Context.write().catch(() => undefined); // the port's write, started by the bind, is done
 });
@@ -326,6 +403,20 @@ function tree(dir: string, prefix = ''): string[] {
   return names.sort();
 }
 
+/** The header files below the upload folder, as paths relative to it; links are not followed. */
+function headerFiles(): Set<string> {
+  return new Set(tree(join(dataDir, 'upload')).filter((path) => path.endsWith('.h')));
+}
+
+/** An entry that appeared during a request holds exactly the upstream's body, and never one that broke off. */
+function checkNewEntries(before: ReadonlySet<string>, b: Behaviour): void {
+  for (const header of headerFiles()) {
+    if (before.has(header)) continue;
+    assert.ok(!breaksBody(b), `an entry was stored from a body that broke off: ${header}`);
+    if (sendsWholeBody(b)) assert.ok(readFileSync(join(dataDir, 'upload', header.slice(0, -2))).equals(b.body), `${header} stands beside other bytes than the upstream's`);
+  }
+}
+
 function checkFiles(): void {
   assert.deepEqual(readdirSync(work).sort(), ['data', 'outside'], 'nothing appears beside the data directory');
   assert.deepEqual(readdirSync(outside).sort(), ['secret.png', 'secret.png.h'], 'nothing is written through a link');
@@ -340,10 +431,12 @@ function checkFiles(): void {
   }
 }
 
-function requestBytes(port: number, r: { target: string; method: string; session: boolean; gzip: boolean }): Buffer {
+function requestBytes(port: number, r: Request): Buffer {
   const lines = [`${r.method} ${r.target} HTTP/1.1`, `host: localhost:${port}`, 'connection: close'];
   if (r.session) lines.push('vovura-session-id: s');
   if (r.gzip) lines.push('accept-encoding: gzip');
+  if (r.range !== undefined) lines.push(`range: ${r.range}`);
+  if (r.ifRange !== undefined) lines.push(`if-range: ${r.ifRange}`);
   if (r.method === 'POST') lines.push('content-length: 0');
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
@@ -354,6 +447,7 @@ test('over odd targets and misbehaving upstreams the server stays up, answers wh
     fc.asyncProperty(request, behaviourArbitrary, async (r, b) => {
       behaviour = b;
       try {
+        const entries = headerFiles();
         const outcome = await exchange(port, requestBytes(port, r));
         let answer = parseAnswer(outcome.bytes, r.method);
         // A request that the parser refused is not known to be HEAD, so its refusal carries a body.
@@ -361,8 +455,13 @@ test('over odd targets and misbehaving upstreams the server stays up, answers wh
         assert.ok(answer !== undefined, `no whole head: ${JSON.stringify(outcome.bytes.subarray(0, 200).toString('latin1'))}`);
         assert.ok(answer.complete || !sendsWholeBody(b), `an answer ${answer.status} cut short although the upstream sent it whole`);
         assert.deepEqual(uncaught, []);
+        // An answer read along a download may end while the file is still flushed and renamed.
+        await within(Upload._settled(), 'the downloads ending');
         checkFiles();
-        const ready = parseAnswer((await exchange(port, requestBytes(port, { target: '/ready', method: 'GET', session: false, gzip: false }))).bytes, 'GET');
+        checkNewEntries(entries, b);
+        checkPart(r, answer);
+        const probe = { target: '/ready', method: 'GET', session: false, gzip: false, range: undefined, ifRange: undefined };
+        const ready = parseAnswer((await exchange(port, requestBytes(port, probe))).bytes, 'GET');
         assert.equal(ready?.status, 200, 'the server answers "/ready" after the request');
       } finally {
         for (const socket of upstreamSockets) socket.destroy(); // a stalled answer ends with the run

@@ -92,7 +92,7 @@ before(async () => {
     assets: new FolderAssetBundle(join(work, 'webapp')) as unknown as FakePorts['assets'],
   });
   upstream = await startUpstream((_req, res) => res.end('UPSTREAM BODY'));
-  Localhost.host = upstream.origin;
+  Localhost.proxy(upstream.origin);
   await Localhost.listen();
   // The bind persists its port without waiting; that file is not the handlers' doing.
   for (let i = 0; i < 200 && !listing(work).has('data/context'); i++) await new Promise((r) => setTimeout(r, 10));

@@ -98,7 +98,7 @@ beforeEach(async () => {
   // Short limits so that a stalled upstream is given up within the test; the defaults are a minute.
   Upload._setLimitsForTests({ connectMs: 5_000, headersMs: 1_000, idleMs: 300 });
   upstream = new FaultyUpstream();
-  Localhost.host = await upstream.start();
+  Localhost.proxy(await upstream.start());
   await Localhost.listen();
 });
 
@@ -114,8 +114,8 @@ function arrivals(count: number): Promise<void> {
   const original = Localhost._upload;
   const all = signal();
   let arrived = 0;
-  Localhost._upload = (path) => {
-    const answer = original(path); // runs up to its wait for the download before it returns
+  Localhost._upload = (path, request) => {
+    const answer = original(path, request); // runs up to its wait for the download before it returns
     if (++arrived === count) {
       Localhost._upload = original;
       all.fire();
@@ -126,6 +126,7 @@ function arrivals(count: number): Promise<void> {
   return within(all.promise, `${count} requests at the upload cache`);
 }
 
+/** One request; once it is answered, waits until no download is running, so the files are looked at only after. */
 async function get(path: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown>; failed: boolean }> {
   try {
     const res = await request(`${Localhost.root}${path}`, { headers: { 'accept-encoding': 'identity' } });
@@ -133,6 +134,8 @@ async function get(path: string): Promise<{ status: number; body: Buffer; header
     return { status: res.statusCode, body, headers: res.headers, failed: false };
   } catch {
     return { status: 0, body: Buffer.alloc(0), headers: {}, failed: true };
+  } finally {
+    await Upload._settled();
   }
 }
 
@@ -149,20 +152,23 @@ function assertNoHeaderBesideIncompleteFile(expected: (name: string) => Buffer):
 }
 
 describe('upload faults', () => {
-  const faults: ReadonlyArray<readonly [string, Behaviour]> = [
-    ['resets the connection half-way through the body', resetHalfWay],
-    ['stalls in the middle of the body', stallInBody],
-    ['stalls before sending any headers', stallBeforeHeaders],
-    ['sends fewer bytes than its content-length', shortBody],
-    ['cuts a chunked body off mid-chunk', chunkedCutOff],
+  // A fault before the headers fails the request; one in the body cuts short the answers that stream it.
+  const beforeHead = /Error thrown by handler\./;
+  const inBody = /Error downloading the upload; nothing is stored\./;
+  const faults: ReadonlyArray<readonly [string, Behaviour, RegExp]> = [
+    ['resets the connection half-way through the body', resetHalfWay, inBody],
+    ['stalls in the middle of the body', stallInBody, inBody],
+    ['stalls before sending any headers', stallBeforeHeaders, beforeHead],
+    ['sends fewer bytes than its content-length', shortBody, inBody],
+    ['cuts a chunked body off mid-chunk', chunkedCutOff, inBody],
   ];
-  for (const [what, fault] of faults) {
+  for (const [what, fault, logged] of faults) {
     test(`an upstream that ${what} leaves no header file, the next request downloads again, and the server keeps serving`, async () => {
       const path = '/upload/media/clip.bin';
       upstream.behaviours.set(path, fault);
       const { result: first, text } = await captureStderr(() => get(path));
       assert.ok(first.failed || first.status === 500 || first.body.length < BODY.length, `answered ${first.status} in full`);
-      assert.match(text, /Error thrown by handler\./);
+      assert.match(text, logged);
       assert.equal(existsSync(join(Io._dir, 'upload/media/clip.bin.h')), false);
       assertNoHeaderBesideIncompleteFile(() => BODY);
       // Nothing half-written is left behind under the cached file's own name either.

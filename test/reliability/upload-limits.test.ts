@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { send } from '../support/http-client.js';
 import { startUpstream, type TestUpstream } from '../support/upstream.js';
@@ -75,15 +76,40 @@ function everything(dir: string): string[] {
   return existsSync(dir) ? (readdirSync(dir, { recursive: true }) as string[]).sort() : [];
 }
 
+/** Waits until the app has written a line matching `pattern` to standard error. */
+async function untilLogged(app: RunningApp, pattern: RegExp): Promise<void> {
+  await within(
+    (async () => {
+      while (!pattern.test(app.stderr())) await sleep(5);
+    })(),
+    `a line matching ${pattern}`,
+  );
+}
+
+/** Waits until the entry whose cached file is `file` has its header file. */
+async function untilStored(file: string): Promise<void> {
+  await within(
+    (async () => {
+      while (!existsSync(`${file}.h`)) await sleep(5);
+    })(),
+    `the header file of ${file}`,
+  );
+}
+
 const SMALL = Buffer.from('a small picture, read whole before the file is made');
 const LARGE = Buffer.alloc(256 * 1024, 7);
 
+/**
+ * Limits the cache file meets. A file that cannot be made fails the request before its answer begins; a write that
+ * fails once the body streams cuts that answer short.
+ */
 const limits: {
   what: string;
   body: Buffer;
   lower: (pid: number) => void;
   restore: (pid: number) => void;
   error: RegExp;
+  outcome: 'error answer' | 'cut short';
 }[] = [
   (() => {
     let soft = '';
@@ -96,6 +122,7 @@ const limits: {
       },
       restore: (pid: number) => prlimit(pid, `--nofile=${soft}:`),
       error: /EMFILE/,
+      outcome: 'error answer',
     };
   })(),
   {
@@ -104,12 +131,14 @@ const limits: {
     lower: (pid) => prlimit(pid, '--fsize=4096:'),
     restore: (pid) => prlimit(pid, '--fsize=unlimited:'),
     error: /EFBIG/,
+    outcome: 'cut short',
   },
 ];
 
 describe('a cache file that cannot be made or written', () => {
-  for (const { what, body, lower, restore, error } of limits) {
-    test(`when ${what}, the request gets 500, nothing is left behind, the app keeps serving, and the next request stores the upload`, async () => {
+  for (const { what, body, lower, restore, error, outcome } of limits) {
+    const first = outcome === 'error answer' ? 'the request gets 500' : 'the answer is cut short';
+    test(`when ${what}, ${first}, nothing is left behind, the app keeps serving, and the next request stores the upload`, async () => {
       let app: RunningApp | undefined;
       let limited = true;
       const upstream: TestUpstream = await startUpstream((_req: IncomingMessage, res: ServerResponse) => {
@@ -122,17 +151,26 @@ describe('a cache file that cannot be made or written', () => {
       app = await startApp(upstream.origin);
       const url = `http://127.0.0.1:${app.port}/upload/media/picture.png`;
 
-      const first = await send(url);
+      const answer = await send(url).catch((failure: Error) => failure);
       restore(app.child.pid!);
       limited = false;
-      assert.deepEqual([first.status, first.body.toString()], [500, 'Internal Server Error']);
-      assert.match(app.stderr(), /GET \/upload\/media\/picture\.png\nError thrown by handler\./);
+      if (outcome === 'error answer') {
+        assert.ok(!(answer instanceof Error), answer instanceof Error ? answer.message : '');
+        assert.deepEqual([answer.status, answer.body.toString()], [500, 'Internal Server Error']);
+        assert.match(app.stderr(), /GET \/upload\/media\/picture\.png\nError thrown by handler\./);
+      } else {
+        assert.ok(answer instanceof Error, `answered ${answer instanceof Error ? '' : answer.status} in full`);
+        assert.match(answer.message, /cut off/);
+        await untilLogged(app, /GET \/upload\/media\/picture\.png\nError downloading the upload; nothing is stored\./);
+      }
       assert.match(app.stderr(), error);
       assert.deepEqual(everything(join(app.dir, 'upload')), ['media']);
 
       const second = await send(url);
       assert.equal(second.status, 200);
       assert.deepEqual(second.body, body);
+      // The answer ends while the file is flushed and renamed; the entry stands soon after.
+      await untilStored(join(app.dir, 'upload/media/picture.png'));
       assert.deepEqual(readFileSync(join(app.dir, 'upload/media/picture.png')), body);
       assert.deepEqual(everything(join(app.dir, 'upload')), ['media', 'media/picture.png', 'media/picture.png.h']);
       assert.deepEqual([app.child.exitCode, app.child.signalCode], [null, null]);

@@ -33,14 +33,19 @@ export function sourceFiles(root: string, dir: string, options: { readonly tests
   return found;
 }
 
-/** The files that `file` imports, by relative specifier; package imports are left out. */
-export function importsOf(root: string, file: string): ImportEdge[] {
+/**
+ * The files that `file` imports, by relative specifier. Package imports are left out unless `packages` is set;
+ * they then appear with the package specifier as `to` ("node:fs", "undici").
+ */
+export function importsOf(root: string, file: string, options: { readonly packages?: boolean } = {}): ImportEdge[] {
   const text = readFileSync(join(root, file), 'utf8');
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const edges: ImportEdge[] = [];
   const add = (specifier: ts.Expression | undefined, typeOnly: boolean, dynamic: boolean): void => {
-    if (specifier === undefined || !ts.isStringLiteralLike(specifier) || !specifier.text.startsWith('.')) return;
-    edges.push({ from: file, to: resolveSpecifier(root, file, specifier.text), typeOnly, dynamic });
+    if (specifier === undefined || !ts.isStringLiteralLike(specifier)) return;
+    const relative = specifier.text.startsWith('.');
+    if (!relative && options.packages !== true) return;
+    edges.push({ from: file, to: relative ? resolveSpecifier(root, file, specifier.text) : specifier.text, typeOnly, dynamic });
   };
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node)) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShop, type Shop } from '../../../examples/shop/shop.js';
-import { startDesktopApp, type DesktopApp } from '../../../src/desktop/app.js';
+import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../../src/desktop/app.js';
 import { findChromium } from '../../../src/desktop/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
@@ -50,13 +50,11 @@ export interface TestAppOptions {
   /** Receives the app's warnings and --verbose lines instead of standard error. */
   readonly log?: (line: string) => void;
   readonly splashPatienceMs?: number;
+  /** Whether start-up waits for the splash page to hand over to the local root. Default true. */
+  readonly handOver?: boolean;
   /** A window on the display that DISPLAY names, instead of none. */
   readonly headed?: boolean;
-  /**
-   * Whether start-up ends once the splash page has handed over to the local root (the default); false for a web
-   * app whose splash page never does.
-   */
-  readonly handover?: boolean;
+  readonly rendererRecovery?: DesktopAppExtras['rendererRecovery'];
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -85,10 +83,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
         ...(options.log === undefined ? {} : { log: options.log }),
         ...(options.splashPatienceMs === undefined ? {} : { splashPatienceMs: options.splashPatienceMs }),
+        ...(options.rendererRecovery === undefined ? {} : { rendererRecovery: options.rendererRecovery }),
       },
     );
     // Start-up ends with the splash page handing over to the local root; a test's own loads come after it.
-    if (options.handover !== false) await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
+    if (options.handOver !== false) await pageAt(app.page, (url) => Localhost.ready && url === `${Localhost.root}/`, 30_000);
   } catch (error) {
     await app?.shutdown().catch(() => undefined);
     await shop.close();
@@ -155,4 +154,18 @@ export async function entryReady(page: Page, timeoutMs = 15_000): Promise<void> 
 /** Runs a script in the page and returns its value; the script is text, so nothing of the test's build crosses. */
 export function inPage<T>(page: Page, script: string): Promise<T> {
   return page.evaluate(script) as Promise<T>;
+}
+
+/**
+ * A script that fetches `path` twice, as a page does (the HTTP cache allowed), and yields for each fetch whether
+ * its answer came over the network rather than from the browser's cache (Resource Timing's transfer size).
+ */
+export function fetchedFromTheNetwork(path: string): string {
+  return `(async () => {
+    const url = new URL(${JSON.stringify(path)}, location.href).href;
+    performance.clearResourceTimings();
+    for (let i = 0; i < 2; i++) await (await fetch(url)).arrayBuffer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return performance.getEntriesByName(url).map((entry) => entry.transferSize > 0);
+  })()`;
 }

@@ -15,7 +15,7 @@ process.on('SIGXFSZ', () => undefined);
 installFakePlatform({ documents: new FakeDocuments(root) });
 await Io.init();
 await Context.init();
-Localhost.host = origin;
+Localhost.proxy(origin);
 await Localhost.listen();
 await Context.write().catch(() => undefined); // the port is persisted now, not while a limit is in force
 process.stdout.write(`${Localhost._server.port}\n`);

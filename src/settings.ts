@@ -1,4 +1,7 @@
-/** Built-in settings of this build. The desktop entry point may override the upstream origin at start. */
+/**
+ * Built-in settings of this build, read by the server, the bridge, the app and the desktop alike, so they sit
+ * below all of them. The desktop entry point may switch the upstream origin at start, through `Localhost.proxy`.
+ */
 export const settings = {
   /** The shop's web server: the upstream origin that API traffic and uploads go to. */
   upstreamOrigin: 'https://shop.orvessa.example',

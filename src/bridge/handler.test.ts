@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
-import { Channel, type CommandRecord } from './channel.js';
+import { Channel } from './channel.js';
+import { Handler, pageError, type CommandRecord } from './handler.js';
 
 let ports: FakePorts;
 
@@ -17,9 +18,9 @@ afterEach(() => {
 
 test('the observer hears of every bridge call once it has ended, and a failing observer changes nothing for the page', async () => {
   const view = new FakeWebView();
-  await Channel.init(view);
+  await Channel.init(view, Handler.handleMessage);
   const records: CommandRecord[] = [];
-  Channel.observe((record) => {
+  Handler.observe((record) => {
     records.push(record);
     throw new Error('observer broke');
   });
@@ -38,7 +39,25 @@ test('the observer hears of every bridge call once it has ended, and a failing o
       ['', 'failed', 'TypeError'],
     ],
   );
-  Channel.observe(undefined);
+  Handler.observe(undefined);
   await view.send({ name: 'localhost', arguments: {} });
   assert.equal(records.length, 4);
+});
+
+describe('pageError', () => {
+  const cases: { error: unknown; message: string; name: string }[] = [
+    { error: new Error('Exception: boom'), message: 'boom', name: 'Error' },
+    { error: new Error('Exception: a Exception: b'), message: 'a Exception: b', name: 'Error' },
+    { error: new TypeError('wrong type'), message: 'wrong type', name: 'TypeError' },
+    { error: 'Exception: plain text', message: 'plain text', name: 'Error' },
+  ];
+  for (const { error, message, name } of cases) {
+    test(`turns ${String(error)} into an error named ${name} with the text ${JSON.stringify(message)} and no stack of the app`, () => {
+      const failure = pageError(error);
+      assert.equal(failure.message, message);
+      assert.equal(failure.name, name);
+      assert.equal(failure.stack, `${name}: ${message}`);
+      assert.equal(failure.cause, error);
+    });
+  }
 });

@@ -23,17 +23,3 @@ export interface Ports {
   readonly deepLinks: DeepLinksPort;
   readonly purchases: PurchaseCataloguePort;
 }
-
-/** The one place where the running platform is chosen: the desktop entry point or a test installs it. */
-export class Platform {
-  static #current: Ports | undefined;
-
-  static install(ports: Ports): void {
-    Platform.#current = ports;
-  }
-
-  static get current(): Ports {
-    if (Platform.#current === undefined) throw new Error('No platform is installed: call Platform.install first');
-    return Platform.#current;
-  }
-}
