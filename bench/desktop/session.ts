@@ -1,9 +1,10 @@
-// Inside a running desktop app: the bridge round trip, and sequential fetches with the navigation policy on
-// (the app's window) and off (a bare Chromium page on the same local server).
+// Inside a running desktop app: the bridge round trip, sequential fetches with the navigation policy on (the
+// app's window) and off (a bare Chromium page on the same local server), and navigations between pages of the
+// local root in both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startDesktopApp } from '../../src/desktop/app.js';
 import { benchAppOptions } from './app-options.js';
 import { findChromium } from '../../src/desktop/chromium.js';
@@ -12,6 +13,7 @@ import { argument } from '../servers/args.js';
 
 const ROUND_TRIPS = 300;
 const FETCHES = 100;
+const NAVIGATIONS = 20;
 const REPEATS = Number(argument('repeats'));
 
 /** Times `count` bridge calls of "localhost" up to the page's `callback`, and as many empty promise round trips. */
@@ -36,12 +38,45 @@ const BRIDGE = `(async (count) => {
   return { bridge, empty };
 })(${ROUND_TRIPS})`;
 
+/** Times ROUND_TRIPS calls of a bare binding `ping` whose handler calls the page's `pong` at once. */
+const FLOOR = `(async (count) => {
+  const trips = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await new Promise((resolve) => { window.pong = resolve; ping(''); });
+    trips.push(performance.now() - t);
+  }
+  return trips;
+})(${ROUND_TRIPS})`;
+
 /** Times FETCHES sequential fetch calls of "/ready" from the page. */
 const FETCH_LOOP = `(async (count) => {
   const t = performance.now();
   for (let i = 0; i < count; i++) await (await fetch('/ready?n=' + i, { cache: 'no-store' })).text();
   return performance.now() - t;
 })(${FETCHES})`;
+
+/** From the navigation's start to the end of its document's answer, as the new document's timing tells. */
+const RESPONSE_END = "performance.getEntriesByType('navigation')[0].responseEnd";
+
+/**
+ * Times NAVIGATIONS moves of `page` to small pages of the local root, each started by `start`: the time from
+ * the navigation's start (the browser's own mark, before any interception) to the end of its answer.
+ */
+async function navigations(page: Page, start: (url: string) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    const url = `${Localhost.root}/ready?to=${i}-${Math.random().toString(36).slice(2)}`;
+    const arrived = page.waitForURL(url, { waitUntil: 'load' });
+    await start(url).catch(() => undefined);
+    await arrived;
+    times.push((await page.evaluate(RESPONSE_END)) as number);
+  }
+  return times;
+}
+
+/** The page itself moves on, as a link would take it. */
+const byThePage = (page: Page) => (url: string) => page.evaluate(`void (location.href = ${JSON.stringify(url)})`);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-session-'));
 const app = await startDesktopApp(benchAppOptions(dataDir));
@@ -56,6 +91,15 @@ try {
   const barePage = bare.pages()[0] ?? (await bare.newPage());
   await barePage.goto(`${Localhost.root}/`, { waitUntil: 'load' });
   const trips = (await app.page.evaluate(BRIDGE)) as { bridge: number[]; empty: number[] };
+  // The floor under the bridge: a bare binding whose handler answers at once with one evaluation, through the
+  // same automation library, in the bare browser.
+  const floorSession = await bare.newCDPSession(barePage);
+  await floorSession.send('Runtime.enable');
+  await floorSession.send('Runtime.addBinding', { name: 'ping' });
+  floorSession.on('Runtime.bindingCalled', (event) => {
+    floorSession.send('Runtime.evaluate', { expression: 'window.pong()', contextId: event.executionContextId }).catch(() => undefined);
+  });
+  const floor = (await barePage.evaluate(FLOOR)) as number[];
   // The floor under the bridge: one script evaluation from the app into the page and back, the answer's leg alone.
   const evaluate: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
@@ -71,7 +115,17 @@ try {
     on.push((await app.page.evaluate(FETCH_LOOP)) as number);
     off.push((await barePage.evaluate(FETCH_LOOP)) as number);
   }
-  process.stdout.write(`${JSON.stringify({ ...trips, evaluate, on, off })}\n`);
+  const pageNavigations: number[] = [];
+  const barePageNavigations: number[] = [];
+  const appLoads: number[] = [];
+  const bareLoads: number[] = [];
+  for (let round = 0; round < REPEATS; round++) {
+    pageNavigations.push(...(await navigations(app.page, byThePage(app.page))));
+    barePageNavigations.push(...(await navigations(barePage, byThePage(barePage))));
+    appLoads.push(...(await navigations(app.page, (url) => app.webView.loadUrl(url))));
+    bareLoads.push(...(await navigations(barePage, (url) => barePage.goto(url, { waitUntil: 'commit' }))));
+  }
+  process.stdout.write(`${JSON.stringify({ ...trips, floor, evaluate, on, off, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
 } finally {
   await bare.close();
   await app.shutdown();

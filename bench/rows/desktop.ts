@@ -8,6 +8,7 @@ import { ms, notMeasured, spread, times, verdict, type Row } from '../lib/table.
 const STARTUP = 'Start-up: process start → splash shown → entry page shown (headless)';
 const BRIDGE = 'Bridge round trip: page calls "localhost" → its callback runs';
 const FETCH = '100 sequential fetch calls of "/ready" from the page, navigation policy on';
+const NAVIGATION = 'Main-view navigation to a small page of the local root: navigation start → end of its answer';
 
 function chromiumMissing(): boolean {
   return spawnSync('chromium', ['--version']).error !== undefined;
@@ -20,7 +21,8 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     return [
       notMeasured(STARTUP, 'bare Chromium --app= on the same splash file', 'splash ≤ 1.3× the bare launch', why),
       notMeasured(BRIDGE, 'an empty page-side promise round trip', 'median ≤ 2 ms, p99 printed', why),
-      notMeasured(FETCH, 'the same with the policy off', '≤ 1.3×', why),
+      notMeasured(FETCH, 'the same with the policy off', '≤ 1.1×', why),
+      notMeasured(NAVIGATION, 'the same navigations of a bare Chromium page', 'printed', why),
     ];
   }
   // The example shop as upstream, started beforehand so that start-up counts the app alone.
@@ -41,13 +43,26 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     const startRatio = median(splash) / median(bare);
 
     process.stderr.write('Bridge round trip and fetch with the navigation policy\n');
-    const session = await runScript<{ bridge: number[]; empty: number[]; evaluate: number[]; on: number[]; off: number[] }>(
+    const session = await runScript<{
+      bridge: number[];
+      floor: number[];
+      empty: number[];
+      evaluate: number[];
+      on: number[];
+      off: number[];
+      pageNavigations: number[];
+      barePageNavigations: number[];
+      appLoads: number[];
+      bareLoads: number[];
+    }>(
       'desktop/session',
       ['--webapp', webapp, '--upstream', shop.url, '--repeats', String(Math.max(REPEATS, 5))],
       300_000,
     );
     const trip = median(session.bridge);
     const fetchRatio = median(session.on) / median(session.off);
+    const pageRatio = median(session.pageNavigations) / median(session.barePageNavigations);
+    const loadRatio = median(session.appLoads) / median(session.bareLoads);
     return [
       {
         work: STARTUP,
@@ -63,6 +78,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         figure: `median ${ms(trip)}, p99 ${ms(percentile(session.bridge, 99))} (${session.bridge.length} calls)`,
         baselines:
           `empty page-side promise round trip: median ${ms(median(session.empty))}, p99 ${ms(percentile(session.empty, 99))}; ` +
+          `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))}; ` +
           `one evaluation app → page → app (the answer's leg alone): median ${ms(median(session.evaluate))}`,
         ratio: '–',
         target: 'median ≤ 2 ms, p99 printed',
@@ -74,9 +90,22 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         figure: `${ms(median(session.on))} (${spread(spreadPercent(session.on))})`,
         baselines: `policy off (a bare Chromium page on the same server) ${ms(median(session.off))} (${spread(spreadPercent(session.off))})`,
         ratio: `${times(fetchRatio)} off`,
-        target: '≤ 1.3×',
-        result: verdict(fetchRatio <= 1.3),
+        target: '≤ 1.1×',
+        result: verdict(fetchRatio <= 1.1),
         generator: 'performance.now() in the page',
+      },
+      {
+        work: NAVIGATION,
+        figure:
+          `moved by the page (location): ${ms(median(session.pageNavigations))} (${spread(spreadPercent(session.pageNavigations))}); ` +
+          `loaded by the app (loadUrl): ${ms(median(session.appLoads))} (${spread(spreadPercent(session.appLoads))})`,
+        baselines:
+          `bare Chromium page: moved by the page ${ms(median(session.barePageNavigations))} (${spread(spreadPercent(session.barePageNavigations))}), ` +
+          `goto ${ms(median(session.bareLoads))} (${spread(spreadPercent(session.bareLoads))})`,
+        ratio: `page ${times(pageRatio)}, app ${times(loadRatio)} bare`,
+        target: 'printed',
+        result: '–',
+        generator: 'Navigation Timing of the new document',
       },
     ];
   } finally {

@@ -8,6 +8,7 @@ import { Pay } from '../services/pay.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
 import { HomePageState } from './home.js';
+import { inNavigationScope } from './navigation.js';
 import { main } from './main.js';
 
 let ports: FakePorts | undefined;
@@ -216,6 +217,9 @@ describe('the web view host', () => {
       assert.equal(decision, load ? 'cancel' : 'allow', url);
       assert.deepEqual(p.shell.webView.urls, load ? [load] : [], url);
       if (load) assert.equal(new URL(load).origin, new URL(root).origin, url);
+      // The view may leave out of the policy what lies outside the screen's scope: exactly what it allows.
+      const scopes = s.build().body.navigationScope?.() ?? [];
+      assert.equal(scopes.some((scope) => inNavigationScope(URL.canParse(url) ? new URL(url).href : url, scope)), load !== undefined, url);
     }
   });
 

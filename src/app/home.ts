@@ -17,7 +17,7 @@ import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
-import { navigationDecision, permissionDecision, rewrittenNavigation } from './navigation.js';
+import { navigationDecision, navigationScope, permissionDecision, rewrittenNavigation } from './navigation.js';
 import { webViewSettings } from './web-view-settings.js';
 
 /** The app's only screen: one full-screen web view. */
@@ -79,6 +79,8 @@ export class HomePageState implements ScreenState, LifecycleObserver {
         settings: webViewSettings,
         onCreated: (controller) => this.onCreated(controller),
         navigationPolicy: (controller, request) => this.navigationPolicy(controller, request),
+        // Before the server is bound the policy allows everything.
+        navigationScope: () => (Localhost.ready ? [navigationScope(Localhost.host)] : []),
         permissionRequest: (controller, request) => this.permissionRequest(controller, request),
       },
     };

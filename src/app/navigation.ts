@@ -1,4 +1,4 @@
-import type { NavigationDecision, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+import type { NavigationDecision, NavigationScope, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
 import { originOf } from '../server/origin.js';
 
 /** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
@@ -10,17 +10,29 @@ function normalised(url: string): string {
   }
 }
 
+/** Whether `url` (as the URI parser writes it back) lies in `scope`. */
+export function inNavigationScope(url: string, scope: NavigationScope): boolean {
+  if (!url.startsWith(scope.origin)) return false;
+  const next = url.charAt(scope.origin.length);
+  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
+  return !scope.unless.some((text) => url.includes(text));
+}
+
+/**
+ * The navigations that the rule turns to the local root: those to the upstream origin, except order pages. The
+ * origin must match at its boundary, so "https://shop.example.evil.net" is not taken for "https://shop.example".
+ */
+export function navigationScope(upstream: string): NavigationScope {
+  return { origin: upstream, unless: ['/order/'] };
+}
+
 /**
  * Where a navigation to the upstream origin goes instead: the same address on the local root. Undefined when the
- * navigation stays as it is (order pages, the local server, every other origin and scheme). The origin must match
- * at its boundary, so "https://shop.example.evil.net" is not taken for "https://shop.example".
+ * navigation stays as it is (order pages, the local server, every other origin and scheme).
  */
 export function rewrittenNavigation(url: string, upstream: string, root: string): string | undefined {
   const text = normalised(url);
-  if (!text.startsWith(upstream)) return undefined;
-  const next = text.charAt(upstream.length);
-  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return undefined;
-  if (text.includes('/order/')) return undefined;
+  if (!inNavigationScope(text, navigationScope(upstream))) return undefined;
   return root + text.slice(upstream.length);
 }
 

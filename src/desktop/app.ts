@@ -202,6 +202,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         ...(options.googleClientId === undefined ? {} : { clientId: options.googleClientId }),
       },
       ownOrigins: () => Localhost.ownOrigins(),
+      localRoot: () => (Localhost.ready ? Localhost.root : undefined),
       onLeave: () => left(),
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),

@@ -92,6 +92,9 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     `--name=${settings.title.toLowerCase()}`,
     // Media may start playing without a user gesture, as the web view is set up.
     '--autoplay-policy=no-user-gesture-required',
+    // The HTTP cache is off: a cache that can hold nothing. (The DevTools protocol's override costs every request
+    // of the page a detour.)
+    '--disk-cache-size=1',
     `--window-size=${launch.windowSize.width},${launch.windowSize.height}`,
     // An app window: no tabs, no address bar, and the start page is history entry 0.
     `--app=${launch.startUrl}`,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { NavigationScope } from '../platform/web-view.js';
 
 /**
  * The largest page call the app takes, in characters of JSON text (32 MiB). It holds a data URI of an image of up
@@ -152,4 +153,151 @@ export function pageScript(title: string, binding: string): string {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
   else watch();
 })();`;
+}
+
+/** The hidden names of the in-page navigation rule's script world. */
+export interface RuleNames {
+  /** The binding through which the rule reports what it stopped: "navigate <url>" or "window <url>". */
+  readonly binding: string;
+  /** The world global that holds the rule's settings, so that running the script again only replaces them. */
+  readonly state: string;
+}
+
+/** What the in-page rule holds to: the policy's scope, and the origin of the app's own pages. */
+export interface RuleSettings {
+  readonly scopes: readonly NavigationScope[];
+  /** The local root's origin ("http://localhost:8080"); "" while there is none. */
+  readonly own: string;
+}
+
+/**
+ * The navigation rule inside the page, for a script world of the app's own. It is meant for the app's own pages,
+ * which the app trusts; in any other document it only cancels, which the request interception on then would do
+ * as well.
+ *
+ * - Every navigation of the document's frame that would leave the document for an address in the scope (see
+ *   `inNavigationScope`) is cancelled before its request is made, and reported as "navigate <url>".
+ * - Multiple windows are off: in a document of the own origin, a link that would open a new window (a target of
+ *   "_blank", or a click with a modifier or the middle button) is not followed there. A plain click takes the
+ *   link's target from "_blank" to "_top" while it is being followed, so that the top frame navigates in its
+ *   place, with the link's own request (a form's too); a page handler that cancels the click still stops it. A
+ *   modified click is cancelled and reported as "window <url>", for the view to show.
+ *
+ * Events that no browser action made (a page's own `dispatchEvent`) are ignored, as are navigations within the
+ * document and downloads. Run again in a world that has it, the script only replaces the settings. The page's
+ * own scripts never see the world, its listeners or the binding: nothing they do reaches or removes them.
+ */
+export function navigationRuleScript(names: RuleNames, settings: RuleSettings): string {
+  return `((settings) => {
+  const held = globalThis[${JSON.stringify(names.state)}];
+  if (held !== undefined) { held.settings = settings; return; }
+  const state = { settings };
+  globalThis[${JSON.stringify(names.state)}] = state;
+  const report = (text) => {
+    const send = globalThis[${JSON.stringify(names.binding)}];
+    if (typeof send === 'function') send(text);
+  };
+  const inScope = (url) => state.settings.scopes.some(({ origin, unless }) => {
+    if (!url.startsWith(origin)) return false;
+    const next = url.charAt(origin.length);
+    if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
+    return !unless.some((text) => url.includes(text));
+  });
+  if (typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null) return;
+      const url = event.destination.url;
+      if (!inScope(url)) return;
+      if (event.cancelable) event.preventDefault();
+      report('navigate ' + url);
+    });
+  }
+  const own = () => state.settings.own !== '' && location.origin === state.settings.own;
+  const newWindow = (target) => typeof target === 'string' && target.toLowerCase() === '_blank';
+  /** The target an element names, or else the document's base target. */
+  const targetOf = (element, attribute) =>
+    element.hasAttribute(attribute) ? element.getAttribute(attribute) : document.querySelector('base[target]')?.getAttribute('target') ?? null;
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href')) return node;
+    }
+    return undefined;
+  };
+  /** Follows the link or form in the top frame instead of a new window, for the rest of this event's dispatch. */
+  const retarget = (element, attribute) => {
+    const before = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    setTimeout(() => {
+      if (element.getAttribute(attribute) !== '_top') return;
+      if (before === null) element.removeAttribute(attribute);
+      else element.setAttribute(attribute, before);
+    }, 0);
+  };
+  const onClick = (event) => {
+    if (!event.isTrusted || !own()) return;
+    const link = linkOf(event);
+    if (link === undefined || link.hasAttribute('download')) return;
+    const url = link.href;
+    if (!/^https?:/i.test(url)) return;
+    const modified = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey;
+    if (modified) {
+      event.preventDefault();
+      report('window ' + url);
+    } else if (event.type === 'click' && newWindow(targetOf(link, 'target'))) {
+      retarget(link, 'target');
+    }
+  };
+  addEventListener('click', onClick, true);
+  addEventListener('auxclick', onClick, true);
+  addEventListener('submit', (event) => {
+    if (!event.isTrusted || !own()) return;
+    const submitter = event.submitter;
+    if (submitter !== null && submitter.hasAttribute('formtarget')) {
+      if (newWindow(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
+    } else if (event.target instanceof HTMLFormElement && newWindow(targetOf(event.target, 'target'))) {
+      retarget(event.target, 'target');
+    }
+  }, true);
+})(${JSON.stringify(settings)});`;
+}
+
+/** The most characters of JSON text of a script's value that `boundedEvaluation` lets back to the app (64 KiB). */
+export const MAX_RESULT_CHARS = 64 * 1024;
+
+/** The most characters of a thrown error's name and text that come back. */
+const MAX_ERROR_CHARS = 1000;
+
+/**
+ * An expression that evaluates the expression `script` in the page and yields one text that the page cannot make
+ * long: "v" and the JSON text of the value (at most `MAX_RESULT_CHARS`), "u" for a value without JSON text, "L"
+ * and the size for a value whose JSON text is longer, or "e" and "name: text" of what it threw (each part at most
+ * `MAX_ERROR_CHARS`). Whatever the page has done to its globals, only a text of bounded length comes back: the
+ * checks use `typeof` and the length of a primitive text, which no script can change; a page that replaced
+ * `JSON.stringify` spoils only its own answer.
+ */
+export function boundedEvaluation(script: string): string {
+  return `(() => {
+  const unreadable = 'the script threw a value without a readable text';
+  const part = (read, fallback) => {
+    let text;
+    try { text = read(); } catch { return unreadable; }
+    if (typeof text !== 'string') return unreadable;
+    return text.length <= ${MAX_ERROR_CHARS} ? text : fallback;
+  };
+  let value;
+  try {
+    value = (
+${script}
+);
+  } catch (error) {
+    if (typeof error === 'string') return 'eUncaught: ' + part(() => error, 'the script threw a text too long to read');
+    if (typeof error !== 'object' || error === null) return 'eError: ' + unreadable;
+    const name = part(() => error.name, 'Error');
+    return 'e' + (name === unreadable ? 'Error' : name) + ': ' + part(() => error.message, 'the script threw an error whose text is too long to read');
+  }
+  let text;
+  try { text = JSON.stringify(value); } catch { return 'u'; }
+  if (typeof text !== 'string') return 'u';
+  return text.length <= ${MAX_RESULT_CHARS} ? 'v' + text : 'L' + text.length;
+})()`;
 }

@@ -23,6 +23,8 @@ export interface DesktopPlatformOptions {
   readonly google: GoogleSignInOptions;
   /** The origins the app calls its own at this moment. */
   readonly ownOrigins: () => readonly string[];
+  /** The local root once the server is bound: the origin of the app's own pages. */
+  readonly localRoot: () => string | undefined;
   readonly onLeave: () => void;
   readonly onError: (error: unknown) => void;
   /** Replaces the web authentication session's time limit, in seconds (for tests). */
@@ -52,6 +54,7 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     systemUi,
     webappDir: options.webappDir,
     ownOrigins: options.ownOrigins,
+    localRoot: options.localRoot,
     onLeave: options.onLeave,
     onError: options.onError,
   });

@@ -23,6 +23,8 @@ export interface DesktopShellOptions {
   readonly webappDir: string;
   /** The origins the app calls its own at this moment (the local root once bound, the upstream origin). */
   readonly ownOrigins: () => readonly string[];
+  /** The local root once the server is bound: the origin of the app's own pages. */
+  readonly localRoot: () => string | undefined;
   /** The app was left (back gesture through the open gate, or the window closed) and its screen disposed. */
   readonly onLeave: () => void;
   /** The window could not be shown. */
@@ -133,6 +135,7 @@ export class DesktopShell implements AppShellPort {
     const view = await DesktopWebView.create(page, layout.body, {
       webappDir: this.#options.webappDir,
       ownOrigins: this.#options.ownOrigins,
+      localRoot: this.#options.localRoot,
     });
     layout.body.onCreated(view);
     return view;

@@ -2,18 +2,21 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
+import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
 import type {
   NavigationDecision,
+  NavigationScope,
   ScriptCall,
   ScriptCaller,
   ScriptHandler,
   WebViewController,
   WebViewSpec,
 } from '../platform/web-view.js';
+import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
 import { PageContexts } from './page-contexts.js';
-import { handlerShim, hiddenName, MAX_CALL_CHARS, type HandlerShim } from './page-script.js';
-import { PermissionRules } from './permissions.js';
+import { boundedEvaluation, handlerShim, hiddenName, MAX_CALL_CHARS, MAX_RESULT_CHARS, type HandlerShim, type RuleSettings } from './page-script.js';
+import { permissionOrigin, PermissionRules } from './permissions.js';
+import { OpenedWindows } from './windows.js';
 
 const ASSET_PREFIX = 'webapp/';
 
@@ -41,9 +44,26 @@ interface BindingCalled {
 
 interface TargetInfo {
   readonly targetId: string;
-  readonly type: string;
   readonly openerId?: string;
 }
+
+interface FrameInfo {
+  readonly id: string;
+  readonly securityOrigin?: string;
+}
+
+interface FrameTree {
+  readonly frame: FrameInfo;
+  readonly childFrames?: readonly FrameTree[];
+}
+
+/** What a frame that has not committed a document of its own runs with: its parent's origin. */
+const INHERITED = 'inherited';
+/** A frame whose document runs in another process: a site other than the page's. */
+const ELSEWHERE = 'elsewhere';
+
+/** How long a history step keeps document requests intercepted when the page reports nothing of it. */
+const HISTORY_STEP_MS = 10_000;
 
 /** A script handler and the page side that reaches it. */
 interface HandlerEntry {
@@ -68,6 +88,11 @@ export interface DesktopWebViewOptions {
   readonly webappDir: string;
   /** The origins the app calls its own at this moment, whose permissions are settled before any page. */
   readonly ownOrigins: () => readonly string[];
+  /**
+   * The local root once the server is bound: the origin of the app's own pages, which the view trusts to run the
+   * navigation rule inside the page; undefined before.
+   */
+  readonly localRoot: () => string | undefined;
 }
 
 /** The file URL of an asset of the web app folder; refuses keys that would leave the folder. */
@@ -130,12 +155,40 @@ function decodedArguments(json: string): () => readonly unknown[] {
   };
 }
 
+/** The text of a bounded evaluation's outcome (see `boundedEvaluation`) as the script's value, or its failure. */
+function evaluationOutcome(outcome: unknown): unknown {
+  if (typeof outcome !== 'string' || outcome === '') throw new PageScriptError('The script\'s value could not be read');
+  const rest = outcome.slice(1);
+  switch (outcome.charAt(0)) {
+    case 'v':
+      return JSON.parse(rest) as unknown;
+    case 'u':
+      return undefined;
+    case 'L':
+      throw new FormatError(`The script's value takes ${rest} characters of JSON text; at most ${MAX_RESULT_CHARS} come back`);
+    case 'e':
+      throw new PageScriptError(rest);
+    default:
+      throw new PageScriptError('The script\'s value could not be read');
+  }
+}
+
 /**
- * The embedded web view on a Chromium page. Navigations of every frame go through the screen's navigation
- * policy (Chromium's request interception, at the request stage of each document), its permission rule is
- * kept in Chromium's per-origin settings, and script handlers are browser bindings of the app's own: the page
- * reaches them only through the app's page-side function, and every call carries the origin and frame that
- * the browser gives its script context.
+ * The embedded web view on a Chromium page. Its permission rule is kept in Chromium's per-origin settings, and
+ * script handlers are browser bindings of the app's own: the page reaches them only through the app's page-side
+ * function, and every call carries the origin and frame that the browser gives its script context.
+ *
+ * Navigations go through the screen's navigation policy. Chromium's request interception holds each document
+ * request at its request stage until the policy has answered; but while it is on, every request of the page,
+ * not only documents, takes a detour through the browser, whatever the pattern. So it is on only where it is
+ * needed. While the view shows nothing but the app's own pages (the local root, in every frame of the page),
+ * it is off, and the navigation rule runs inside those pages: a script world of the app's own stops each
+ * navigation into the policy's scope before its request is made and hands it to the policy (see
+ * `InPageNavigationRule`). Once any frame shows another origin, and while the app itself navigates somewhere
+ * other than an own page, interception is on: then every document request, redirects included, waits for the
+ * policy, whether the page or one of its frames made it. Cross-site frames run in processes of their own, whose
+ * document requests are always intercepted on their own sessions. What an own page reaches without interception
+ * is only what lies outside the scope, which the policy allows anyway: its own pages, order pages, other sites.
  */
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
@@ -153,6 +206,26 @@ export class DesktopWebView implements WebViewController {
   #paused = 0;
   #whenIdle: (() => void)[] = [];
   #mainFrameRequests = new Set<() => void>();
+  /** Told once when the top frame next commits a document or stops loading. */
+  #mainFrameSettled = new Set<() => void>();
+  /** The origin each frame of the page's process runs with (INHERITED, ELSEWHERE), by frame id. */
+  readonly #frameOrigins = new Map<string, string>();
+  #rule: InPageNavigationRule | undefined;
+  #windows: OpenedWindows | undefined;
+  /** Whether the page's session intercepts document requests; changes one at a time, in order. */
+  #intercepting = true;
+  #interception: Promise<void> = Promise.resolve();
+  /** The app's own navigations under way to addresses that are not own pages: interception stays on for them. */
+  #appNavigations = 0;
+  /** What the scope, the own origins and the local root were at the last look, and the update they caused. */
+  #rulesSeen = '';
+  #settingsSeen = '';
+  #rulesUpdate: Promise<void> = Promise.resolve();
+  /** Whether an update of the rules is still under way. */
+  #rulesUpdating = false;
+  /** Whether the in-page rule has yet to take the latest settings, and its updates in order. */
+  #ruleBehind = false;
+  #ruleSettling: Promise<void> = Promise.resolve();
 
   private constructor(page: Page, contexts: PageContexts, mainFrameId: string, description: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
     this.page = page;
@@ -164,6 +237,11 @@ export class DesktopWebView implements WebViewController {
     this.#permissions = permissions;
   }
 
+  /** Whether the page's document requests wait for the navigation policy at this moment (see above). */
+  get interceptsDocuments(): boolean {
+    return this.#intercepting;
+  }
+
   /** Takes over `page` as the web view described by `description`; the handlers apply from the next navigation on. */
   static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
@@ -171,7 +249,7 @@ export class DesktopWebView implements WebViewController {
     if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');
     const browserSession = await browser.newBrowserCDPSession();
     const session = await context.newCDPSession(page);
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
     const contexts = await PageContexts.watch(session, true);
     let view: DesktopWebView | undefined;
@@ -181,22 +259,189 @@ export class DesktopWebView implements WebViewController {
     await permissions.refresh(options.ownOrigins());
     view.#listen(contexts);
     await view.#configure(session);
-    await view.#catchPopups(browserSession, targetInfo.targetId);
+    view.#followFrames(session, frameTree);
+    view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
+    view.#windows = await OpenedWindows.start(browserSession, targetInfo.targetId, (url) => view.#showWindow(url));
     page.on('frameattached', (frame) => void view.#attachFrame(frame));
     page.on('framenavigated', (frame) => void view.#attachFrame(frame));
     page.on('framedetached', (frame) => view.#detachFrame(frame));
     context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
     for (const frame of page.frames()) void view.#attachFrame(frame);
+    await view.#rulesCurrent();
     return view;
   }
 
-  /** Settings and the navigation hook on one CDP session: the page's own, or a cross-site frame's. */
+  /** The navigation hook on one CDP session: the page's own, or a cross-site frame's. */
   async #configure(session: CDPSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.#decide(session, event as PausedRequest));
     await session.send('Fetch.enable', documentRequests());
-    // The HTTP cache is off; the override only holds while the session's network domain is on.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+
+  /**
+   * Follows which origins the frames of the page's process run with, so that interception can be off exactly
+   * while all of them are own pages; and tells the app's loads when the top frame's navigation starts.
+   */
+  #followFrames(session: CDPSession, tree: FrameTree): void {
+    const visit = (node: FrameTree): void => {
+      this.#frameOrigins.set(node.frame.id, node.frame.securityOrigin ?? INHERITED);
+      for (const child of node.childFrames ?? []) visit(child);
+    };
+    visit(tree);
+    const changed = (): void => {
+      void this.#rulesCurrent();
+      void this.#syncInterception();
+    };
+    session.on('Page.frameAttached', (event) => {
+      this.#frameOrigins.set((event as { frameId: string }).frameId, INHERITED);
+      changed();
+    });
+    session.on('Page.frameNavigated', (event) => {
+      const { frame } = event as { frame: FrameInfo };
+      // A new top document: the frames of the one before are gone, those in other processes too.
+      if (frame.id === this.#mainFrameId) this.#frameOrigins.clear();
+      this.#frameOrigins.set(frame.id, frame.securityOrigin ?? INHERITED);
+      if (frame.id === this.#mainFrameId) this.#topFrameSettled();
+      changed();
+    });
+    session.on('Page.frameDetached', (event) => {
+      const { frameId, reason } = event as { frameId: string; reason?: string };
+      // "swap": the frame goes on in another process, with a document of another site.
+      if (reason === 'swap') this.#frameOrigins.set(frameId, ELSEWHERE);
+      else this.#frameOrigins.delete(frameId);
+      changed();
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if ((event as { frameId: string }).frameId === this.#mainFrameId) this.#topFrameSettled();
+    });
+    session.on('Page.frameStoppedLoading', (event) => {
+      if ((event as { frameId: string }).frameId === this.#mainFrameId) this.#topFrameSettled();
+    });
+    session.on('Page.frameStartedNavigating', (event) => {
+      const { frameId, url } = event as { frameId: string; url: string };
+      if (frameId === this.#mainFrameId) for (const listener of [...this.#mainFrameRequests]) listener();
+      // A navigation the view lets go unasked: the rule is asked about its origin now, as early as it can be.
+      if (!this.#intercepting) this.#permissions.refresh([...this.#options.ownOrigins(), url]).catch(() => undefined);
+    });
+  }
+
+  #topFrameSettled(): void {
+    for (const settled of [...this.#mainFrameSettled]) settled();
+  }
+
+  /** The policy's scope now; undefined when the screen gives none (or it fails), so every navigation is asked about. */
+  #scopes(): readonly NavigationScope[] | undefined {
+    if (this.#description.navigationScope === undefined) return undefined;
+    try {
+      return this.#description.navigationScope();
+    } catch {
+      return undefined;
+    }
+  }
+
+  #ruleSettings(): RuleSettings {
+    const root = this.#options.localRoot();
+    return { scopes: this.#scopes() ?? [], own: (root === undefined ? undefined : permissionOrigin(root)) ?? '' };
+  }
+
+  /** A window that the page opened is shown in the view itself, through the navigation rule. */
+  #showWindow(url: string): void {
+    if (isWebAddress(url)) this.loadUrl(url).catch(() => undefined);
+  }
+
+  /** Whether every frame of the page runs with the local root's origin, and the in-page rule covers them all. */
+  #ownPagesOnly(): boolean {
+    if (this.#rule === undefined || this.#ruleBehind || this.#scopes() === undefined) return false;
+    const root = this.#options.localRoot();
+    const own = root === undefined ? undefined : permissionOrigin(root);
+    if (own === undefined || this.#frameOrigins.get(this.#mainFrameId) !== own) return false;
+    // The automation library's view of the top frame moves first when the app's own load commits.
+    if (permissionOrigin(this.page.mainFrame().url()) !== own) return false;
+    for (const origin of this.#frameOrigins.values()) if (origin !== own && origin !== INHERITED) return false;
+    return true;
+  }
+
+  /** Whether `url` is a page of the local root, which the app loads without interception. */
+  #isOwnPage(url: string): boolean {
+    const root = this.#options.localRoot();
+    return root !== undefined && permissionOrigin(url) !== undefined && permissionOrigin(url) === permissionOrigin(root);
+  }
+
+  /**
+   * Turns the page's interception on or off as the view's state asks, one change at a time. It is not turned off
+   * while a request waits for the policy: the last decision asks again.
+   */
+  #syncInterception(): Promise<void> {
+    const run = this.#interception.then(async () => {
+      const foreign = !this.#ownPagesOnly();
+      await this.#windows?.intercept(foreign);
+      const wanted = this.#appNavigations > 0 || foreign;
+      if (wanted === this.#intercepting || (!wanted && this.#paused > 0)) return;
+      await this.#session.send(wanted ? 'Fetch.enable' : 'Fetch.disable', wanted ? documentRequests() : {});
+      this.#intercepting = wanted;
+    });
+    this.#interception = run.catch(() => undefined);
+    return this.#interception;
+  }
+
+  /**
+   * Brings the in-page rule's scope, the permissions and the interception in line with the policy's scope, the
+   * own origins and the local root as they are now. Cheap when nothing changed; every caller waits for the
+   * update that its look caused, and updates run in order, so that what the page is sent next (an answer of
+   * the bridge, a load) comes after the permissions and the interception that hold for it. The in-page rule
+   * takes its new scope on its own time; interception is on until it has.
+   */
+  #rulesCurrent(): Promise<void> {
+    return this.#rulesChanged() ?? this.#rulesUpdate;
+  }
+
+  /**
+   * As `#rulesCurrent`, but undefined when nothing changed and no update is under way, so that an answer of the
+   * bridge goes to the page at once, without waiting a turn.
+   */
+  #rulesChanged(): Promise<void> | undefined {
+    const settings = this.#ruleSettings();
+    const own = this.#options.ownOrigins();
+    const settingsText = JSON.stringify([settings, this.#scopes() === undefined]);
+    const seen = JSON.stringify([settingsText, own]);
+    if (seen === this.#rulesSeen) return this.#rulesUpdating ? this.#rulesUpdate : undefined;
+    const settingsChanged = settingsText !== this.#settingsSeen;
+    this.#rulesSeen = seen;
+    this.#settingsSeen = settingsText;
+    if (settingsChanged) this.#settleRule(settings);
+    const run = this.#rulesUpdate.then(() => this.#permissions.refresh(own));
+    this.#rulesUpdating = true;
+    const update = run.catch(() => undefined).then(() => this.#syncInterception());
+    this.#rulesUpdate = update;
+    void update.then(() => {
+      if (this.#rulesUpdate === update) this.#rulesUpdating = false;
+    });
+    return update;
+  }
+
+  /**
+   * Gives the in-page rule `settings`. Until it has them, interception stays on, so that nothing waits for the
+   * page: after a crash of the renderer, what is sent to the page waits for the next renderer, which only a load
+   * brings.
+   */
+  #settleRule(settings: RuleSettings): void {
+    this.#ruleBehind = true;
+    const run = this.#ruleSettling.then(async () => {
+      await this.#idle();
+      await this.#rule?.settle(settings);
+    });
+    const settled = run.catch(() => undefined);
+    this.#ruleSettling = settled;
+    void settled.then(() => {
+      if (this.#ruleSettling !== settled) return;
+      this.#ruleBehind = false;
+      void this.#syncInterception();
+    });
+  }
+
+  /** What must be waited for before the page may be sent something: a decision under way, or a rules update. */
+  #beforeSending(): Promise<void> | undefined {
+    if (this.#paused > 0) return this.#idle().then(() => this.#rulesCurrent());
+    return this.#rulesChanged();
   }
 
   /** Cross-site frames run in processes of their own, with sessions of their own. */
@@ -245,38 +490,6 @@ export class DesktopWebView implements WebViewController {
     if (at > 0) this.#contexts.splice(at, 1);
   }
 
-  /**
-   * Multiple windows are off: a window that the page or any of its frames opens is shown in the view itself.
-   * Its first document request is stopped before it leaves the browser, the window closed, and the address
-   * handed to the view, where the navigation rule decides on it like on any other navigation. This happens at
-   * the browser level: a new window's own session exists only once its first document is under way.
-   */
-  async #catchPopups(browserSession: CDPSession, appTargetId: string): Promise<void> {
-    const popups = new Set<string>();
-    browserSession.on('Target.targetCreated', (event) => {
-      const { targetInfo } = event as { targetInfo: TargetInfo };
-      if (targetInfo.type === 'page' && targetInfo.openerId === appTargetId) popups.add(targetInfo.targetId);
-    });
-    browserSession.on('Target.targetDestroyed', (event) => popups.delete((event as { targetId: string }).targetId));
-    browserSession.on('Fetch.requestPaused', (event) => {
-      const paused = event as PausedRequest;
-      // A window's top frame has the window's target id.
-      if (!popups.has(paused.frameId)) {
-        browserSession.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
-        return;
-      }
-      popups.delete(paused.frameId);
-      void (async () => {
-        await browserSession.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-        await browserSession.send('Target.closeTarget', { targetId: paused.frameId }).catch(() => undefined);
-        const url = paused.request.url + (paused.request.urlFragment ?? '');
-        if (isWebAddress(url)) await this.loadUrl(url).catch(() => undefined);
-      })();
-    });
-    await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    await browserSession.send('Fetch.enable', documentRequests());
-  }
-
   /** A window that was opened all the same (one that loaded nothing from the network) is closed. */
   async #takePopup(popup: Page, appTargetId: string): Promise<void> {
     if (!(await this.#openedBy(popup, appTargetId))) return;
@@ -320,7 +533,55 @@ export class DesktopWebView implements WebViewController {
       // the frame or its page went away meanwhile
     } finally {
       this.#paused--;
-      if (this.#paused === 0) for (const resume of this.#whenIdle.splice(0)) resume();
+      if (this.#paused === 0) {
+        for (const resume of this.#whenIdle.splice(0)) resume();
+        void this.#syncInterception();
+      }
+    }
+  }
+
+  /**
+   * What the in-page rule stopped before its request. A link to a new window is shown in the view. A navigation
+   * is decided on by the policy like any other; one it allows after all is made again, as a navigation of the
+   * app's own, so that interception sees it.
+   */
+  async #stopped(navigation: StoppedNavigation): Promise<void> {
+    if (navigation.kind === 'window') {
+      this.#showWindow(navigation.url);
+      return;
+    }
+    let decision: NavigationDecision = 'allow';
+    try {
+      decision = await this.#description.navigationPolicy(this, { url: navigation.url });
+    } catch {
+      decision = 'allow'; // a failing policy must not swallow the navigation
+    }
+    if (decision === 'cancel') return;
+    await this.#navigating(() => this.#session.send('Page.navigate', { url: navigation.url, frameId: navigation.frameId })).catch(() => undefined);
+  }
+
+  /**
+   * Keeps interception on from before `start` is made until what it yields has settled (for a load: the new
+   * document committed, or the load failed), so that every document request of the navigation, redirects
+   * included, waits for the policy.
+   */
+  async #navigating<T>(start: () => Promise<T>): Promise<T> {
+    this.#appNavigations++;
+    let done = false;
+    const release = (): void => {
+      if (done) return;
+      done = true;
+      this.#appNavigations--;
+      void this.#syncInterception();
+    };
+    try {
+      await this.#syncInterception();
+      const navigation = start();
+      navigation.then(release, release);
+      return await navigation;
+    } catch (error) {
+      release();
+      throw error;
     }
   }
 
@@ -403,8 +664,9 @@ export class DesktopWebView implements WebViewController {
   }
 
   /**
-   * Settles call `id` in the context that made it. Nothing of what the context does with it comes back: a page
-   * that replaced the app's globals only breaks its own calls.
+   * Settles call `id` in the context that made it, after the rules that a command may have changed (the
+   * upstream origin) are in force. Nothing of what the context does with it comes back: a page that replaced
+   * the app's globals only breaks its own calls.
    */
   #settle(session: CDPSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
     let literal: string;
@@ -414,7 +676,10 @@ export class DesktopWebView implements WebViewController {
       literal = JSON.stringify({ name: 'TypeError', message: 'The handler\'s result cannot be written as JSON' });
     }
     const expression = `void (() => { try { globalThis[${JSON.stringify(settleName)}](${id}, ${literal}); } catch {} })()`;
-    session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
+    const send = (): void => void session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
+    const waiting = this.#rulesChanged();
+    if (waiting === undefined) send();
+    else void waiting.then(send);
   }
 
   async loadAsset(key: string): Promise<void> {
@@ -423,20 +688,26 @@ export class DesktopWebView implements WebViewController {
     if (info === undefined || !info.isFile()) throw new NotFoundError(`No asset ${key} in the web app folder ${this.#options.webappDir}`);
     await this.loadUrl(url);
   }
-  /** Completes once the view has taken the request: its document request has started, or the page committed. */
+  /**
+   * Completes once the view has taken the request: its navigation has started, or the page committed. A load of
+   * anything but an own page keeps interception on until it has committed.
+   */
   async loadUrl(url: string): Promise<void> {
     await this.#idle();
+    await this.#rulesCurrent();
     let started!: () => void;
     const accepted = new Promise<void>((resolve) => (started = resolve));
     this.#mainFrameRequests.add(started);
     try {
       // On the view's own session: playwright's navigation ends with a crashed renderer, the session does not.
-      const navigation = this.#session.send('Page.navigate', { url }).then((result) => {
-        const { errorText } = result as { errorText?: string };
-        // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
-        if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
-        throw new Error(`${errorText} at ${url}`);
-      });
+      const load = (): Promise<void> =>
+        this.#session.send('Page.navigate', { url }).then((result) => {
+          const { errorText } = result as { errorText?: string };
+          // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
+          if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
+          throw new Error(`${errorText} at ${url}`);
+        });
+      const navigation = this.#isOwnPage(url) ? load() : this.#navigating(load);
       navigation.catch(() => undefined);
       await Promise.race([navigation, accepted]);
     } finally {
@@ -444,17 +715,24 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
-  /** Runs `script` in the page's main frame as it is now; yields the script's value as JSON. */
+  /**
+   * Runs the expression `script` in the page's main frame as it is now; yields its value as JSON. The page
+   * decides what the value is, so what comes back is bounded in the page: a value of more than
+   * `MAX_RESULT_CHARS` characters of JSON text fails with a FormatError, and what the script throws fails with
+   * its name and (shortened) text.
+   */
   async evaluate(script: string): Promise<unknown> {
-    await this.#idle();
+    const waiting = this.#beforeSending();
+    if (waiting !== undefined) await waiting;
     const { result, exceptionDetails } = (await this.#session.send('Runtime.evaluate', {
-      expression: script,
+      expression: boundedEvaluation(script),
       returnByValue: true,
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
     if (exceptionDetails !== undefined) {
-      throw new PageScriptError(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+      // The script itself does not compile: a text of the app's, not the page's.
+      throw new PageScriptError((exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text).slice(0, 1000));
     }
-    return result.value;
+    return evaluationOutcome(result.value);
   }
 
   async #history(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
@@ -467,10 +745,28 @@ export class DesktopWebView implements WebViewController {
     return currentIndex > 0;
   }
 
+  /** A step back to an entry that is not an own page keeps interception on until the top frame has moved. */
   async goBack(): Promise<void> {
     const { currentIndex, entries } = await this.#history();
     const previous = entries[currentIndex - 1];
     if (previous === undefined) return;
-    await this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    const step = (): Promise<unknown> => this.#session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    if (this.#isOwnPage(previous.url)) {
+      await step();
+      return;
+    }
+    let moved!: () => void;
+    const settled = new Promise<void>((resolve) => (moved = resolve));
+    this.#mainFrameSettled.add(moved);
+    const timer = setTimeout(moved, HISTORY_STEP_MS);
+    void this.#navigating(async () => {
+      await step();
+      await settled;
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        this.#mainFrameSettled.delete(moved);
+      });
   }
 }

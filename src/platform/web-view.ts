@@ -44,7 +44,10 @@ export interface WebViewPort {
   loadAsset(key: string): Promise<void>;
   /** Navigates to `url`; completes when the view has accepted the request, not when the page has loaded. */
   loadUrl(url: string): Promise<void>;
-  /** Runs `script` in the page shown now and yields its value. */
+  /**
+   * Runs the expression `script` in the page shown now and yields its value. The page decides what the value is,
+   * so a view may bound how much of it it reads back.
+   */
   evaluate(script: string): Promise<unknown>;
 }
 
@@ -59,6 +62,15 @@ export type NavigationDecision = 'allow' | 'cancel';
 
 export interface NavigationRequest {
   readonly url: string;
+}
+
+/**
+ * A part of the addresses that a navigation policy may cancel: those whose URL, as the URI parser writes it back,
+ * begins with `origin` followed by "/", "?", "#" or nothing, and contains none of the texts in `unless`.
+ */
+export interface NavigationScope {
+  readonly origin: string;
+  readonly unless: readonly string[];
 }
 
 export interface PermissionRequest {
@@ -137,8 +149,16 @@ export interface WebViewSpec {
   readonly settings: WebViewSettings;
   /** Called once, when the view is ready to take commands. */
   onCreated(controller: WebViewController): void;
-  /** Every navigation the view submits, of any frame, waits for this decision. */
+  /**
+   * Every navigation the view submits, of any frame, waits for this decision; with `navigationScope`, only those
+   * that lie in it need to.
+   */
   navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision>;
+  /**
+   * The addresses, at this moment, that `navigationPolicy` may cancel: it allows every navigation outside them, so
+   * a view may perform those without asking. Without it, the view asks about every navigation.
+   */
+  navigationScope?(): readonly NavigationScope[];
   /** Every permission request waits for this decision; a grant gives exactly the listed resources. */
   permissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionDecision>;
 }

@@ -186,6 +186,32 @@ describe('what a foreign frame finds in its window', { skip: skipWithoutChromium
     });
   }
 
+  test('of what a page\'s answer script yields or throws, the view reads back a bounded amount; small values come back whole', async () => {
+    // A page of another site shown at the top gets the answers of sign-ins that end while it is shown.
+    await show(t, `${crossSite.origin}/plain`);
+    await inPage(
+      t.page,
+      `window.callback = (name) => {
+        if (name === 'long') return 'x'.repeat(50e6);
+        if (name === 'throws') throw new TypeError('y'.repeat(50e6));
+        if (name === 'named') { const e = new Error('z'); Object.defineProperty(e, 'name', { get() { throw e; } }); throw e; }
+        return { answered: name };
+      }`,
+    );
+    const view = t.app.webView;
+    await assert.rejects(view.evaluate('callback("long", "")'), { name: 'FormatError', code: 'format', message: "The script's value takes 50000002 characters of JSON text; at most 65536 come back" });
+    await assert.rejects(view.evaluate('callback("throws", "")'), { code: 'pageScript', message: 'TypeError: the script threw an error whose text is too long to read' });
+    await assert.rejects(view.evaluate('callback("named", "")'), { message: 'Error: z' });
+    assert.deepEqual(await view.evaluate('callback("small", "")'), { answered: 'small' });
+    assert.equal(await view.evaluate('void callback("small", "")'), undefined);
+    await assert.rejects(view.evaluate('noSuchFunction()'), { message: 'ReferenceError: noSuchFunction is not defined' });
+    // A page that replaced the JSON writer cannot make the text long either.
+    await inPage(t.page, "JSON.stringify = () => 'w'.repeat(50e6)");
+    await assert.rejects(view.evaluate('callback("small", "")'), { name: 'FormatError' });
+    await inPage(t.page, 'JSON.stringify = () => ({ toString: () => "v1" })');
+    assert.equal(await view.evaluate('callback("small", "")'), undefined);
+  });
+
   test('the view carries a handler\'s failure text unchanged; the bridge alone drops its first "Exception: "', async () => {
     await t.app.webView.addScriptHandler('probeFailure', async (call) => {
       const [how] = call.arguments();

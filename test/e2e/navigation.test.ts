@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { startShop } from '../../examples/shop/shop.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, inPage, pageAt, show, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
@@ -21,8 +22,21 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
   });
 
   const asked = (path: string): number => t.shop.requests.filter((r) => r.url === path).length;
+  const intercepting = (): boolean => t.app.webView.interceptsDocuments;
+  /** Adds an iframe at `url` to the page shown now and waits for it. */
+  const addFrame = async (url: string) => {
+    await inPage(
+      t.page,
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; f.onload = resolve; document.body.append(f); })`,
+    );
+    return until('the frame', () => t.page.frames().find((f) => f.url() === url));
+  };
+  /** Puts `html` at the start of the page's body. */
+  const prepend = (html: string): Promise<unknown> => inPage(t.page, `document.body.insertAdjacentHTML('afterbegin', ${JSON.stringify(html)})`);
 
   test('a link to the shop is opened on the local origin, path, query and fragment kept, and the shop is not asked', async () => {
+    // Stopped inside the page: nothing intercepts the own page's requests.
+    await until('interception off on the entry page', () => !intercepting());
     await t.page.click('#link-goods');
     await pageAt(t.page, `${Localhost.root}/goods/12?c=3#top`);
     await until('the goods page', () => inPage(t.page, 'document.querySelector("#goods-page")?.dataset.state === "ok"'));
@@ -86,6 +100,81 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await pageAt(t.page, target);
     await until('the opened window to be closed', () => t.page.context().pages().length === 1);
     assert.deepEqual(site.asked.filter((path) => path === '/opened?n=1'), ['/opened?n=1']);
+  });
+
+  test('only while a frame or the page shows another origin do document requests wait for the policy', async () => {
+    await until('interception off on the entry page', () => !intercepting());
+    await addFrame(`${site.origin}/plain`);
+    await until('interception on with a frame of another site', () => intercepting());
+    await inPage(t.page, "document.querySelector('iframe').remove()");
+    await until('interception off once the frame is gone', () => !intercepting());
+    // A sandboxed frame of the app's own address runs with an opaque origin: not an own page either.
+    await inPage(t.page, "new Promise((resolve) => { const f = document.createElement('iframe'); f.sandbox = ''; f.src = '/goods/1'; f.onload = resolve; document.body.append(f); })");
+    await until('interception on with a sandboxed frame', () => intercepting());
+    await t.app.webView.loadUrl(`${site.origin}/plain`);
+    await pageAt(t.page, `${site.origin}/plain`);
+    assert.equal(intercepting(), true);
+  });
+
+  test('an own page\'s form sent to the shop, by GET or by POST, is stopped in the page and opened on the local origin', async () => {
+    for (const method of ['get', 'post']) {
+      await show(t, `${Localhost.root}/`);
+      await until('interception off on the entry page', () => !intercepting());
+      await prepend(`<form id="f" method="${method}" action="${t.shop.origin}/goods/8"><input name="via" value="${method}"><button id="send">send</button></form>`);
+      await t.page.click('#send');
+      const path = method === 'get' ? '/goods/8?via=get' : '/goods/8';
+      await pageAt(t.page, `${Localhost.root}${path}`);
+      assert.equal(t.shop.requests.filter((r) => r.url.startsWith('/goods/8')).length, 0, method);
+    }
+  });
+
+  test('a link of another site\'s frame that takes the top frame to the shop takes the view to the local origin', async () => {
+    const frame = await addFrame(`${site.origin}/link?to=${encodeURIComponent(`${t.shop.origin}/goods/6?from=top`)}&target=_top`);
+    await frame.click('#out');
+    await pageAt(t.page, `${Localhost.root}/goods/6?from=top`);
+    assert.equal(asked('/goods/6?from=top'), 0);
+  });
+
+  test('on an own page, links and forms that would open a new window open in the view, requested once, and no window opens', async () => {
+    const opened = (n: string): number => site.asked.filter((path) => path === `/opened?n=${n}`).length;
+    const cases: { n: string; html: string; click: () => Promise<void> }[] = [
+      { n: 'form', html: `<form target="_blank" action="${site.origin}/opened"><input name="n" value="form"><button id="go">go</button></form>`, click: () => t.page.click('#go') },
+      { n: 'base', html: `<base target="_blank"><a id="go" href="${site.origin}/opened?n=base">go</a>`, click: () => t.page.click('#go') },
+      { n: 'ctrl', html: `<a id="go" href="${site.origin}/opened?n=ctrl">go</a>`, click: () => t.page.click('#go', { modifiers: ['Control'] }) },
+      { n: 'middle', html: `<a id="go" href="${site.origin}/opened?n=middle">go</a>`, click: () => t.page.click('#go', { button: 'middle' }) },
+    ];
+    for (const { n, html, click } of cases) {
+      await show(t, `${Localhost.root}/`);
+      await until('interception off on the entry page', () => !intercepting());
+      await prepend(html);
+      await click();
+      await pageAt(t.page, `${site.origin}/opened?n=${n}`);
+      assert.equal(t.page.context().pages().length, 1, n);
+      assert.equal(opened(n), 1, n);
+    }
+  });
+
+  test('once the upstream origin is switched, links to the new one are stopped in the page and those to the old one are not', async () => {
+    const old = t.shop.origin;
+    const other = await startShop({ host: '127.0.0.3' });
+    Localhost.proxy(other.origin);
+    try {
+      await show(t, `${Localhost.root}/`);
+      await until('interception off on the entry page', () => !intercepting());
+      await prepend(`<a id="new" href="${other.origin}/goods/9">new</a>`);
+      await t.page.click('#new');
+      await pageAt(t.page, `${Localhost.root}/goods/9`);
+      assert.equal(other.requests.filter((r) => r.url === '/goods/9').length, 0);
+
+      await show(t, `${Localhost.root}/`);
+      await prepend(`<a id="old" href="${old}/goods/10">old</a>`);
+      await t.page.click('#old');
+      await pageAt(t.page, `${old}/goods/10`);
+      assert.equal(asked('/goods/10'), 1);
+    } finally {
+      Localhost.proxy(old);
+      await other.close();
+    }
   });
 
   test('pages of other sites and the local server open unchanged', async () => {

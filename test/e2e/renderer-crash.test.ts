@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { RELOAD_FRAGMENT } from '../../src/desktop/renderer-recovery.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { entryReady, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
+import { entryReady, fetchedFromTheNetwork, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';
 import { evaluatorOutlivingCrashes, killRenderer, pressAltLeft, rendererPid, type PageEvaluator } from './support/renderer.js';
 
@@ -72,7 +72,7 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     assert.deepEqual(await inView(t, '[innerWidth, innerHeight, screen.orientation.type, document.title]'), [390, 844, 'portrait-primary', 'Orvessa']);
     const productCalls = t.shop.requests.filter((r) => r.url === '/api/products');
     assert.ok(productCalls.length >= 2, 'the entry page asked for its products again');
-    assert.equal(productCalls.at(-1)?.headers['cache-control'], 'no-cache');
+    assert.deepEqual(await inView(t, fetchedFromTheNetwork('/upload/products/1.svg')), [true, true]);
 
     assert.equal(await runCommand(t, 'localhost'), JSON.stringify(Localhost.root));
     assert.match(await runCommand(t, 'app-info'), new RegExp(`"host":${JSON.stringify(t.shop.origin).replace(/[.]/g, '\\.')}`));

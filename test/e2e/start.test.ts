@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { products } from '../../examples/shop/catalog.js';
 import { Channel } from '../../src/bridge/channel.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { entryReady, inPage, pageAt, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
+import { entryReady, fetchedFromTheNetwork, inPage, pageAt, skipWithoutChromium, startTestApp, until, type TestApp } from './support/desktop.js';
 
 describe('the app started on the desktop', { skip: skipWithoutChromium }, () => {
   let t: TestApp;
@@ -64,6 +64,11 @@ describe('the app started on the desktop', { skip: skipWithoutChromium }, () => 
     assert.match(String(call.headers['vovura-session-id']), /.+/);
     assert.equal(call.headers.host, new URL(t.shop.origin).host);
     assert.match(String(call.headers.via), /orvessa/);
+  });
+
+  test('the browser keeps no HTTP cache: an answer the shop lets keep for a day is fetched over the network each time', async () => {
+    await entryReady(t.page);
+    assert.deepEqual(await inPage(t.page, fetchedFromTheNetwork('/upload/products/2.svg')), [true, true]);
   });
 
   test('an upload is fetched from the shop once and then served from the cache in the data directory', async () => {

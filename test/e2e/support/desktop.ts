@@ -155,3 +155,17 @@ export async function entryReady(page: Page, timeoutMs = 15_000): Promise<void> 
 export function inPage<T>(page: Page, script: string): Promise<T> {
   return page.evaluate(script) as Promise<T>;
 }
+
+/**
+ * A script that fetches `path` twice, as a page does (the HTTP cache allowed), and yields for each fetch whether
+ * its answer came over the network rather than from the browser's cache (Resource Timing's transfer size).
+ */
+export function fetchedFromTheNetwork(path: string): string {
+  return `(async () => {
+    const url = new URL(${JSON.stringify(path)}, location.href).href;
+    performance.clearResourceTimings();
+    for (let i = 0; i < 2; i++) await (await fetch(url)).arrayBuffer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return performance.getEntriesByName(url).map((entry) => entry.transferSize > 0);
+  })()`;
+}

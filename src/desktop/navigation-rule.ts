@@ -1,0 +1,80 @@
+import type { CDPSession } from 'playwright-core';
+import { hiddenName, navigationRuleScript, type RuleNames, type RuleSettings } from './page-script.js';
+
+/** The longest address Chromium navigates to (2 MiB); a report above it is not an address the rule stopped. */
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+interface ContextCreated {
+  readonly context: { readonly id: number; readonly name?: string; readonly auxData?: { readonly frameId?: string } };
+}
+
+/** What the in-page rule stopped: a navigation (with the frame it was for), or a link to a new window. */
+export interface StoppedNavigation {
+  readonly kind: 'navigate' | 'window';
+  readonly url: string;
+  readonly frameId: string;
+}
+
+/**
+ * The navigation rule inside the documents of one DevTools session's process (see `navigationRuleScript`): it
+ * runs in a script world of the app's own, named so that no page can guess it, and reports each navigation and
+ * new-window link it stops through a binding that exists in that world only. A report is taken only from a
+ * context of that world, with the frame the browser gives the context.
+ */
+export class InPageNavigationRule {
+  readonly #session: CDPSession;
+  readonly #world = hiddenName('rules');
+  readonly #names: RuleNames = { binding: hiddenName('stopped'), state: hiddenName('rule') };
+  /** The contexts of the rule's world, by id, with their frames. */
+  readonly #contexts = new Map<number, string>();
+  #script: string | undefined;
+
+  private constructor(session: CDPSession) {
+    this.#session = session;
+  }
+
+  /** Starts the rule in every document of `session`, those there now included, with `settings`. */
+  static async start(session: CDPSession, settings: RuleSettings, stopped: (navigation: StoppedNavigation) => void): Promise<InPageNavigationRule> {
+    const rule = new InPageNavigationRule(session);
+    session.on('Runtime.executionContextCreated', (event) => {
+      const { context } = event as Partial<ContextCreated>;
+      const frameId = context?.auxData?.frameId;
+      if (context !== undefined && context.name === rule.#world && typeof frameId === 'string') rule.#contexts.set(context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => rule.#contexts.delete((event as { executionContextId: number }).executionContextId));
+    session.on('Runtime.executionContextsCleared', () => rule.#contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => {
+      const { name, payload, executionContextId } = event as { name: string; payload: unknown; executionContextId: number };
+      if (name !== rule.#names.binding) return;
+      const frameId = rule.#contexts.get(executionContextId);
+      if (frameId === undefined || typeof payload !== 'string' || payload.length > MAX_URL_CHARS) return;
+      const space = payload.indexOf(' ');
+      const kind = payload.slice(0, space);
+      if (kind === 'navigate' || kind === 'window') stopped({ kind, url: payload.slice(space + 1), frameId });
+    });
+    await session.send('Runtime.addBinding', { name: rule.#names.binding, executionContextName: rule.#world });
+    await rule.settle(settings);
+    return rule;
+  }
+
+  /**
+   * Puts `settings` in force: in every later document, and in the rule's worlds there are now, which keep their
+   * listeners and take the new settings. The first time, the script also runs in the documents there are then.
+   * Later, the worlds there are now are reached one by one, so that nothing waits for a renderer that died.
+   */
+  async settle(settings: RuleSettings): Promise<void> {
+    const before = this.#script;
+    const source = navigationRuleScript(this.#names, settings);
+    const { identifier } = (await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: this.#world,
+      runImmediately: before === undefined,
+    })) as { identifier: string };
+    this.#script = identifier;
+    if (before === undefined) return;
+    await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
+    for (const contextId of [...this.#contexts.keys()]) {
+      await this.#session.send('Runtime.evaluate', { expression: source, contextId, silent: true }).catch(() => undefined);
+    }
+  }
+}
