@@ -6,14 +6,14 @@ import { Context } from '../src/storage/context.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './desktop/chromium.js';
 import { freshStorage } from './fakes/fresh.js';
 import { FakeAssets, type FakePorts } from './fakes/platform.js';
-import { paddedProductVideo, PLAY_AND_SEEK, type SeekResult } from './support/product-video.js';
+import { paddedProductVideo, PLAY_AND_SEEK, productVideoPage, type SeekResult } from './support/product-video.js';
 import { startUpstream, type TestUpstream } from './support/upstream.js';
 
 const PADDING = 16 * 1024 * 1024;
 const VIDEO = paddedProductVideo(PADDING);
 const VIDEO_PATH = '/upload/products/clip.mp4';
 
-const PAGE = `<!doctype html><title>product</title><video id="clip" src="${VIDEO_PATH}" muted playsinline></video>`;
+const PAGE = productVideoPage(VIDEO_PATH);
 
 const chromium = chromiumPath();
 

@@ -10,7 +10,7 @@ import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';
-import { within } from './support/wait.js';
+import { untilChanged } from './support/wait.js';
 
 // The web app handler over the desktop's web app folder: what the page gets for awkward names, links,
 // FIFOs and traversal attempts is decided by the two together. The handler's own rules are tested beside it.
@@ -185,22 +185,7 @@ describe('the web app handler', () => {
 
   it('answers with the edited file once the folder bundle has seen the edit', async () => {
     const assets = bundle!;
-    /** Waits until `condition` holds, asking again after every change the bundle reports, never on a timer. */
-    const until = (what: string, condition: () => Promise<boolean>): Promise<void> =>
-      within(
-        new Promise<void>((resolve, reject) => {
-          const check = (): void => {
-            condition().then((met) => {
-              if (!met) return;
-              off();
-              resolve();
-            }, reject);
-          };
-          const off = assets.onChange(check);
-          check();
-        }),
-        what,
-      );
+    const until = (what: string, condition: () => Promise<boolean>): Promise<void> => untilChanged(assets, what, condition);
     const body = async (): Promise<string> => (await get('/changing.txt')).body.toString();
     writeFileSync(join(webapp, 'changing.txt'), 'first');
     await until('the file to be held', async () => (await body()) === 'first' && assets.isHeld('webapp/changing.txt'));

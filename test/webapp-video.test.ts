@@ -9,7 +9,7 @@ import { Localhost, type RequestRecord } from '../src/server/localhost.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './desktop/chromium.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';
-import { paddedProductVideo, PLAY_AND_SEEK, type SeekResult } from './support/product-video.js';
+import { paddedProductVideo, PLAY_AND_SEEK, productVideoPage, type SeekResult } from './support/product-video.js';
 
 // A video that ships with the web app, in the web app folder: far larger than what the folder bundle holds in
 // memory, so every part comes from a stream of the file positioned at the part's first byte.
@@ -17,7 +17,7 @@ import { paddedProductVideo, PLAY_AND_SEEK, type SeekResult } from './support/pr
 const PADDING = 16 * 1024 * 1024;
 const VIDEO = paddedProductVideo(PADDING);
 const VIDEO_PATH = '/media/clip.mp4';
-const PAGE = `<!doctype html><title>product</title><video id="clip" src="${VIDEO_PATH}" muted playsinline></video>`;
+const PAGE = productVideoPage(VIDEO_PATH);
 
 const chromium = chromiumPath();
 

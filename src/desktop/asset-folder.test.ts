@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { AssetContents } from '../platform/assets.js';
-import { within } from '../../test/support/wait.js';
+import { untilChanged } from '../../test/support/wait.js';
 import { FolderAssetBundle, type FolderAssetBundleOptions } from './asset-folder.js';
 
 let root: string;
@@ -42,29 +42,9 @@ async function read(assets: FolderAssetBundle, key: string): Promise<string> {
   }
 }
 
-/**
- * Waits until `condition` holds, looking again after each change the bundle reports (never on a timer), so an
- * event left over from an earlier step cannot end the wait too early.
- */
-async function until(assets: FolderAssetBundle, what: string, condition: () => Promise<boolean>): Promise<void> {
-  await within(
-    new Promise<void>((resolve, reject) => {
-      const check = (): void => {
-        condition().then((met) => {
-          if (!met) return;
-          off();
-          resolve();
-        }, reject);
-      };
-      const off = assets.onChange(check);
-      check();
-    }),
-    what,
-  );
-}
 
 function untilRead(assets: FolderAssetBundle, key: string, expected: string): Promise<void> {
-  return until(assets, `${key} to read ${JSON.stringify(expected)}`, async () => (await read(assets, key)) === expected);
+  return untilChanged(assets, `${key} to read ${JSON.stringify(expected)}`, async () => (await read(assets, key)) === expected);
 }
 
 beforeEach(() => {
@@ -180,7 +160,7 @@ describe('the held copies after the folder changes', () => {
     const assets = bundle();
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v1');
     write(join(webapp, 'later', 'deep', 'page.js'), 'page v1');
-    await until(assets, 'the new file to be held', async () => {
+    await untilChanged(assets, 'the new file to be held', async () => {
       assert.equal(await read(assets, 'webapp/later/deep/page.js'), 'page v1');
       return assets.isHeld('webapp/later/deep/page.js');
     });
@@ -193,7 +173,7 @@ describe('the held copies after the folder changes', () => {
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v1');
     rmSync(join(webapp, 'assets'), { recursive: true });
     write(join(webapp, 'assets', 'app.js'), 'app v2');
-    await until(assets, 'the file in the new directory to be held', async () => {
+    await untilChanged(assets, 'the file in the new directory to be held', async () => {
       const text = await read(assets, 'webapp/assets/app.js');
       return text === 'app v2' && assets.isHeld('webapp/assets/app.js');
     });

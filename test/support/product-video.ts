@@ -63,3 +63,8 @@ export const PLAY_AND_SEEK = `(async () => {
   while (video.currentTime < seekedTo + 0.5) await Promise.race([once('timeupdate'), failed]);
   return { duration: video.duration, seekedTo, playedTo: video.currentTime };
 })()`;
+
+/** A product page that shows the video at `path`, muted so that it may play without a gesture. */
+export function productVideoPage(path: string): string {
+  return `<!doctype html><title>product</title><video id="clip" src="${path}" muted playsinline></video>`;
+}

@@ -15,3 +15,29 @@ export async function within<T>(promise: Promise<T>, what: string, limitMs = 10_
     clearTimeout(timer);
   }
 }
+
+/** Something that reports changes, as the folder asset bundle does. */
+export interface ChangeSource {
+  onChange(listener: () => void): () => void;
+}
+
+/**
+ * Waits until `condition` holds, looking again after each change that `source` reports (never on a timer), so an
+ * event left over from an earlier step cannot end the wait too early.
+ */
+export function untilChanged(source: ChangeSource, what: string, condition: () => Promise<boolean>): Promise<void> {
+  return within(
+    new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        condition().then((met) => {
+          if (!met) return;
+          off();
+          resolve();
+        }, reject);
+      };
+      const off = source.onChange(check);
+      check();
+    }),
+    what,
+  );
+}
