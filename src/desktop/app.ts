@@ -13,6 +13,7 @@ import type { DesktopOptions } from './options.js';
 import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
 import { PHONE_SCREEN } from './system-ui.js';
+import { ViewWatch } from './view-watch.js';
 import type { DesktopWebView } from './web-view.js';
 
 /** The browser profile's folder inside the data directory. */
@@ -87,8 +88,6 @@ function isWebappFile(url: string, webappDir: string): boolean {
   const path = relative(webappDir, fileURLToPath(url));
   return path !== '' && !path.startsWith(`..${sep}`) && path !== '..';
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isFile = (path: string): Promise<boolean> => stat(path).then((info) => info.isFile(), () => false);
 
@@ -212,6 +211,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
     await RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery });
+    const view = await ViewWatch.attach(webView.page);
+    stops.push(() => void view.detach());
     const running = platform;
     const page = webView.page;
 
@@ -231,7 +232,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
 
     const splashPatience = extras.splashPatienceMs ?? SPLASH_PATIENCE_MS;
     const splashCheck = setTimeout(() => {
-      if (askedForLocalhost || isLocalRootPage(page.url())) return;
+      if (askedForLocalhost || isLocalRootPage(view.address)) return;
       log(
         `warning: the splash page has not asked the bridge for "localhost" in ${splashPatience / 1000} s, so the app cannot ` +
           `show the web app: see ${WEBAPP_SECTION}.`,
@@ -241,7 +242,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
 
     if (options.watch) {
       const reload = (file: string): void => {
-        const url = page.url();
+        const url = view.address;
         if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
         log(reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
@@ -257,24 +258,18 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       exited,
       async entryPageLoaded(timeoutMs = 60_000) {
         const deadline = Date.now() + timeoutMs;
-        while (Date.now() < deadline) {
-          if (isLocalRootPage(page.url())) {
-            const left = Math.max(1, deadline - Date.now());
-            const loaded = await page.waitForLoadState('load', { timeout: left }).then(() => true, () => false);
-            // Give the page's own first requests (its product list) a moment to land.
-            if (loaded) await page.waitForLoadState('networkidle', { timeout: Math.min(5000, left) }).catch(() => undefined);
-            if (loaded && isLocalRootPage(page.url())) return;
-          }
-          await sleep(50);
+        const onEntryPage = (): boolean => isLocalRootPage(view.address);
+        const loaded = await view.until(() => onEntryPage() && view.reached('load'), timeoutMs);
+        if (!loaded) {
+          throw new DOMException(
+            `The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${view.address})`,
+            'TimeoutError',
+          );
         }
-        throw new DOMException(
-          `The web app's entry page did not load within ${Math.round(timeoutMs / 1000)} s (the window shows ${page.url()})`,
-          'TimeoutError',
-        );
+        // Give the page's own first requests (its product list) a moment to land.
+        await view.until(() => !onEntryPage() || view.reached('networkIdle'), Math.max(1, Math.min(5000, deadline - Date.now())));
       },
-      async screenshot(file: string) {
-        await page.screenshot({ path: file, type: 'png' });
-      },
+      screenshot: (file: string) => view.screenshot(file),
       async shutdown() {
         await running.shell.leave();
         await exited;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -135,6 +135,21 @@ describe('the web view when its renderer process dies', { skip: skipWithoutChrom
     await freshEntryPage(t);
     assert.equal(lines.at(-1), 'the error page asked for the page again; loading the local root again');
     assert.equal(await runCommand(t, 'localhost'), JSON.stringify(Localhost.root));
+  });
+
+  test('once its renderer has died, the app still tells when its entry page has loaded and takes a picture of the view', async () => {
+    await freshEntryPage(t);
+    await t.app.entryPageLoaded(20_000);
+    const picture = join(await mkdtemp(join(tmpdir(), 'orvessa-shot-')), 'view.png');
+    try {
+      await t.app.screenshot(picture);
+      const png = await readFile(picture);
+      assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      // 390 × 844 CSS pixels at the view's scale.
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [390, 844]);
+    } finally {
+      await rm(join(picture, '..'), { recursive: true, force: true });
+    }
   });
 });
 
