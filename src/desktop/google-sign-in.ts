@@ -45,17 +45,38 @@ const needsScreen = new Set([
  * memory only.
  */
 export class DesktopGoogleSignIn implements GoogleSignInPort {
+  /** One sign-in window at a time for all clients, so that a page cannot fill the desktop with them. */
+  readonly #windows = new OneWindow();
+
   constructor(
     readonly browser: BrowserProvider,
     readonly options: GoogleSignInOptions = {},
   ) {}
 
   createClient(config: GoogleSignInConfig): GoogleSignInClient {
-    return new OidcSignInClient(this.browser, this.options, config);
+    return new OidcSignInClient(this.browser, this.options, config, this.#windows);
   }
 }
 
-type Outcome = { readonly kind: 'answer'; readonly url: URL } | { readonly kind: 'closed' } | { readonly kind: 'timeout' };
+/** The interactive sign-in under way; a newer one takes its place. */
+class OneWindow {
+  #replace: (() => void) | undefined;
+
+  /** Makes the sign-in that `replace` ends the one under way, ending the one before; yields its release. */
+  take(replace: () => void): () => void {
+    this.#replace?.();
+    this.#replace = replace;
+    return () => {
+      if (this.#replace === replace) this.#replace = undefined;
+    };
+  }
+}
+
+type Outcome =
+  | { readonly kind: 'answer'; readonly url: URL }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'replaced' };
 
 class OidcSignInClient implements GoogleSignInClient {
   #configuration: Promise<oidc.Configuration> | undefined;
@@ -65,6 +86,7 @@ class OidcSignInClient implements GoogleSignInClient {
     readonly browser: BrowserProvider,
     readonly options: GoogleSignInOptions,
     readonly config: GoogleSignInConfig,
+    readonly windows: OneWindow,
   ) {}
 
   signInSilently(): Promise<GoogleAccount | undefined> {
@@ -100,6 +122,7 @@ class OidcSignInClient implements GoogleSignInClient {
     const verifier = oidc.randomPKCECodeVerifier();
     const receiver = await startLoopbackRedirect(state);
     let window: SignInWindow | undefined;
+    let release: (() => void) | undefined;
     let timer: NodeJS.Timeout | undefined;
     let answered = false;
     try {
@@ -115,16 +138,23 @@ class OidcSignInClient implements GoogleSignInClient {
       if (this.config.hostedDomain !== undefined) parameters['hd'] = this.config.hostedDomain;
       const url = oidc.buildAuthorizationUrl(configuration, parameters).href;
       const context = await this.browser.context();
+      let replaced: () => void = () => undefined;
+      const replacedBy = new Promise<Outcome>((resolve) => (replaced = () => resolve({ kind: 'replaced' })));
+      if (!silent) release = this.windows.take(replaced);
       window = silent ? await openHiddenPage(context, url) : await openSignInWindow(context, url);
       const seconds = silent ? (this.options.silentTimeoutSeconds ?? 10) : (this.options.timeLimitSeconds ?? 600);
       const outcome = await Promise.race<Outcome>([
         receiver.answer.then((answer) => ({ kind: 'answer', url: answer })),
         window.closed.then(() => ({ kind: 'closed' })),
+        replacedBy,
         new Promise<Outcome>((resolve) => (timer = setTimeout(() => resolve({ kind: 'timeout' }), seconds * 1000))),
       ]);
       if (outcome.kind === 'closed') {
         if (silent) return undefined;
         throw new SignInError('sign_in_canceled', 'The Google sign-in was cancelled: its window was closed');
+      }
+      if (outcome.kind === 'replaced') {
+        throw new SignInError('sign_in_canceled', 'The Google sign-in was cancelled: a newer sign-in took its place');
       }
       if (outcome.kind === 'timeout') {
         if (silent) return undefined;
@@ -143,6 +173,7 @@ class OidcSignInClient implements GoogleSignInClient {
       throw asSignInError(error);
     } finally {
       clearTimeout(timer);
+      release?.();
       await window?.close(answered ? receiver.redirectUri : undefined);
       await receiver.close();
     }

@@ -72,6 +72,26 @@ describe('Google sign-in against a local OpenID provider', () => {
     await closed;
   });
 
+  test('a newer interactive sign-in takes the place of the one under way, whose window closes', async (t) => {
+    if (browser === undefined) return t.skip(NO_CHROMIUM);
+    const signIn = google();
+    const firstOpened = nextWindow();
+    const first = signIn.createClient(config).signIn();
+    const firstWindow = await firstOpened;
+    const secondOpened = nextWindow();
+    const second = signIn.createClient(config).signIn();
+    await assert.rejects(first, {
+      name: 'SignInError',
+      code: 'sign_in_canceled',
+      message: 'The Google sign-in was cancelled: a newer sign-in took its place',
+    });
+    assert.ok(firstWindow.isClosed(), "the first sign-in's window is closed");
+    const secondWindow = await secondOpened;
+    assert.ok(!secondWindow.isClosed(), "the newer sign-in's window stays");
+    await secondWindow.click('#cancel');
+    await assert.rejects(second, { name: 'SignInError', code: 'sign_in_canceled', message: 'The Google sign-in was cancelled' });
+  });
+
   test('the interactive sign-in shows the provider\'s screens and yields the account with its id token', async (t) => {
     if (browser === undefined) return t.skip(NO_CHROMIUM);
     const client = google().createClient(config);
