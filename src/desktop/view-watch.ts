@@ -18,26 +18,23 @@ interface LifecycleEvent {
  */
 export class ViewWatch {
   readonly #session: CDPSession;
-  readonly #topFrame: string;
-  #address: string;
-  #loader: string;
+  /** Unknown until the frame tree has been read: the session reports events from the moment it is enabled. */
+  #topFrame: string | undefined;
+  #address = '';
+  #loader = '';
   /** Lifecycle steps ("load", "networkIdle", …) that the current document of the top frame has reached. */
   #reached = new Set<string>();
+  readonly #early: LifecycleEvent[] = [];
   readonly #waiters = new Set<() => void>();
 
-  private constructor(session: CDPSession, topFrame: string, address: string, loader: string) {
+  private constructor(session: CDPSession) {
     this.#session = session;
-    this.#topFrame = topFrame;
-    this.#address = address;
-    this.#loader = loader;
   }
 
   /** Starts watching `page`; call it while its renderer lives (a session cannot attach to a dead one). */
   static async attach(page: Page): Promise<ViewWatch> {
     const session = await page.context().newCDPSession(page);
-    const { frameTree } = (await session.send('Page.getFrameTree')) as unknown as FrameNavigated & { frameTree: FrameNavigated };
-    const top = frameTree.frame;
-    const watch = new ViewWatch(session, top.id, top.url + (top.urlFragment ?? ''), top.loaderId);
+    const watch = new ViewWatch(session);
     session.on('Page.frameNavigated', (event) => watch.#navigated(event as unknown as FrameNavigated));
     session.on('Page.navigatedWithinDocument', (event) => {
       const { frameId, url } = event as { frameId: string; url: string };
@@ -46,7 +43,16 @@ export class ViewWatch {
     session.on('Page.lifecycleEvent', (event) => watch.#lifecycle(event as unknown as LifecycleEvent));
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    // A document that finished before the watch began reports nothing more.
+    // Read after enabling, so the tree is at least as new as every event reported before it.
+    const { frameTree } = (await session.send('Page.getFrameTree')) as unknown as { frameTree: FrameNavigated };
+    const top = frameTree.frame;
+    watch.#topFrame = top.id;
+    watch.#address = top.url + (top.urlFragment ?? '');
+    watch.#loader = top.loaderId;
+    for (const event of watch.#early.splice(0)) {
+      if (event.frameId === top.id && event.loaderId === top.loaderId) watch.#reached.add(event.name);
+    }
+    // A document that finished before the session was enabled reports nothing more.
     const { result } = (await session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })) as {
       result: { value?: unknown };
     };
@@ -96,7 +102,8 @@ export class ViewWatch {
   }
 
   #navigated({ frame }: FrameNavigated): void {
-    if (frame.id !== this.#topFrame) return;
+    // Before the tree is read, the tree's answer supersedes what this would record.
+    if (this.#topFrame === undefined || frame.id !== this.#topFrame) return;
     this.#changed(() => {
       this.#address = frame.url + (frame.urlFragment ?? '');
       if (frame.loaderId !== this.#loader) {
@@ -106,7 +113,12 @@ export class ViewWatch {
     });
   }
 
-  #lifecycle({ frameId, loaderId, name }: LifecycleEvent): void {
+  #lifecycle(event: LifecycleEvent): void {
+    if (this.#topFrame === undefined) {
+      this.#early.push(event);
+      return;
+    }
+    const { frameId, loaderId, name } = event;
     if (frameId !== this.#topFrame) return;
     this.#changed(() => {
       // "init" opens a new document; a late step of an earlier document says nothing of this one.
