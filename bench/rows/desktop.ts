@@ -46,6 +46,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     const session = await runScript<{
       bridge: number[];
       floor: number[];
+      libraryFloor: number[];
       empty: number[];
       evaluate: number[];
       on: number[];
@@ -78,7 +79,8 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         figure: `median ${ms(trip)}, p99 ${ms(percentile(session.bridge, 99))} (${session.bridge.length} calls)`,
         baselines:
           `empty page-side promise round trip: median ${ms(median(session.empty))}, p99 ${ms(percentile(session.empty, 99))}; ` +
-          `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))}; ` +
+          `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))} ` +
+          `(through the automation library's public session: median ${ms(median(session.libraryFloor))}); ` +
           `one evaluation app → page → app (the answer's leg alone): median ${ms(median(session.evaluate))}`,
         ratio: '–',
         target: 'median ≤ 2 ms, p99 printed',

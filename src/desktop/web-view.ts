@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
 import type {
   NavigationDecision,
@@ -12,6 +12,7 @@ import type {
   WebViewController,
   WebViewSpec,
 } from '../platform/web-view.js';
+import { openBrowserSession, openSession, type DevToolsSession } from './devtools-session.js';
 import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
 import { PageContexts } from './page-contexts.js';
 import { boundedEvaluation, handlerShim, hiddenName, MAX_CALL_CHARS, MAX_RESULT_CHARS, type HandlerShim, type RuleSettings } from './page-script.js';
@@ -192,7 +193,7 @@ function evaluationOutcome(outcome: unknown): unknown {
  */
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
-  readonly #session: CDPSession;
+  readonly #session: DevToolsSession;
   readonly #description: WebViewSpec;
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
@@ -247,8 +248,8 @@ export class DesktopWebView implements WebViewController {
     const context = page.context();
     const browser = context.browser();
     if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');
-    const browserSession = await browser.newBrowserCDPSession();
-    const session = await context.newCDPSession(page);
+    const browserSession = await openBrowserSession(browser);
+    const session = await openSession(context, page);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
     const contexts = await PageContexts.watch(session, true);
@@ -263,7 +264,11 @@ export class DesktopWebView implements WebViewController {
     view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
     view.#windows = await OpenedWindows.start(browserSession, targetInfo.targetId, (url) => view.#showWindow(url));
     page.on('frameattached', (frame) => void view.#attachFrame(frame));
-    page.on('framenavigated', (frame) => void view.#attachFrame(frame));
+    page.on('framenavigated', (frame) => {
+      // The library's view of the top frame may move after the session's report of it: look again then.
+      if (frame === page.mainFrame()) void view.#syncInterception();
+      void view.#attachFrame(frame);
+    });
     page.on('framedetached', (frame) => view.#detachFrame(frame));
     context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
     for (const frame of page.frames()) void view.#attachFrame(frame);
@@ -272,7 +277,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** The navigation hook on one CDP session: the page's own, or a cross-site frame's. */
-  async #configure(session: CDPSession): Promise<void> {
+  async #configure(session: DevToolsSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.#decide(session, event as PausedRequest));
     await session.send('Fetch.enable', documentRequests());
   }
@@ -281,7 +286,7 @@ export class DesktopWebView implements WebViewController {
    * Follows which origins the frames of the page's process run with, so that interception can be off exactly
    * while all of them are own pages; and tells the app's loads when the top frame's navigation starts.
    */
-  #followFrames(session: CDPSession, tree: FrameTree): void {
+  #followFrames(session: DevToolsSession, tree: FrameTree): void {
     const visit = (node: FrameTree): void => {
       this.#frameOrigins.set(node.frame.id, node.frame.securityOrigin ?? INHERITED);
       for (const child of node.childFrames ?? []) visit(child);
@@ -457,9 +462,7 @@ export class DesktopWebView implements WebViewController {
     } else if (this.#frameSessions.has(frame)) {
       return;
     }
-    const attaching = this.page
-      .context()
-      .newCDPSession(frame)
+    const attaching = openSession(this.page.context(), frame)
       .then(async (session) => {
         const contexts = await PageContexts.watch(session, false);
         this.#listen(contexts);
@@ -503,7 +506,7 @@ export class DesktopWebView implements WebViewController {
    * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
    */
   async #openedBy(popup: Page, openerId: string): Promise<boolean> {
-    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
+    const session = await openSession(popup.context(), popup).catch(() => undefined);
     if (session === undefined) return false; // closed already
     try {
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
@@ -515,7 +518,7 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
-  async #decide(session: CDPSession, event: PausedRequest): Promise<void> {
+  async #decide(session: DevToolsSession, event: PausedRequest): Promise<void> {
     this.#paused++;
     if (event.frameId === this.#mainFrameId) for (const listener of [...this.#mainFrameRequests]) listener();
     const url = event.request.url + (event.request.urlFragment ?? '');
@@ -668,7 +671,7 @@ export class DesktopWebView implements WebViewController {
    * upstream origin) are in force. Nothing of what the context does with it comes back: a page that replaced
    * the app's globals only breaks its own calls.
    */
-  #settle(session: CDPSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
+  #settle(session: DevToolsSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
     let literal: string;
     try {
       literal = outcome === null ? 'null' : (JSON.stringify(outcome) ?? 'null');
