@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../../test/desktop/chromium.js';
 import { openBrowserSession, openSession, publicSession, type DevToolsSession } from './devtools-session.js';
@@ -39,6 +41,48 @@ describe('DevTools sessions of the view', { skip: executablePath === undefined &
     await assert.rejects(session.send('Runtime.evaluate', { expression: '1' }), { name: 'Error', message: /closed/ });
   });
 
+  test('a cross-site frame attached under a page session does not run until that session lets it, and its session takes its calls', async () => {
+    // The frame's document fetches "/ran" as it is parsed.
+    const ran: string[] = [];
+    const serve = (host: string, body: string): Promise<Server> =>
+      new Promise((resolve) => {
+        const server = createServer((request, response) => {
+          if (request.url === '/ran') ran.push(host);
+          response.writeHead(200, { 'content-type': 'text/html' }).end(body);
+        });
+        server.listen(0, host, () => resolve(server));
+      });
+    const top = await serve('127.0.0.1', '<p>top</p>');
+    const other = await serve('127.0.0.2', "<script>fetch('/ran')</script>");
+    const port = (server: Server): number => (server.address() as AddressInfo).port;
+    const page = browser.context.pages()[0]!;
+    await page.goto(`http://127.0.0.1:${port(top)}/`);
+    const session = await openSession(browser.context, page);
+    try {
+      assert.ok(session.child !== undefined);
+      const attached = new Promise<DevToolsSession>((resolve) => {
+        session.on('Target.attachedToTarget', (event) => resolve(session.child!((event as { sessionId: string }).sessionId)));
+      });
+      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+      await page.evaluate(`(() => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.2:${port(other)}/'; document.body.append(f); })()`);
+      const frame = await attached;
+      // Held: the library lets the frame run at once, this session has not yet, so its document does not exist.
+      await assert.rejects(frame.send('Runtime.evaluate', { expression: 'location.host' }), { message: /Cannot find default execution context/ });
+      assert.deepEqual(ran, []);
+      await frame.send('Runtime.runIfWaitingForDebugger');
+      for (let wait = 0; ran.length === 0 && wait < 300; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(ran, ['127.0.0.2']);
+      const { result } = (await frame.send('Runtime.evaluate', { expression: 'location.host' })) as { result: { value: string } };
+      assert.equal(result.value, `127.0.0.2:${port(other)}`);
+    } finally {
+      await session.detach();
+      top.close();
+      other.close();
+      top.closeAllConnections();
+      other.closeAllConnections();
+    }
+  });
+
   test('a browser session is taken the same way', async () => {
     const session = await openBrowserSession(browser.context.browser()!);
     assert.equal(session.direct, true);
@@ -51,6 +95,7 @@ describe('DevTools sessions of the view', { skip: executablePath === undefined &
     const page = browser.context.pages()[0]!;
     const session = publicSession(await browser.context.newCDPSession(page));
     assert.equal(session.direct, false);
+    assert.equal(session.child, undefined, 'the library routes no message of a session it does not know');
     await roundTrip(browser, session, 'publicBinding');
     await session.detach();
   });

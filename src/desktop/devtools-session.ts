@@ -10,13 +10,23 @@ export interface DevToolsSession {
   detach(): Promise<void>;
   /** Whether the session is taken straight on the library's browser connection (see `openSession`). */
   readonly direct: boolean;
+  /**
+   * Takes the session on a target that the browser attached under this one (`Target.attachedToTarget` of an
+   * automatic attachment, flattened), which ends when the browser detaches it. Undefined where the library
+   * gives no way to take such sessions, as with its public ones: their messages would go nowhere.
+   */
+  readonly child: ((sessionId: string) => DevToolsSession) | undefined;
 }
 
 /** What the automation library's own side holds of a DevTools session: the session on its browser connection. */
 interface LibrarySession {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): unknown;
+  off?(event: string, listener: (params: unknown) => void): unknown;
   detach(): Promise<void>;
+  /** A session of the same connection for the flattened session id, whose messages the connection routes to it. */
+  createChildSession?(sessionId: string): unknown;
+  dispose?(): void;
 }
 
 interface LibrarySessionHolder {
@@ -62,7 +72,10 @@ function readable(method: string, error: unknown): unknown {
 async function librarySession(open: () => Promise<unknown>): Promise<DevToolsSession | undefined> {
   const holder = (await open().catch(() => undefined)) as LibrarySessionHolder | undefined;
   const session = holder?._session;
-  if (!isLibrarySession(session)) return undefined;
+  return isLibrarySession(session) ? directSession(session) : undefined;
+}
+
+function directSession(session: LibrarySession): DevToolsSession {
   return {
     send: (method, params) => session.send(method, params ?? {}).catch((error: unknown) => {
       throw readable(method, error);
@@ -70,6 +83,18 @@ async function librarySession(open: () => Promise<unknown>): Promise<DevToolsSes
     on: (event, listener) => void session.on(event, listener),
     detach: () => session.detach(),
     direct: true,
+    child: typeof session.createChildSession !== 'function' || typeof session.off !== 'function' ? undefined : (sessionId) => {
+      const child = session.createChildSession!(sessionId);
+      if (!isLibrarySession(child) || typeof child.dispose !== 'function') throw new TypeError('The automation library gave a session of an unknown kind');
+      const dispose = child.dispose.bind(child);
+      const detached = (event: unknown): void => {
+        if ((event as { sessionId?: unknown }).sessionId !== sessionId) return;
+        session.off!('Target.detachedFromTarget', detached);
+        dispose();
+      };
+      session.on('Target.detachedFromTarget', detached);
+      return directSession(child);
+    },
   };
 }
 
@@ -81,6 +106,7 @@ export function publicSession(session: CDPSession): DevToolsSession {
     on: (event, listener) => void loose.on(event, listener),
     detach: () => session.detach(),
     direct: false,
+    child: undefined,
   };
 }
 

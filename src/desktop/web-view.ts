@@ -48,6 +48,11 @@ interface TargetInfo {
   readonly openerId?: string;
 }
 
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
+}
+
 interface FrameInfo {
   readonly id: string;
   readonly securityOrigin?: string;
@@ -202,6 +207,8 @@ export class DesktopWebView implements WebViewController {
   /** The page's own contexts, then those of each cross-site frame's process. */
   readonly #contexts: PageContexts[] = [];
   readonly #frameSessions = new Map<Frame, Promise<PageContexts | undefined>>();
+  /** The contexts of each cross-site frame's process that the view held at its start, by session id. */
+  readonly #heldFrames = new Map<string, PageContexts>();
   readonly #mainFrameId: string;
   /** Requests waiting for the policy; nothing may be sent to the page while one waits. */
   #paused = 0;
@@ -263,15 +270,17 @@ export class DesktopWebView implements WebViewController {
     view.#followFrames(session, frameTree);
     view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
     view.#windows = await OpenedWindows.start(browserSession, targetInfo.targetId, (url) => view.#showWindow(url));
-    page.on('frameattached', (frame) => void view.#attachFrame(frame));
+    // The library's view of the top frame may move after the session's report of it: look again then.
     page.on('framenavigated', (frame) => {
-      // The library's view of the top frame may move after the session's report of it: look again then.
       if (frame === page.mainFrame()) void view.#syncInterception();
-      void view.#attachFrame(frame);
     });
-    page.on('framedetached', (frame) => view.#detachFrame(frame));
+    if (!(await view.#holdFrames(session, true))) {
+      page.on('frameattached', (frame) => void view.#attachFrame(frame));
+      page.on('framenavigated', (frame) => void view.#attachFrame(frame));
+      page.on('framedetached', (frame) => view.#detachFrame(frame));
+      for (const frame of page.frames()) void view.#attachFrame(frame);
+    }
     context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
-    for (const frame of page.frames()) void view.#attachFrame(frame);
     await view.#rulesCurrent();
     return view;
   }
@@ -449,7 +458,55 @@ export class DesktopWebView implements WebViewController {
     return this.#rulesChanged();
   }
 
-  /** Cross-site frames run in processes of their own, with sessions of their own. */
+  /**
+   * Cross-site frames run in processes of their own, with sessions of their own. The browser attaches the view to
+   * each such process under `session` (the page's, or a frame's for the frames inside it) as it starts, and holds
+   * the process until the view lets it run: by then the frame's document requests wait for the policy, the
+   * page's own interception is on, and the script handlers are in place. So not even a script that navigates as
+   * its document is parsed gets ahead of the view. False where the library gives no way to take such sessions;
+   * the view then attaches to each frame once the library reports it.
+   */
+  async #holdFrames(session: DevToolsSession, topLevel: boolean): Promise<boolean> {
+    if (session.child === undefined) return false;
+    session.on('Target.attachedToTarget', (event) => void this.#adoptFrame(session, topLevel, event as AttachedTarget));
+    session.on('Target.detachedFromTarget', (event) => {
+      const { sessionId } = event as { sessionId: string };
+      const contexts = this.#heldFrames.get(sessionId);
+      this.#heldFrames.delete(sessionId);
+      if (contexts !== undefined) this.#forget(contexts);
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+    return true;
+  }
+
+  async #adoptFrame(parent: DevToolsSession, topLevel: boolean, { sessionId, targetInfo }: AttachedTarget): Promise<void> {
+    let session: DevToolsSession;
+    try {
+      session = parent.child!(sessionId);
+    } catch {
+      // Without a session of its own the view lets go of the process, which then runs as the library lets it.
+      await parent.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    try {
+      // The frame's id is its target's. A frame of the page's own process now runs elsewhere: not an own page.
+      if (topLevel) this.#frameOrigins.set(targetInfo.targetId, ELSEWHERE);
+      const contexts = await PageContexts.watch(session, false);
+      this.#listen(contexts);
+      this.#contexts.push(contexts);
+      this.#heldFrames.set(sessionId, contexts);
+      await this.#configure(session);
+      for (const entry of this.#handlers.values()) await this.#install(contexts, entry);
+      await this.#holdFrames(session, false);
+      await this.#syncInterception();
+    } catch {
+      // the frame went away meanwhile
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  /** Cross-site frames, where the view cannot hold them (see `#holdFrames`): attached once reported. */
   async #attachFrame(frame: Frame): Promise<void> {
     if (frame === this.page.mainFrame()) return;
     const known = await this.#frameSessions.get(frame);
