@@ -28,11 +28,20 @@ function loadedBefore(start: string): { files: string[]; packages: string[] } {
 }
 
 /** What the launch of Chromium does not need; the app loads it while Chromium starts. */
-const NOT_BEFORE_THE_WINDOW = ['src/server/', 'src/bridge/', 'src/services/', 'src/storage/', 'src/app/main.ts', 'src/app/home.ts', 'src/desktop/web-view.ts', 'src/desktop/platform.ts'];
+const NOT_BEFORE_THE_WINDOW = [
+  'src/server/',
+  'src/bridge/',
+  'src/services/',
+  'src/storage/',
+  'src/app/main.ts',
+  'src/app/home.ts',
+  'src/desktop/web-view.ts',
+  'src/desktop/platform.ts',
+];
 
 describe('what the app loads before Chromium starts', () => {
   for (const start of ['src/desktop/cli.ts', 'src/desktop/app.ts']) {
-    test(`${start} loads the launch's own modules only: no server, bridge, services, entry point or web view, and no package but the automation library`, () => {
+    test(`${start} loads the launch's own modules only: no server, bridge, services, entry point or web view, nor any package but the automation library`, () => {
       const { files, packages } = loadedBefore(start);
       assert.ok(files.includes('src/desktop/chromium.ts'), `${start} does not load the launch at all: ${files.join(', ')}`);
       assert.deepEqual(

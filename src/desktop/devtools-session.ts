@@ -83,19 +83,23 @@ function directSession(session: LibrarySession): DevToolsSession {
     on: (event, listener) => void session.on(event, listener),
     detach: () => session.detach(),
     direct: true,
-    child: typeof session.createChildSession !== 'function' || typeof session.off !== 'function' ? undefined : (sessionId) => {
-      const child = session.createChildSession!(sessionId);
-      if (!isLibrarySession(child) || typeof child.dispose !== 'function') throw new TypeError('The automation library gave a session of an unknown kind');
-      const dispose = child.dispose.bind(child);
-      const detached = (event: unknown): void => {
-        if ((event as { sessionId?: unknown }).sessionId !== sessionId) return;
-        session.off!('Target.detachedFromTarget', detached);
-        dispose();
-      };
-      session.on('Target.detachedFromTarget', detached);
-      return directSession(child);
-    },
+    child: typeof session.createChildSession !== 'function' || typeof session.off !== 'function' ? undefined : (id) => childSession(session, id),
   };
+}
+
+function childSession(parent: LibrarySession, sessionId: string): DevToolsSession {
+  const child = parent.createChildSession!(sessionId);
+  if (!isLibrarySession(child) || typeof child.dispose !== 'function') {
+    throw new TypeError('The automation library gave a session of an unknown kind');
+  }
+  const dispose = child.dispose.bind(child);
+  const detached = (event: unknown): void => {
+    if ((event as { sessionId?: unknown }).sessionId !== sessionId) return;
+    parent.off!('Target.detachedFromTarget', detached);
+    dispose();
+  };
+  parent.on('Target.detachedFromTarget', detached);
+  return directSession(child);
 }
 
 /** The library's public session, as a `DevToolsSession`. */
