@@ -8,6 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startDesktopApp } from '../../src/desktop/app.js';
 import { benchAppOptions } from './app-options.js';
 import { findChromium } from '../../src/desktop/chromium.js';
+import { openSession, publicSession, type DevToolsSession } from '../../src/desktop/devtools-session.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { argument } from '../servers/args.js';
 
@@ -38,16 +39,27 @@ const BRIDGE = `(async (count) => {
   return { bridge, empty };
 })(${ROUND_TRIPS})`;
 
-/** Times ROUND_TRIPS calls of a bare binding `ping` whose handler calls the page's `pong` at once. */
-const FLOOR = `(async (count) => {
+/** Times ROUND_TRIPS calls of a bare binding `binding` whose handler calls the page's `pong` at once. */
+const floorLoop = (binding: string): string => `(async (count) => {
   const trips = [];
   for (let i = 0; i < count; i++) {
     const t = performance.now();
-    await new Promise((resolve) => { window.pong = resolve; ping(''); });
+    await new Promise((resolve) => { window.pong = resolve; ${binding}(''); });
     trips.push(performance.now() - t);
   }
   return trips;
 })(${ROUND_TRIPS})`;
+
+/** The floor under the bridge: a bare binding on `session`, answered at once by one evaluation. */
+async function floor(page: Page, session: DevToolsSession, binding: string): Promise<number[]> {
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: binding });
+  session.on('Runtime.bindingCalled', (event) => {
+    const { name, executionContextId } = event as { name: string; executionContextId: number };
+    if (name === binding) session.send('Runtime.evaluate', { expression: 'window.pong()', contextId: executionContextId }).catch(() => undefined);
+  });
+  return (await page.evaluate(floorLoop(binding))) as number[];
+}
 
 /** Times FETCHES sequential fetch calls of "/ready" from the page. */
 const FETCH_LOOP = `(async (count) => {
@@ -91,20 +103,15 @@ try {
   const barePage = bare.pages()[0] ?? (await bare.newPage());
   await barePage.goto(`${Localhost.root}/`, { waitUntil: 'load' });
   const trips = (await app.page.evaluate(BRIDGE)) as { bridge: number[]; empty: number[] };
-  // The floor under the bridge: a bare binding whose handler answers at once with one evaluation, through the
-  // same automation library, in the bare browser.
-  const floorSession = await bare.newCDPSession(barePage);
-  await floorSession.send('Runtime.enable');
-  await floorSession.send('Runtime.addBinding', { name: 'ping' });
-  floorSession.on('Runtime.bindingCalled', (event) => {
-    floorSession.send('Runtime.evaluate', { expression: 'window.pong()', contextId: event.executionContextId }).catch(() => undefined);
-  });
-  const floor = (await barePage.evaluate(FLOOR)) as number[];
-  // The floor under the bridge: one script evaluation from the app into the page and back, the answer's leg alone.
+  // The floor under the bridge, in the bare browser: a bare binding answered at once by one evaluation, on a
+  // session such as the view's, and on the automation library's public session.
+  const direct = await floor(barePage, await openSession(bare, barePage), 'ping');
+  const library = await floor(barePage, publicSession(await bare.newCDPSession(barePage)), 'pingLibrary');
+  // One script evaluation from the app into the page and back, as an answer goes: the answer's leg alone.
   const evaluate: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const t = performance.now();
-    await app.page.evaluate('0');
+    await app.webView.evaluate('0');
     evaluate.push(performance.now() - t);
   }
   const on: number[] = [];
@@ -125,7 +132,7 @@ try {
     appLoads.push(...(await navigations(app.page, (url) => app.webView.loadUrl(url))));
     bareLoads.push(...(await navigations(barePage, (url) => barePage.goto(url, { waitUntil: 'commit' }))));
   }
-  process.stdout.write(`${JSON.stringify({ ...trips, floor, evaluate, on, off, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...trips, floor: direct, libraryFloor: library, evaluate, on, off, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
 } finally {
   await bare.close();
   await app.shutdown();

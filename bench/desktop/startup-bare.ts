@@ -6,9 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/desktop/chromium.js';
 import { argument } from '../servers/args.js';
-import { shownAt } from './page-timing.js';
+import { watchLaunches } from './page-timing.js';
 
 const started = performance.timeOrigin;
+const watching = watchLaunches();
 const profile = mkdtempSync(join(tmpdir(), 'orvessa-bare-'));
 const splash = pathToFileURL(join(argument('webapp'), 'splash', 'splash.html')).href;
 const context = await chromium.launchPersistentContext(profile, {
@@ -18,9 +19,7 @@ const context = await chromium.launchPersistentContext(profile, {
   viewport: null,
 });
 try {
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const { url, at } = await shownAt(page);
-  if (!url.startsWith('file:')) throw new Error(`The bare window shows ${url}`);
+  const at = await (await watching).shown((url) => url.startsWith('file:'));
   process.stdout.write(`${JSON.stringify({ splashMs: at - started })}\n`);
 } finally {
   await context.close();

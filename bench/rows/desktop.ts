@@ -34,11 +34,11 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     const entry: number[] = [];
     for (let round = 0; round < Math.max(REPEATS, 5); round++) {
       const b = await runScript<{ splashMs: number }>('desktop/startup-bare', ['--webapp', webapp]);
-      const a = await runScript<{ splashMs: number | null; entryMs: number }>('desktop/startup-app', ['--webapp', webapp, '--upstream', shop.url]);
+      const a = await runScript<{ splashMs: number; entryMs: number }>('desktop/startup-app', ['--webapp', webapp, '--upstream', shop.url]);
       bare.push(b.splashMs);
-      if (a.splashMs !== null) splash.push(a.splashMs);
+      splash.push(a.splashMs);
       entry.push(a.entryMs);
-      process.stderr.write(`  bare splash ${b.splashMs.toFixed(0)} ms; app splash ${a.splashMs?.toFixed(0) ?? '–'} ms, entry ${a.entryMs.toFixed(0)} ms\n`);
+      process.stderr.write(`  bare splash ${b.splashMs.toFixed(0)} ms; app splash ${a.splashMs.toFixed(0)} ms, entry ${a.entryMs.toFixed(0)} ms\n`);
     }
     const startRatio = median(splash) / median(bare);
 
@@ -46,6 +46,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     const session = await runScript<{
       bridge: number[];
       floor: number[];
+      libraryFloor: number[];
       empty: number[];
       evaluate: number[];
       on: number[];
@@ -70,7 +71,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         baselines: `bare Chromium --app= splash ${ms(median(bare))} (${spread(spreadPercent(bare))})`,
         ratio: `splash ${times(startRatio)} bare`,
         target: 'splash ≤ 1.3× the bare launch',
-        result: verdict(startRatio <= 1.3 && splash.length === entry.length),
+        result: verdict(startRatio <= 1.3),
         generator: 'Playwright, paint timing of the page',
       },
       {
@@ -78,7 +79,8 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         figure: `median ${ms(trip)}, p99 ${ms(percentile(session.bridge, 99))} (${session.bridge.length} calls)`,
         baselines:
           `empty page-side promise round trip: median ${ms(median(session.empty))}, p99 ${ms(percentile(session.empty, 99))}; ` +
-          `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))}; ` +
+          `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))} ` +
+          `(through the automation library's public session: median ${ms(median(session.libraryFloor))}); ` +
           `one evaluation app → page → app (the answer's leg alone): median ${ms(median(session.evaluate))}`,
         ratio: '–',
         target: 'median ≤ 2 ms, p99 printed',

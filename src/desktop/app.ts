@@ -2,16 +2,16 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { main } from '../app/main.js';
-import { Handler } from '../bridge/handler.js';
 import { OrvessaError } from '../errors.js';
-import { Localhost } from '../server/localhost.js';
+import type { Localhost } from '../server/localhost.js';
+import { AppBrowser } from './browser-provider.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
+import { DesktopDeepLinks } from './deep-link-socket.js';
 import { commandLine, reloadLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
-import { installDesktopPlatform, type DesktopPlatform } from './platform.js';
-import { RendererRecovery, type RendererRecoveryOptions } from './renderer-recovery.js';
+import type { DesktopPlatform } from './platform.js';
+import type { RendererRecoveryOptions } from './renderer-recovery.js';
 import { PHONE_SCREEN } from './system-ui.js';
 import { ViewWatch } from './view-watch.js';
 import type { DesktopWebView } from './web-view.js';
@@ -73,10 +73,30 @@ export interface DesktopApp {
   shutdown(): Promise<void>;
 }
 
-function isLocalRootPage(url: string): boolean {
-  if (!Localhost.ready) return false;
+/**
+ * The app's own modules: its entry point, the bridge, the server and the desktop's services. Nothing of them is
+ * needed to start Chromium, so they load while it starts: loading them takes about as long as its start.
+ */
+function loadApp() {
+  return Promise.all([
+    import('../app/main.js'),
+    import('../bridge/handler.js'),
+    import('../server/localhost.js'),
+    import('./platform.js'),
+    import('./renderer-recovery.js'),
+  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }]) => ({
+    main,
+    Handler,
+    Localhost,
+    installDesktopPlatform,
+    RendererRecovery,
+  }));
+}
+
+function isLocalRootPage(localhost: typeof Localhost, url: string): boolean {
+  if (!localhost.ready) return false;
   try {
-    return new URL(url).origin === new URL(Localhost.root).origin;
+    return new URL(url).origin === new URL(localhost.root).origin;
   } catch {
     return false;
   }
@@ -138,9 +158,9 @@ export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE
 const toStderr: LineSink = (line) => void process.stderr.write(`orvessa: ${line}\n`);
 
 /**
- * Starts the desktop app: checks the data directory, the web app folder and the browser, sets the upstream
- * origin, installs the desktop platform and runs the app's entry point. Resolves once the web view exists;
- * rejects with a clear error when something needed is missing.
+ * Starts the desktop app: checks the data directory, the web app folder and the browser, starts Chromium on the
+ * splash page, sets the upstream origin, installs the desktop platform and runs the app's entry point. Resolves
+ * once the web view exists; rejects with a clear error when something needed is missing.
  */
 export async function startDesktopApp(options: DesktopAppOptions, extras: DesktopAppExtras = {}): Promise<DesktopApp> {
   const log = extras.log ?? toStderr;
@@ -148,7 +168,22 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   await checkWebappFolder(options.webappDir);
   const splash = join(options.webappDir, 'splash', 'splash.html');
   await prepareDataDir(options.dataDir);
-  const portBefore = await storedPort(options.dataDir);
+  const deepLinks = new DesktopDeepLinks(options.dataDir);
+  // A second run with the same data directory stops here, before it touches the first one's files.
+  await deepLinks.start();
+
+  // The window comes up while the rest of the app loads and sets itself up.
+  const browser = new AppBrowser({
+    executablePath,
+    profileDir: join(options.dataDir, PROFILE_FOLDER),
+    headless: options.headless,
+    startUrl: pathToFileURL(splash).href,
+    windowSize: PHONE_SCREEN,
+    ...(extras.chromiumArgs === undefined ? {} : { extraArgs: extras.chromiumArgs }),
+  });
+  browser.context().catch(() => undefined);
+  const loading = loadApp();
+  loading.catch(() => undefined);
 
   let platform: DesktopPlatform | undefined;
   let windowError: (error: unknown) => void = () => undefined;
@@ -162,12 +197,16 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const closeRest = async (): Promise<void> => {
     gone = true;
     for (const stop of stops.splice(0)) stop();
-    await platform?.deepLinks.close().catch(() => undefined);
-    await platform?.browser.close().catch(() => undefined);
+    await deepLinks.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
   };
   const exited = leftApp.then(closeRest);
 
   try {
+    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery }, portBefore] = await Promise.all([
+      loading,
+      storedPort(options.dataDir),
+    ]);
     Localhost.proxy(options.upstream);
     upstreamSilence(options.upstream).then((why) => {
       if (why !== undefined && !gone) {
@@ -187,14 +226,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     platform = installDesktopPlatform({
       dataDir: options.dataDir,
       webappDir: options.webappDir,
-      chromium: {
-        executablePath,
-        profileDir: join(options.dataDir, PROFILE_FOLDER),
-        headless: options.headless,
-        startUrl: pathToFileURL(splash).href,
-        windowSize: PHONE_SCREEN,
-        ...(extras.chromiumArgs === undefined ? {} : { extraArgs: extras.chromiumArgs }),
-      },
+      browser,
+      deepLinks,
       safeArea: options.safeArea,
       google: {
         ...(options.googleIssuer === undefined ? {} : { issuer: options.googleIssuer }),
@@ -206,8 +239,6 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),
     });
-    // A second run with the same data directory stops here, before it touches the first one's files.
-    await platform.deepLinks.start();
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
     await RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery });
@@ -232,7 +263,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
 
     const splashPatience = extras.splashPatienceMs ?? SPLASH_PATIENCE_MS;
     const splashCheck = setTimeout(() => {
-      if (askedForLocalhost || isLocalRootPage(view.address)) return;
+      if (askedForLocalhost || isLocalRootPage(Localhost, view.address)) return;
       log(
         `warning: the splash page has not asked the bridge for "localhost" in ${splashPatience / 1000} s, so the app cannot ` +
           `show the web app: see ${WEBAPP_SECTION}.`,
@@ -243,7 +274,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     if (options.watch) {
       const reload = (file: string): void => {
         const url = view.address;
-        if (gone || (!isLocalRootPage(url) && !isWebappFile(url, options.webappDir))) return;
+        if (gone || (!isLocalRootPage(Localhost, url) && !isWebappFile(url, options.webappDir))) return;
         log(reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
@@ -258,7 +289,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       exited,
       async entryPageLoaded(timeoutMs = 60_000) {
         const deadline = Date.now() + timeoutMs;
-        const onEntryPage = (): boolean => isLocalRootPage(view.address);
+        const onEntryPage = (): boolean => isLocalRootPage(Localhost, view.address);
         const loaded = await view.until(() => onEntryPage() && view.reached('load'), timeoutMs);
         if (!loaded) {
           throw new DOMException(

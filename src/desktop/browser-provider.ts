@@ -45,6 +45,11 @@ export class AppBrowser implements BrowserProvider {
     return this.#session;
   }
 
+  /** Whether the window is shown on a display. */
+  get headless(): boolean {
+    return this.#launch.headless;
+  }
+
   /** Whether Chromium was started (a failed start counts as not started). */
   get started(): boolean {
     return this.#started !== undefined;

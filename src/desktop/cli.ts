@@ -3,9 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
-import { Localhost } from '../server/localhost.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
-import { sendLink } from './deep-link-socket.js';
 import { callerFolder, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
 /** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
@@ -73,7 +71,9 @@ async function runApp(options: DesktopOptions): Promise<number> {
   if (!options.exitAfterScreenshot) {
     // Without a window nothing else tells the person that the app is up, or where.
     app.entryPageLoaded().then(
-      () => {
+      async () => {
+        // Loaded by the app by now; imported here rather than above so that the app loads it while Chromium starts.
+        const { Localhost } = await import('../server/localhost.js');
         const how = options.headless ? 'running without a window' : 'running';
         const watching = options.watch ? ` Watching ${options.webappDir} for changes.` : '';
         process.stdout.write(`orvessa: ${how}; the web app is at ${Localhost.root}, its upstream ${Localhost.host}.${watching} Ctrl-C quits.\n`);
@@ -110,6 +110,8 @@ async function run(command: Command): Promise<number> {
     }
     case 'open-link':
       try {
+        // Only this command needs the link rules; running the app loads them while Chromium starts.
+        const { sendLink } = await import('./deep-link-sender.js');
         await sendLink(command.dataDir, command.url);
         return 0;
       } catch (error) {

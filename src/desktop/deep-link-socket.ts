@@ -1,10 +1,7 @@
 import { lstat, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { FormatError, UnavailableError } from '../errors.js';
 import type { DeepLinksPort } from '../platform/deep-links.js';
-import { APP_SCHEME_ADDRESS } from '../services/twitter.js';
-import { Uri } from '../services/uri.js';
 import { DataDirError } from './data-dir.js';
 
 /** The socket's file name in the data directory. */
@@ -13,9 +10,8 @@ export const DEEP_LINK_SOCKET = 'deep-link.sock';
 const MAX_LINK_LENGTH = 64 * 1024;
 /** Links that arrive before anyone listens are kept, up to this many, for the first listener. */
 const MAX_PENDING = 16;
-const SEND_TIMEOUT_MS = 5000;
 /** What the app answers a connection it has no room for, before it closes it. */
-const BUSY = 'busy\n';
+export const BUSY = 'busy\n';
 
 export interface DeepLinkSocketOptions {
   /** A connection that sends nothing for this long is closed; 10 000 ms by default. */
@@ -26,60 +22,6 @@ export interface DeepLinkSocketOptions {
 
 export function deepLinkSocketPath(dataDir: string): string {
   return join(dataDir, DEEP_LINK_SOCKET);
-}
-
-/**
- * Hands `url` to the app running with `dataDir`, over its local deep-link socket. Completes once the app has
- * read the link; fails when no app is running there.
- */
-export async function sendLink(dataDir: string, url: string): Promise<void> {
-  if (/[\r\n]/.test(url)) throw new FormatError('A link cannot hold a line break');
-  if (url.trim() === '') throw new FormatError('There is no link to open: the address is empty');
-  if (!isAppLink(url)) {
-    throw new FormatError(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
-  }
-  const path = deepLinkSocketPath(dataDir);
-  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') throw notRunning(dataDir, error);
-    throw error;
-  });
-  // A socket that someone else put there would receive the link, sign-in codes and all.
-  if (!info.isSocket() || info.uid !== process.getuid?.()) {
-    throw new DataDirError(`${path} is not the app's deep-link socket: it is not a socket of this user`);
-  }
-  await new Promise<void>((resolve, reject) => {
-    const socket = createConnection(path);
-    let answer = '';
-    socket.setTimeout(SEND_TIMEOUT_MS, () => {
-      socket.destroy(new DOMException(`The app did not take the link within ${SEND_TIMEOUT_MS} ms`, 'TimeoutError'));
-    });
-    socket.on('connect', () => socket.end(`${url}\n`));
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? notRunning(dataDir, error) : error);
-    });
-    socket.setEncoding('utf8').on('data', (chunk: string) => {
-      if (answer.length < BUSY.length) answer += chunk;
-    });
-    // The app closes its side once it has read the whole line, or at once, saying so, when it has no room.
-    socket.on('close', (hadError) => {
-      if (hadError) return;
-      if (answer.startsWith(BUSY)) reject(new UnavailableError('The app is holding as many connections for links as it takes: try again in a moment'));
-      else resolve();
-    });
-  });
-}
-
-/** A link the app takes: one that begins with the app's own address once parsed (the app checks the rest). */
-function isAppLink(url: string): boolean {
-  try {
-    return Uri.parse(url.trim()).toString().startsWith(APP_SCHEME_ADDRESS);
-  } catch {
-    return false;
-  }
-}
-
-function notRunning(dataDir: string, cause: Error): UnavailableError {
-  return new UnavailableError(`The app is not running with the data folder ${dataDir}: nothing listens for links there`, { cause });
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools-session.js';
 import { hiddenName, navigationRuleScript, type RuleNames, type RuleSettings } from './page-script.js';
 
 /** The longest address Chromium navigates to (2 MiB); a report above it is not an address the rule stopped. */
@@ -22,19 +22,19 @@ export interface StoppedNavigation {
  * context of that world, with the frame the browser gives the context.
  */
 export class InPageNavigationRule {
-  readonly #session: CDPSession;
+  readonly #session: DevToolsSession;
   readonly #world = hiddenName('rules');
   readonly #names: RuleNames = { binding: hiddenName('stopped'), state: hiddenName('rule') };
   /** The contexts of the rule's world, by id, with their frames. */
   readonly #contexts = new Map<number, string>();
   #script: string | undefined;
 
-  private constructor(session: CDPSession) {
+  private constructor(session: DevToolsSession) {
     this.#session = session;
   }
 
   /** Starts the rule in every document of `session`, those there now included, with `settings`. */
-  static async start(session: CDPSession, settings: RuleSettings, stopped: (navigation: StoppedNavigation) => void): Promise<InPageNavigationRule> {
+  static async start(session: DevToolsSession, settings: RuleSettings, stopped: (navigation: StoppedNavigation) => void): Promise<InPageNavigationRule> {
     const rule = new InPageNavigationRule(session);
     session.on('Runtime.executionContextCreated', (event) => {
       const { context } = event as Partial<ContextCreated>;

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools-session.js';
 
 /** A script context of a document's own scripts (its main world), as the browser describes it. */
 export interface PageContext {
@@ -35,12 +35,12 @@ function originText(origin: string): string {
  * extensions') are left out: no page call can come from them.
  */
 export class PageContexts {
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly #topFrameId: string | undefined;
   readonly #contexts = new Map<number, { readonly origin: string; readonly frameId: string }>();
   readonly #frames = new Map<string, string>();
 
-  private constructor(session: CDPSession, topFrameId: string | undefined) {
+  private constructor(session: DevToolsSession, topFrameId: string | undefined) {
     this.session = session;
     this.#topFrameId = topFrameId;
   }
@@ -49,7 +49,7 @@ export class PageContexts {
    * Starts following the contexts of `session`. `topFrame` tells whether the session's root frame is the page's
    * top frame (the page's own session) or a frame inside it (a cross-site frame's session).
    */
-  static async watch(session: CDPSession, topFrame: boolean): Promise<PageContexts> {
+  static async watch(session: DevToolsSession, topFrame: boolean): Promise<PageContexts> {
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const contexts = new PageContexts(session, topFrame ? frameTree.frame.id : undefined);
     const visit = (tree: FrameTree): void => {

@@ -1,8 +1,8 @@
-import type { CDPSession } from 'playwright-core';
 import type { PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+import type { DevToolsSession } from './devtools-session.js';
 
 /** The part of a browser-level DevTools session that the rules use. */
-export type PermissionSession = Pick<CDPSession, 'send'>;
+export type PermissionSession = Pick<DevToolsSession, 'send'>;
 
 /**
  * The permissions a page can ask for that Chromium would otherwise ask the person about. Every one of them is

@@ -3,9 +3,8 @@ import type { Ports } from '../platform/ports.js';
 import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
 import { DesktopAppleSignIn } from './apple-sign-in.js';
-import { AppBrowser } from './browser-provider.js';
-import type { ChromiumLaunch } from './chromium.js';
-import { DesktopDeepLinks } from './deep-link-socket.js';
+import type { AppBrowser } from './browser-provider.js';
+import type { DesktopDeepLinks } from './deep-link-socket.js';
 import { DesktopDocuments } from './documents.js';
 import { DesktopGallery } from './gallery.js';
 import { DesktopGoogleSignIn, type GoogleSignInOptions } from './google-sign-in.js';
@@ -18,7 +17,10 @@ import { DesktopWebAuth } from './web-auth.js';
 export interface DesktopPlatformOptions {
   readonly dataDir: string;
   readonly webappDir: string;
-  readonly chromium: ChromiumLaunch;
+  /** The app's Chromium, which may be starting already. */
+  readonly browser: AppBrowser;
+  /** The deep-link socket, which the app starts before anything else touches the data directory. */
+  readonly deepLinks: DesktopDeepLinks;
   readonly safeArea: EdgeInsets;
   readonly google: GoogleSignInOptions;
   /** The origins the app calls its own at this moment. */
@@ -44,9 +46,9 @@ export interface DesktopPlatform {
 
 /** Builds every desktop port around one Chromium and installs them as the running platform. */
 export function installDesktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
-  const browser = new AppBrowser(options.chromium);
+  const { browser, deepLinks } = options;
   const systemUi = new DesktopSystemUi(
-    { session: () => browser.appSession(), headed: !options.chromium.headless },
+    { session: () => browser.appSession(), headed: !browser.headless },
     options.safeArea,
   );
   const shell = new DesktopShell({
@@ -58,7 +60,6 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
     onLeave: options.onLeave,
     onError: options.onError,
   });
-  const deepLinks = new DesktopDeepLinks(options.dataDir);
   const assets = new FolderAssetBundle(options.webappDir);
   const ports: Ports = {
     shell,

@@ -11,6 +11,7 @@ import type {
   ScreenState,
 } from '../platform/shell.js';
 import type { AppBrowser } from './browser-provider.js';
+import { openSession } from './devtools-session.js';
 import { PageContexts } from './page-contexts.js';
 import { hiddenName, pageScript } from './page-script.js';
 import type { DesktopSystemUi } from './system-ui.js';
@@ -146,7 +147,7 @@ export class DesktopShell implements AppShellPort {
    * keeps out of every page's reach; the shell takes a report only from the app window's top document.
    */
   async #watch(page: Page): Promise<void> {
-    const session = await page.context().newCDPSession(page);
+    const session = await openSession(page.context(), page);
     const contexts = await PageContexts.watch(session, true);
     const binding = hiddenName('shell');
     const script = pageScript(this.#settings!.title, binding);

@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
 import type {
   NavigationDecision,
@@ -12,6 +12,7 @@ import type {
   WebViewController,
   WebViewSpec,
 } from '../platform/web-view.js';
+import { openBrowserSession, openSession, type DevToolsSession } from './devtools-session.js';
 import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
 import { PageContexts } from './page-contexts.js';
 import { boundedEvaluation, handlerShim, hiddenName, MAX_CALL_CHARS, MAX_RESULT_CHARS, type HandlerShim, type RuleSettings } from './page-script.js';
@@ -45,6 +46,11 @@ interface BindingCalled {
 interface TargetInfo {
   readonly targetId: string;
   readonly openerId?: string;
+}
+
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
 }
 
 interface FrameInfo {
@@ -192,7 +198,7 @@ function evaluationOutcome(outcome: unknown): unknown {
  */
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
-  readonly #session: CDPSession;
+  readonly #session: DevToolsSession;
   readonly #description: WebViewSpec;
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
@@ -201,6 +207,8 @@ export class DesktopWebView implements WebViewController {
   /** The page's own contexts, then those of each cross-site frame's process. */
   readonly #contexts: PageContexts[] = [];
   readonly #frameSessions = new Map<Frame, Promise<PageContexts | undefined>>();
+  /** The contexts of each cross-site frame's process that the view held at its start, by session id. */
+  readonly #heldFrames = new Map<string, PageContexts>();
   readonly #mainFrameId: string;
   /** Requests waiting for the policy; nothing may be sent to the page while one waits. */
   #paused = 0;
@@ -247,8 +255,8 @@ export class DesktopWebView implements WebViewController {
     const context = page.context();
     const browser = context.browser();
     if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');
-    const browserSession = await browser.newBrowserCDPSession();
-    const session = await context.newCDPSession(page);
+    const browserSession = await openBrowserSession(browser);
+    const session = await openSession(context, page);
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
     const contexts = await PageContexts.watch(session, true);
@@ -262,17 +270,23 @@ export class DesktopWebView implements WebViewController {
     view.#followFrames(session, frameTree);
     view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
     view.#windows = await OpenedWindows.start(browserSession, targetInfo.targetId, (url) => view.#showWindow(url));
-    page.on('frameattached', (frame) => void view.#attachFrame(frame));
-    page.on('framenavigated', (frame) => void view.#attachFrame(frame));
-    page.on('framedetached', (frame) => view.#detachFrame(frame));
+    // The library's view of the top frame may move after the session's report of it: look again then.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void view.#syncInterception();
+    });
+    if (!(await view.#holdFrames(session, true))) {
+      page.on('frameattached', (frame) => void view.#attachFrame(frame));
+      page.on('framenavigated', (frame) => void view.#attachFrame(frame));
+      page.on('framedetached', (frame) => view.#detachFrame(frame));
+      for (const frame of page.frames()) void view.#attachFrame(frame);
+    }
     context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
-    for (const frame of page.frames()) void view.#attachFrame(frame);
     await view.#rulesCurrent();
     return view;
   }
 
   /** The navigation hook on one CDP session: the page's own, or a cross-site frame's. */
-  async #configure(session: CDPSession): Promise<void> {
+  async #configure(session: DevToolsSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.#decide(session, event as PausedRequest));
     await session.send('Fetch.enable', documentRequests());
   }
@@ -281,7 +295,7 @@ export class DesktopWebView implements WebViewController {
    * Follows which origins the frames of the page's process run with, so that interception can be off exactly
    * while all of them are own pages; and tells the app's loads when the top frame's navigation starts.
    */
-  #followFrames(session: CDPSession, tree: FrameTree): void {
+  #followFrames(session: DevToolsSession, tree: FrameTree): void {
     const visit = (node: FrameTree): void => {
       this.#frameOrigins.set(node.frame.id, node.frame.securityOrigin ?? INHERITED);
       for (const child of node.childFrames ?? []) visit(child);
@@ -444,7 +458,55 @@ export class DesktopWebView implements WebViewController {
     return this.#rulesChanged();
   }
 
-  /** Cross-site frames run in processes of their own, with sessions of their own. */
+  /**
+   * Cross-site frames run in processes of their own, with sessions of their own. The browser attaches the view to
+   * each such process under `session` (the page's, or a frame's for the frames inside it) as it starts, and holds
+   * the process until the view lets it run: by then the frame's document requests wait for the policy, the
+   * page's own interception is on, and the script handlers are in place. So not even a script that navigates as
+   * its document is parsed gets ahead of the view. False where the library gives no way to take such sessions;
+   * the view then attaches to each frame once the library reports it.
+   */
+  async #holdFrames(session: DevToolsSession, topLevel: boolean): Promise<boolean> {
+    if (session.child === undefined) return false;
+    session.on('Target.attachedToTarget', (event) => void this.#adoptFrame(session, topLevel, event as AttachedTarget));
+    session.on('Target.detachedFromTarget', (event) => {
+      const { sessionId } = event as { sessionId: string };
+      const contexts = this.#heldFrames.get(sessionId);
+      this.#heldFrames.delete(sessionId);
+      if (contexts !== undefined) this.#forget(contexts);
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+    return true;
+  }
+
+  async #adoptFrame(parent: DevToolsSession, topLevel: boolean, { sessionId, targetInfo }: AttachedTarget): Promise<void> {
+    let session: DevToolsSession;
+    try {
+      session = parent.child!(sessionId);
+    } catch {
+      // Without a session of its own the view lets go of the process, which then runs as the library lets it.
+      await parent.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    try {
+      // The frame's id is its target's. A frame of the page's own process now runs elsewhere: not an own page.
+      if (topLevel) this.#frameOrigins.set(targetInfo.targetId, ELSEWHERE);
+      const contexts = await PageContexts.watch(session, false);
+      this.#listen(contexts);
+      this.#contexts.push(contexts);
+      this.#heldFrames.set(sessionId, contexts);
+      await this.#configure(session);
+      for (const entry of this.#handlers.values()) await this.#install(contexts, entry);
+      await this.#holdFrames(session, false);
+      await this.#syncInterception();
+    } catch {
+      // the frame went away meanwhile
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  /** Cross-site frames, where the view cannot hold them (see `#holdFrames`): attached once reported. */
   async #attachFrame(frame: Frame): Promise<void> {
     if (frame === this.page.mainFrame()) return;
     const known = await this.#frameSessions.get(frame);
@@ -457,9 +519,7 @@ export class DesktopWebView implements WebViewController {
     } else if (this.#frameSessions.has(frame)) {
       return;
     }
-    const attaching = this.page
-      .context()
-      .newCDPSession(frame)
+    const attaching = openSession(this.page.context(), frame)
       .then(async (session) => {
         const contexts = await PageContexts.watch(session, false);
         this.#listen(contexts);
@@ -503,7 +563,7 @@ export class DesktopWebView implements WebViewController {
    * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
    */
   async #openedBy(popup: Page, openerId: string): Promise<boolean> {
-    const session = await popup.context().newCDPSession(popup).catch(() => undefined);
+    const session = await openSession(popup.context(), popup).catch(() => undefined);
     if (session === undefined) return false; // closed already
     try {
       const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
@@ -515,7 +575,7 @@ export class DesktopWebView implements WebViewController {
     }
   }
 
-  async #decide(session: CDPSession, event: PausedRequest): Promise<void> {
+  async #decide(session: DevToolsSession, event: PausedRequest): Promise<void> {
     this.#paused++;
     if (event.frameId === this.#mainFrameId) for (const listener of [...this.#mainFrameRequests]) listener();
     const url = event.request.url + (event.request.urlFragment ?? '');
@@ -668,7 +728,7 @@ export class DesktopWebView implements WebViewController {
    * upstream origin) are in force. Nothing of what the context does with it comes back: a page that replaced
    * the app's globals only breaks its own calls.
    */
-  #settle(session: CDPSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
+  #settle(session: DevToolsSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
     let literal: string;
     try {
       literal = outcome === null ? 'null' : (JSON.stringify(outcome) ?? 'null');

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools-session.js';
 
 interface TargetInfo {
   readonly targetId: string;
@@ -23,18 +23,18 @@ const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Documen
  * through; so it is on only while the view shows something other than the app's own pages.
  */
 export class OpenedWindows {
-  readonly #browser: CDPSession;
+  readonly #browser: DevToolsSession;
   /** Windows opened from the app window that have not made their first request yet. */
   readonly #opened = new Set<string>();
   #wanted = false;
   #intercepting = false;
   #changes: Promise<void> = Promise.resolve();
 
-  private constructor(browser: CDPSession) {
+  private constructor(browser: DevToolsSession) {
     this.#browser = browser;
   }
 
-  static async start(browser: CDPSession, appTargetId: string, show: (url: string) => void): Promise<OpenedWindows> {
+  static async start(browser: DevToolsSession, appTargetId: string, show: (url: string) => void): Promise<OpenedWindows> {
     const windows = new OpenedWindows(browser);
     const opened = windows.#opened;
     browser.on('Target.targetCreated', (event) => {

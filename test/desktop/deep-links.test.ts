@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { DesktopDeepLinks, deepLinkSocketPath, sendLink, type DeepLinkSocketOptions } from '../../src/desktop/deep-link-socket.js';
+import { sendLink } from '../../src/desktop/deep-link-sender.js';
+import { DesktopDeepLinks, deepLinkSocketPath, type DeepLinkSocketOptions } from '../../src/desktop/deep-link-socket.js';
 
 let root: string;
 const running: DesktopDeepLinks[] = [];
@@ -43,7 +44,7 @@ describe('deep links over the local socket', () => {
   test('a link sent from another process reaches the listener exactly', async () => {
     const links = await started();
     const received = collect(links, 1);
-    const script = `import { sendLink } from ${JSON.stringify(new URL('../../src/desktop/deep-link-socket.ts', import.meta.url).href)};
+    const script = `import { sendLink } from ${JSON.stringify(new URL('../../src/desktop/deep-link-sender.ts', import.meta.url).href)};
       await sendLink(process.argv[1], process.argv[2]);`;
     await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, links.dataDir, returnAddress]);
     assert.deepEqual(await received, [returnAddress]);

@@ -133,7 +133,7 @@ describe('addresses of other schemes', () => {
     const links = new DesktopDeepLinks(await mkdtemp(join(root, 'data-')));
     await links.start();
     try {
-      const module = new URL('../../src/desktop/deep-link-socket.ts', import.meta.url).href;
+      const module = new URL('../../src/desktop/deep-link-sender.ts', import.meta.url).href;
       // Stands in for the app's command line: "orvessa open-link URL" hands the link to the running app.
       await script(env, 'orvessa', `#!/bin/sh\n[ "$1" = open-link ] || exit 64\nexec ${JSON.stringify(process.execPath)} --import tsx --input-type=module -e 'import { sendLink } from ${JSON.stringify(module)}; await sendLink(process.argv[1], process.argv[2]);' ${JSON.stringify(links.dataDir)} "$2"\n`);
       const received = new Promise<string>((resolve) => links.listen(resolve));

@@ -135,6 +135,28 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     assert.equal(asked('/goods/6?from=top'), 0);
   });
 
+  test('a frame of another site that sends the top frame or itself to the shop as it loads takes the view to the local origin, and the shop is not asked', async () => {
+    // The frame's script runs as its document is parsed, before anything else of the frame: it races the view's
+    // hold on the frame's process. A frame may move the top frame without a user gesture only where its element
+    // allows it ("allow-top-navigation").
+    const cases = [
+      { target: '_self', sandbox: undefined },
+      { target: '_top', sandbox: 'allow-scripts allow-top-navigation' },
+    ];
+    for (let round = 0; round < 5; round++) {
+      for (const { target, sandbox } of cases) {
+        await show(t, `${Localhost.root}/`);
+        await until('interception off on the entry page', () => !intercepting());
+        const path = `/goods/11?round=${round}&target=${target}`;
+        const frameUrl = `${site.origin}/go?to=${encodeURIComponent(t.shop.origin + path)}&target=${target}`;
+        const attributes = sandbox === undefined ? '' : `f.sandbox = ${JSON.stringify(sandbox)};`;
+        await inPage(t.page, `(() => { const f = document.createElement('iframe'); ${attributes} f.src = ${JSON.stringify(frameUrl)}; document.body.append(f); })()`);
+        await pageAt(t.page, `${Localhost.root}${path}`);
+        assert.equal(asked(path), 0, path);
+      }
+    }
+  });
+
   test('on an own page, links and forms that would open a new window open in the view, requested once, and no window opens', async () => {
     const opened = (n: string): number => site.asked.filter((path) => path === `/opened?n=${n}`).length;
     const cases: { n: string; html: string; click: () => Promise<void> }[] = [

@@ -14,7 +14,8 @@ const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => `&#${c.c
 /**
  * Pages: "/link?to=URL" (a page with one link, id "out", to URL; with "&target=NAME" the link opens in that
  * window), "/hop?to=URL" (a redirect to URL), "/opener?to=URL" (a page that opens a window at URL as it loads),
- * anything else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context. `name` is
+ * "/go?to=URL" (a page whose first script, as it is parsed, moves the frame to URL; with "&target=_top" it
+ * moves the top frame), anything else a plain page. On 127.0.0.2, which, like every loopback address, is a secure context. `name` is
  * the host its origin is written with: "localhost" on 127.0.0.1 gives another origin of the local root's site.
  */
 export async function startOtherSite(host = '127.0.0.2', name = host): Promise<OtherSite> {
@@ -31,10 +32,12 @@ export async function startOtherSite(host = '127.0.0.2', name = host): Promise<O
     const body =
       url.pathname === '/link'
         ? `<!doctype html><title>Other site</title><a id="out" href="${escape(to)}"${target === null ? '' : ` target="${escape(target)}"`}>out</a>`
-        : url.pathname === '/opener'
-          ? // Opens a window as it loads, with no user gesture, and notes whether it got one.
-            `<!doctype html><title>Other site</title><script>document.documentElement.dataset.opened = String(window.open(${JSON.stringify(to)}) !== null)</script>`
-          : '<!doctype html><title>Other site</title><p>Another web site</p>';
+        : url.pathname === '/go'
+          ? `<!doctype html><title>Other site</title><script>${target === '_top' ? 'top' : 'window'}.location.href = ${JSON.stringify(to).replace(/</g, '\\u003c')}</script>`
+          : url.pathname === '/opener'
+            ? // Opens a window as it loads, with no user gesture, and notes whether it got one.
+              `<!doctype html><title>Other site</title><script>document.documentElement.dataset.opened = String(window.open(${JSON.stringify(to)}) !== null)</script>`
+            : '<!doctype html><title>Other site</title><p>Another web site</p>';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve, reject) => {
