@@ -135,7 +135,10 @@ export class FolderWatch {
       watcher.on('error', () => this.#changed(itself, true));
       this.#directories.set(directory, watcher);
     } catch (error) {
-      this.#handlers.unwatched?.(directory, error);
+      // Gone since it was seen (removed or replaced meanwhile): the watch above it tells, and the look after it
+      // watches what took its place.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.#handlers.unwatched?.(directory, error);
       return;
     }
     let entries;
