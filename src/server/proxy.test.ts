@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { send } from '../../test/support/http-client.js';
-import { rawRequest } from '../../test/support/raw-http.js';
+import { rawRequest, statusOf } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
@@ -480,6 +480,26 @@ describe('the answer', () => {
     });
     await assert.rejects(send(`${local}/api/big`, { headers: API }), /cut off|socket hang up|aborted/);
   });
+  for (const gzip of [false, true]) {
+    test(`an upstream body that breaks in the same read as its head still lets the head out, then ends early${gzip ? ', gzipped' : ''}`, async () => {
+      const server = createTcpServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n'));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      Localhost.proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await Localhost.listen();
+      const port = Localhost._server.port;
+      const answer = await rawRequest(port, `GET /api/x HTTP/1.1\r\nhost: localhost:${port}\r\nvovura-session-id: s\r\n${gzip ? 'accept-encoding: gzip\r\n' : ''}\r\n`);
+      assert.equal(statusOf(answer), 200);
+      assert.match(answer, /\r\ntransfer-encoding: chunked\r\n/i);
+      assert.doesNotMatch(answer, /\r\n0\r\n\r\n$/, 'the last chunk is missing');
+      const ready = await rawRequest(port, `GET /ready HTTP/1.1\r\nhost: localhost:${port}\r\nconnection: close\r\n\r\n`);
+      assert.equal(statusOf(ready), 200);
+    });
+  }
+
   for (const moment of ['before the answer starts', 'in the middle of the body'] as const) {
     test(`a web view that leaves ${moment} ends the upstream exchange`, async () => {
       const arrived = signal();
