@@ -119,7 +119,7 @@ class Exchange implements AnswerReceiver {
     // Without a body (HEAD, 204, 304) the answer keeps the upstream's length, which bytes would replace.
     const bodiless = this.method === 'HEAD' || status === 204 || status === 304;
     if (whole !== undefined && !gzip && !bodiless) {
-      this.resolve({ status, headers, body: whole });
+      this.resolve({ status, headers, body: whole, source: 'forwarder' });
       return;
     }
     const body = new UpstreamBody(
@@ -133,7 +133,7 @@ class Exchange implements AnswerReceiver {
     } else {
       this.#body = body;
     }
-    this.resolve({ status, headers, body });
+    this.resolve({ status, headers, body, source: 'forwarder' });
   }
 
   data(piece: Buffer): boolean {
