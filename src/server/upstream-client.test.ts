@@ -213,6 +213,8 @@ describe('reading answers', () => {
     { what: 'chunked before another coding', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip\r\n\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a control character in a value', pieces: ['HTTP/1.1 200 OK\r\nX-A: a\u0001b\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a bare CR in a value', pieces: ['HTTP/1.1 200 OK\r\nX-A: a\rb\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
+    { what: 'a bare LF in a value', pieces: ['HTTP/1.1 200 OK\r\nX-A: a\nb\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
+    { what: 'a bare CR ending the status line', pieces: ['HTTP/1.1 200 OK\rContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a space before the colon', pieces: ['HTTP/1.1 200 OK\r\nContent-Length : 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a folded header line', pieces: ['HTTP/1.1 200 OK\r\nX-A: 1\r\n 2\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'another protocol version', pieces: ['HTTP/2.0 200 OK\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },

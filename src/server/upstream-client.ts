@@ -62,11 +62,10 @@ const LONGEST_IDLE_MS = 600_000;
 const EMPTY = Buffer.alloc(0);
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 
-/** Any byte that no head may hold: controls but tab, and CR or LF other than as a CRLF pair. */
-// eslint-disable-next-line no-control-regex
-const BAD_HEAD = /[^\t\r\n\x20-\x7e\x80-\xff]|\r(?!\n)|(?<!\r)\n/;
+// No line of a head may hold a control character but tab (so no bare CR or LF either), nor space around a name.
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header line: the name, then the value without the spaces and tabs around it. */
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*((?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?)[\t ]*$/;
 const DIGITS = /^\d{1,15}$/;
 const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})(?:[\t ]*;[\t\x20-\x7e\x80-\xff]*)?$/;
 // eslint-disable-next-line no-control-regex
@@ -97,15 +96,6 @@ function closedEarly(message: string): Error {
 
 function timeout(what: string, ms: number): DOMException {
   return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
-}
-
-/** `text` from `from` on without the spaces and tabs around it (other white space is part of a value). */
-function trimmed(text: string, from: number): string {
-  let start = from;
-  let end = text.length;
-  while (start < end && (text.charCodeAt(start) === 32 || text.charCodeAt(start) === 9)) start++;
-  while (end > start && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 9)) end--;
-  return text.slice(start, end);
 }
 
 function hasToken(list: string, token: string): boolean {
@@ -370,10 +360,11 @@ class Connection {
   /** Reads the head in `chunk` from `at` to `end` (its CRLF CRLF) and tells the exchange; yields where the body starts. */
   #head(exchange: Exchange, chunk: Buffer, at: number, end: number): number {
     const text = chunk.toString('latin1', at, end);
-    if (BAD_HEAD.test(text)) throw malformed('its head holds a control character or a bare CR or LF');
-    const lines = text.split('\r\n');
-    const statusLine = STATUS_LINE.exec(lines[0]!);
-    if (statusLine === null) throw malformed(`the status line is ${JSON.stringify(lines[0]!.slice(0, 60))}`);
+    let lineEnd = text.indexOf('\r\n');
+    if (lineEnd === -1) lineEnd = text.length;
+    const first = text.slice(0, lineEnd);
+    const statusLine = STATUS_LINE.exec(first);
+    if (statusLine === null) throw malformed(`the status line is ${JSON.stringify(first.slice(0, 60))}`);
     const status = Number(statusLine[2]);
     const bodyAt = end + 4;
     if (status < 200) {
@@ -388,12 +379,15 @@ class Connection {
     let length: string | undefined;
     let codings: string | undefined;
     const headers: string[] = [];
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i]!;
-      const colon = line.indexOf(':');
-      const name = line.slice(0, colon).toLowerCase();
-      if (colon <= 0 || !TOKEN.test(name)) throw malformed(`a header line is ${JSON.stringify(line.slice(0, 60))}`);
-      const value = trimmed(line, colon + 1);
+    while (lineEnd < text.length) {
+      const from = lineEnd + 2;
+      lineEnd = text.indexOf('\r\n', from);
+      if (lineEnd === -1) lineEnd = text.length;
+      const line = text.slice(from, lineEnd);
+      const field = HEADER_LINE.exec(line);
+      if (field === null) throw malformed(`a header line is ${JSON.stringify(line.slice(0, 60))}`);
+      const name = field[1]!.toLowerCase();
+      const value = field[2]!;
       if (name === 'content-length') {
         if (length !== undefined) throw malformed('it has more than one content-length');
         length = value;
