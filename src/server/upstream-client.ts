@@ -75,15 +75,9 @@ const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i;
 /** Methods whose requests carry a body by their meaning, so that an empty one is still announced. */
 const PAYLOAD_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 
-const enum Phase {
-  Head,
-  Length,
-  Close,
-  ChunkSize,
-  ChunkData,
-  ChunkEnd,
-  Trailers,
-}
+/** Where the reading of an answer stands. */
+const Phase = { Head: 0, Length: 1, Close: 2, ChunkSize: 3, ChunkData: 4, ChunkEnd: 5, Trailers: 6 } as const;
+type Phase = (typeof Phase)[keyof typeof Phase];
 
 function malformed(what: string): FormatError {
   return new FormatError(`The upstream's answer is malformed: ${what}`);
@@ -186,7 +180,7 @@ class Connection {
   idleSince = 0;
   idleLimitMs = IDLE_MS;
   #parked = false;
-  #phase = Phase.Head;
+  #phase: Phase = Phase.Head;
   /** Head bytes that arrived so far, while the head is incomplete. */
   #pending: Buffer | undefined;
   /** Bytes left in the body or the current chunk. */
@@ -462,13 +456,9 @@ class Exchange implements ExchangeControl {
     else if (length !== undefined && (length > 0 || PAYLOAD_METHODS.has(method))) head += `content-length: ${length}\r\n`;
     const { headersMs } = this.limits;
     if (headersMs > 0) this.#headersTimer = setTimeout(() => this.fail(timeout("The upstream's answer head", headersMs)), headersMs);
-    if (body === null || length === 0) {
-      socket.write(`${head}\r\n`, 'latin1');
-      this.#sent = true;
-      return;
-    }
     socket.write(`${head}\r\n`, 'latin1');
-    this.#sendBody(socket, body, length);
+    if (body === null || length === 0) this.#sent = true;
+    else this.#sendBody(socket, body, length);
   }
 
   /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
