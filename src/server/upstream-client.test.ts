@@ -293,6 +293,24 @@ describe('connections', () => {
     });
   }
 
+  const stalls = [
+    { what: 'an answer head that does not come', pieces: [], limits: { ...NO_LIMITS, headersMs: 50 }, afterHead: false },
+    { what: 'a body that stops', pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'], limits: { ...NO_LIMITS, idleMs: 50 }, afterHead: true },
+  ];
+  for (const { what, pieces, limits, afterHead } of stalls) {
+    test(`with a time limit, ${what} fails the exchange with a TimeoutError and closes the connection`, async () => {
+      upstream.script = () => ({ pieces });
+      const connection = upstream.connected.promise;
+      await assert.rejects(exchange(new UpstreamClient(origin, limits)), (error: Error & { afterHead?: boolean }) => {
+        assert.equal(error.name, 'TimeoutError');
+        assert.equal(error.afterHead, afterHead);
+        return true;
+      });
+      const socket = await connection;
+      if (!socket.destroyed) await within(new Promise((resolve) => socket.once('close', resolve)), 'the stalled connection to close');
+    });
+  }
+
   test('a failure to connect fails the exchange with the socket error', async () => {
     const gone = new ScriptedUpstream();
     const url = await gone.listen();
