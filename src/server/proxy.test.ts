@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FakePorts } from '../../test/fakes/platform.js';
@@ -11,7 +12,9 @@ import { rawRequest, statusOf } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
+import { HeaderMap } from './headers.js';
 import { Localhost } from './localhost.js';
+import { createForwarder } from './proxy.js';
 import { signal, within } from '../../test/support/wait.js';
 
 const API = { 'vovura-session-id': 'session' };
@@ -167,6 +170,18 @@ describe('the upstream request', () => {
     await Localhost.listen();
     assert.equal((await send(`${localRoot()}/api/p`, { headers: API })).status, 200);
     assert.deepEqual(seen, ['127.0.0.77']);
+  });
+
+  test('a target that a request line cannot carry is refused with a FormatError, and nothing goes upstream', async () => {
+    const upstream = await startUpstream();
+    cleanups.push(() => upstream.close());
+    const forward = createForwarder(upstream.origin);
+    for (const path of ['api/a b', 'api/a\tb', 'api/\u0100']) {
+      const request = { method: 'GET', path, query: '', protocolVersion: '1.1', headers: new HeaderMap(), body: Readable.from([]) };
+      await assert.rejects(forward(request), { name: 'FormatError', message: /^The request target cannot be forwarded: / }, JSON.stringify(path));
+    }
+    assert.equal((await forward({ method: 'GET', path: 'api/ok', query: 'a=%20', protocolVersion: '1.1', headers: new HeaderMap(), body: Readable.from([]) })).status, 200);
+    assert.deepEqual(upstream.requests.map((r) => r.url), ['/api/ok?a=%20']);
   });
 
   test('"expect: 100-continue" is answered by the server and not passed on', async () => {
