@@ -149,9 +149,14 @@ export class Localhost {
   }
 
   /** The router, with its observer told of each answer. */
-  static async _handle(this: void, request: ServerRequest): Promise<Answer> {
+  static _handle(this: void, request: ServerRequest): Promise<Answer> {
     const observer = Localhost.#observer;
+    // Without an observer the route's own promise is the answer: no step in between on every request's path.
     if (observer === undefined) return Localhost._route(request);
+    return Localhost.#observed(observer, request);
+  }
+
+  static async #observed(observer: RequestObserver, request: ServerRequest): Promise<Answer> {
     const started = performance.now();
     const tell = (source: AnswerSource | 'error', status: number): void => {
       try {
@@ -170,12 +175,23 @@ export class Localhost {
     }
   }
 
-  /** The router: forwarding markers first, then "/ready", then the upload cache, then the web app. */
-  static async _route(this: void, request: ServerRequest): Promise<Answer> {
+  /**
+   * The router: forwarding markers first, then "/ready", then the upload cache, then the web app. A forwarded
+   * request gets the forwarder's own promise, whose answers name their source themselves.
+   */
+  static _route(this: void, request: ServerRequest): Promise<Answer> {
     const path = `/${request.path}`;
     if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
-      return { ...(await Localhost._proxy(request)), source: 'forwarder' };
+      try {
+        return Localhost._proxy(request);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
     }
+    return Localhost.#local(path, request);
+  }
+
+  static async #local(path: string, request: ServerRequest): Promise<Answer> {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }

@@ -1,17 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { send } from '../../test/support/http-client.js';
-import { rawRequest } from '../../test/support/raw-http.js';
+import { rawRequest, statusOf } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
+import { HeaderMap } from './headers.js';
 import { Localhost } from './localhost.js';
+import { createForwarder } from './proxy.js';
 import { signal, within } from '../../test/support/wait.js';
 
 const API = { 'vovura-session-id': 'session' };
@@ -167,6 +170,18 @@ describe('the upstream request', () => {
     await Localhost.listen();
     assert.equal((await send(`${localRoot()}/api/p`, { headers: API })).status, 200);
     assert.deepEqual(seen, ['127.0.0.77']);
+  });
+
+  test('a target that a request line cannot carry is refused with a FormatError, and nothing goes upstream', async () => {
+    const upstream = await startUpstream();
+    cleanups.push(() => upstream.close());
+    const forward = createForwarder(upstream.origin);
+    for (const path of ['api/a b', 'api/a\tb', 'api/\u0100']) {
+      const request = { method: 'GET', path, query: '', protocolVersion: '1.1', headers: new HeaderMap(), body: Readable.from([]) };
+      await assert.rejects(forward(request), { name: 'FormatError', message: /^The request target cannot be forwarded: / }, JSON.stringify(path));
+    }
+    assert.equal((await forward({ method: 'GET', path: 'api/ok', query: 'a=%20', protocolVersion: '1.1', headers: new HeaderMap(), body: Readable.from([]) })).status, 200);
+    assert.deepEqual(upstream.requests.map((r) => r.url), ['/api/ok?a=%20']);
   });
 
   test('"expect: 100-continue" is answered by the server and not passed on', async () => {
@@ -480,6 +495,26 @@ describe('the answer', () => {
     });
     await assert.rejects(send(`${local}/api/big`, { headers: API }), /cut off|socket hang up|aborted/);
   });
+  for (const gzip of [false, true]) {
+    test(`an upstream body that breaks in the same read as its head still lets the head out, then ends early${gzip ? ', gzipped' : ''}`, async () => {
+      const server = createTcpServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n'));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      Localhost.proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await Localhost.listen();
+      const port = Localhost._server.port;
+      const answer = await rawRequest(port, `GET /api/x HTTP/1.1\r\nhost: localhost:${port}\r\nvovura-session-id: s\r\n${gzip ? 'accept-encoding: gzip\r\n' : ''}\r\n`);
+      assert.equal(statusOf(answer), 200);
+      assert.match(answer, /\r\ntransfer-encoding: chunked\r\n/i);
+      assert.doesNotMatch(answer, /\r\n0\r\n\r\n$/, 'the last chunk is missing');
+      const ready = await rawRequest(port, `GET /ready HTTP/1.1\r\nhost: localhost:${port}\r\nconnection: close\r\n\r\n`);
+      assert.equal(statusOf(ready), 200);
+    });
+  }
+
   for (const moment of ['before the answer starts', 'in the middle of the body'] as const) {
     test(`a web view that leaves ${moment} ends the upstream exchange`, async () => {
       const arrived = signal();

@@ -1,11 +1,12 @@
 import { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import { Pool, type Dispatcher } from 'undici';
+import { FormatError } from '../errors.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { upstreamOrigin } from './origin.js';
+import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
 
 /** The word that names this forwarder in "via" and "warning" headers. */
 export const PROXY_NAME = 'orvessa';
@@ -13,17 +14,11 @@ export const PROXY_NAME = 'orvessa';
 const ANSWER_VIA = `1.1 ${PROXY_NAME}`;
 const GZIP_WARNING = `214 ${PROXY_NAME} "GZIP decoded"`;
 const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i;
+const BAD_TARGET = /[^\u0021-\u00ff]/;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Time limits of a forwarder's client in milliseconds; 0 means none. */
-export interface ForwarderLimits {
-  /** Connecting to the upstream, TLS included. */
-  readonly connectMs: number;
-  /** From sending the request until the answer's headers are complete. */
-  readonly headersMs: number;
-  /** Longest pause between two pieces of the answer's body. */
-  readonly idleMs: number;
-}
+export type ForwarderLimits = ClientLimits;
 
 /** The forwarder sets no time limits of its own: long polls and slow streams pass through. */
 export const NO_LIMITS: ForwarderLimits = { connectMs: 0, headersMs: 0, idleMs: 0 };
@@ -36,74 +31,71 @@ export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIM
   const url = new URL(upstreamOrigin(origin));
   const target: Target = {
     origin: url,
-    authority: url.host,
+    hostLine: `host: ${url.host}\r\n`,
     // Reference resolution against the origin keeps the origin's path up to its last "/".
     basePath: url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1),
-    pool: new Pool(url.origin, {
-      connect: { timeout: limits.connectMs },
-      headersTimeout: limits.headersMs,
-      bodyTimeout: limits.idleMs,
-    }),
+    client: new UpstreamClient(url, limits),
   };
   return (request) => forward(target, request);
 }
 
 interface Target {
   readonly origin: URL;
-  readonly authority: string;
+  readonly hostLine: string;
   readonly basePath: string;
-  readonly pool: Pool;
+  readonly client: UpstreamClient;
 }
 
 function forward(target: Target, request: ServerRequest): Promise<Answer> {
   const path = target.basePath + request.path + (request.query === '' ? '' : `?${request.query}`);
+  // The request line is written as it stands: a space or a control character would end it early.
+  if (BAD_TARGET.test(path)) return Promise.reject(new FormatError(`The request target cannot be forwarded: ${JSON.stringify(path)}`));
   return new Promise<Answer>((resolve, reject) => {
     const exchange = new Exchange(target, request.method, path, resolve, reject);
-    target.pool.dispatch(
-      { origin: target.origin.origin, method: request.method, path, headers: upstreamHeaders(target, request), body: requestBody(request) },
-      exchange,
-    );
+    const { body, length } = requestBody(request);
+    exchange.control = target.client.send({ method: request.method, target: path, headerLines: upstreamHeaders(target, request), body, length }, exchange);
   });
 }
 
-/** The request's headers without hop-by-hop ones, with "Host" for the origin and this forwarder's "via" entry. */
-function upstreamHeaders(target: Target, request: ServerRequest): string[] {
+/**
+ * The request's headers as header lines, without hop-by-hop ones and without the body's framing (the client
+ * writes that), with "Host" for the origin and this forwarder's "via" entry.
+ */
+function upstreamHeaders(target: Target, request: ServerRequest): string {
   const skip = hopByHopNames(request.headers.getAll('connection'));
-  const headers: string[] = [];
+  let lines = target.hostLine;
   let via: string | undefined;
   for (const [name, values] of request.headers.entriesWithValues()) {
     const lower = name.toLowerCase();
     if (lower === 'via') via = values.join(',');
     // The server has already answered "expect: 100-continue" itself; the upstream gets the body without asking.
-    else if (lower !== 'host' && lower !== 'expect' && !skip.has(lower)) headers.push(lower, values.join(','));
+    else if (lower !== 'host' && lower !== 'expect' && lower !== 'content-length' && !skip.has(lower)) lines += `${lower}: ${values.join(',')}\r\n`;
   }
   const entry = `${request.protocolVersion} ${PROXY_NAME}`;
-  headers.push('host', target.authority, 'via', via === undefined || via === '' ? entry : `${via}, ${entry}`);
-  return headers;
+  return `${lines}via: ${via === undefined || via === '' ? entry : `${via}, ${entry}`}\r\n`;
 }
 
-/** The incoming body when the request has one; a request without length or chunking has none. */
-function requestBody(request: ServerRequest): Readable | null {
-  const length = request.headers.get('content-length');
-  if (length !== undefined) return length.trim() === '0' ? null : request.body;
+/** The incoming body and its declared length; a request without length or chunking has none. */
+function requestBody(request: ServerRequest): { body: Readable | null; length: number | undefined } {
+  const declared = request.headers.get('content-length');
+  // The server refuses a request whose length is not one decimal number, so this one is.
+  if (declared !== undefined) {
+    const length = Number(declared.trim());
+    return { body: length === 0 ? null : request.body, length };
+  }
   const { body } = request;
-  if (body instanceof IncomingMessage) return body.headers['transfer-encoding'] === undefined ? null : body;
-  return body.readableEnded ? null : body;
+  if (body instanceof IncomingMessage) return { body: body.headers['transfer-encoding'] === undefined ? null : body, length: undefined };
+  return { body: body.readableEnded ? null : body, length: undefined };
 }
 
 /**
- * One upstream exchange: turns undici's callbacks into the answer and its streamed body. A body with a length
- * that arrives complete together with the headers (the common small API answer) goes out as bytes, which saves
- * the stream machinery; otherwise the answer is handed on within the same turn with the body as a stream.
+ * One upstream exchange: turns the client's report into the answer and its streamed body. A body that arrives
+ * complete together with the head (the common small API answer) goes out as bytes, which saves the stream
+ * machinery; otherwise the answer is handed on at once with the body as a stream.
  */
-class Exchange implements Dispatcher.DispatchHandler {
-  #abort: ((error?: Error) => void) | undefined;
-  #resume: (() => void) | undefined;
-  #status = 0;
-  #headers: HeaderMap | undefined;
-  #gzip = false;
+class Exchange implements AnswerReceiver {
+  control: ExchangeControl | undefined;
   #settled = false;
-  #pieces: Buffer[] = [];
   #body: UpstreamBody | undefined;
 
   constructor(
@@ -114,79 +106,60 @@ class Exchange implements Dispatcher.DispatchHandler {
     readonly reject: (error: Error) => void,
   ) {}
 
-  onConnect(abort: (error?: Error) => void): void {
-    this.#abort = abort;
-  }
-
-  onHeaders(status: number, raw: Buffer[], resume: () => void): boolean {
-    if (status < 200) return true; // informational answers are not relayed; the final one follows
+  head(status: number, raw: readonly string[], whole: Buffer | undefined): void {
     const headers = this.#answerHeaders(status, raw);
-    this.#gzip = headers.get('content-encoding') === 'gzip';
-    if (this.#gzip) {
+    const gzip = headers.get('content-encoding') === 'gzip';
+    if (gzip) {
       headers.delete('content-encoding');
       headers.delete('content-length');
       const warning = headers.get('warning');
       headers.set('warning', warning === undefined || warning === '' ? GZIP_WARNING : `${warning}, ${GZIP_WARNING}`);
     }
-    this.#status = status;
-    this.#headers = headers;
-    this.#resume = resume;
-    const whole = !this.#gzip && headers.has('content-length') && this.method !== 'HEAD' && status !== 204 && status !== 304;
-    if (whole) queueMicrotask(() => this.#stream());
-    else this.#stream();
-    return true;
-  }
-
-  onData(chunk: Buffer): boolean {
-    if (this.#body) return this.#body.deliver(chunk);
-    this.#pieces.push(chunk);
-    return true;
-  }
-
-  onComplete(): void {
-    if (this.#body) {
-      this.#body.finish();
-    } else if (!this.#settled) {
-      this.#settled = true;
-      const pieces = this.#pieces;
-      const body = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
-      this.resolve({ status: this.#status, headers: this.#headers!, body });
+    this.#settled = true;
+    // Without a body (HEAD, 204, 304) the answer keeps the upstream's length, which bytes would replace.
+    const bodiless = this.method === 'HEAD' || status === 204 || status === 304;
+    if (whole !== undefined && !gzip && !bodiless) {
+      this.resolve({ status, headers, body: whole, source: 'forwarder' });
+      return;
     }
+    const body = new UpstreamBody(
+      () => this.control?.resume(),
+      () => this.control?.abort(),
+      gzip,
+    );
+    if (whole !== undefined) {
+      if (whole.length > 0) body.deliver(whole);
+      body.finish();
+    } else {
+      this.#body = body;
+    }
+    this.resolve({ status, headers, body, source: 'forwarder' });
   }
 
-  onError(error: Error): void {
+  data(piece: Buffer): boolean {
+    return this.#body!.deliver(piece);
+  }
+
+  end(): void {
+    this.#body?.finish();
+  }
+
+  fail(error: Error): void {
     if (this.#body) {
-      this.#body.destroy(error);
+      this.#body.fail(error);
     } else if (!this.#settled) {
       this.#settled = true;
       this.reject(error);
     }
   }
 
-  /** Hands the answer on with its body as a stream, starting with what has arrived so far. */
-  #stream(): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    const body = new UpstreamBody(this.#resume!, (error) => this.#abort?.(error), this.#gzip);
-    for (const piece of this.#pieces) body.deliver(piece);
-    this.#pieces = [];
-    this.#body = body;
-    this.resolve({ status: this.#status, headers: this.#headers!, body });
-  }
-
-  #answerHeaders(status: number, raw: Buffer[]): HeaderMap {
-    const pairs: [string, string][] = [];
-    const connection: string[] = [];
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      const name = raw[i]!.toString('latin1').toLowerCase();
-      const value = raw[i + 1]!.toString('latin1').trimEnd();
-      if (name === 'connection') connection.push(value);
-      pairs.push([name, value]);
-    }
-    const skip = hopByHopNames(connection);
+  #answerHeaders(status: number, raw: readonly string[]): HeaderMap {
+    let connection: string[] | undefined;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i] === 'connection') (connection ??= []).push(raw[i + 1]!);
+    const skip = hopByHopNames(connection ?? []);
     const headers = new HeaderMap();
     // Each value stays its own entry: the server joins them with "," except "set-cookie", which is never folded.
-    for (const [name, value] of pairs) if (!skip.has(name)) headers.append(name, value);
+    for (let i = 0; i < raw.length; i += 2) if (!skip.has(raw[i]!)) headers.append(raw[i]!, raw[i + 1]!);
     const via = headers.get('via');
     headers.set('via', via === undefined || via === '' ? ANSWER_VIA : `${via}, ${ANSWER_VIA}`);
     const location = headers.get('location');
@@ -232,7 +205,7 @@ function localReference(url: URL): string {
 
 /**
  * The upstream body as it arrives, gzip decoded when asked. Backpressure reaches the upstream connection: when
- * the reader falls behind, undici stops reading the socket until `_read` asks for more.
+ * the reader falls behind, the client stops reading the socket until `_read` asks for more.
  */
 class UpstreamBody extends Readable {
   #paused = false;
@@ -241,18 +214,29 @@ class UpstreamBody extends Readable {
 
   constructor(
     private readonly resumeUpstream: () => void,
-    private readonly abortUpstream: (error: Error) => void,
+    private readonly abortUpstream: () => void,
     private readonly gzip: boolean,
   ) {
     super({ highWaterMark: 64 * 1024 });
   }
 
-  /** Takes one piece from undici; false asks undici to pause until `_read`. */
+  /** Takes one piece of the upstream body; false asks the client to pause until `_read`. */
   deliver(chunk: Buffer): boolean {
     if (this.destroyed) return false;
     const more = this.gzip ? this.#decoder().write(chunk) : this.push(chunk);
     if (!more) this.#paused = true;
     return more;
+  }
+
+  /**
+   * Ends the body with `error`. A body whose reader is not there yet (the answer is handed on before its writer
+   * looks at the body, and head and failure may come in one read) keeps the failure until the reader listens for
+   * it: failed earlier, it would fail unheard and keep even the head from going out.
+   */
+  fail(error: Error): void {
+    if (this.destroyed) return;
+    if (this.listenerCount('error') > 0) this.destroy(error);
+    else setImmediate(() => this.fail(error));
   }
 
   finish(): void {
@@ -270,7 +254,7 @@ class UpstreamBody extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.#gunzip?.destroy();
-    if (!this.#ended) this.abortUpstream(error ?? new Error('The answer was closed before the upstream body ended'));
+    if (!this.#ended) this.abortUpstream();
     callback(error);
   }
 
@@ -288,7 +272,7 @@ class UpstreamBody extends Readable {
     });
     gunzip.on('drain', () => this.#resume());
     gunzip.on('end', () => this.push(null));
-    gunzip.on('error', (error) => this.destroy(error));
+    gunzip.on('error', (error) => this.fail(error));
     this.#gunzip = gunzip;
     return gunzip;
   }

@@ -1,0 +1,553 @@
+import { maxHeaderSize } from 'node:http';
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { finished, type Readable } from 'node:stream';
+import { connect as connectTls } from 'node:tls';
+import { FormatError } from '../errors.js';
+
+/** Time limits of a client in milliseconds; 0 means none. */
+export interface ClientLimits {
+  /** Connecting to the upstream, TLS included. */
+  readonly connectMs: number;
+  /** From sending the request until the answer's head is complete. */
+  readonly headersMs: number;
+  /** Longest pause between two pieces of the answer's body. */
+  readonly idleMs: number;
+}
+
+/** One request. The client writes "connection" and the body's framing itself. */
+export interface OutgoingRequest {
+  readonly method: string;
+  /** Path and query, percent-encoded. */
+  readonly target: string;
+  /** Every other header as "name: value\r\n" lines, "host" included. */
+  readonly headerLines: string;
+  /** The body, read while it is sent; null for none. */
+  readonly body: Readable | null;
+  /** The body's declared length; without one a body goes chunked. */
+  readonly length: number | undefined;
+}
+
+/**
+ * What the client tells of one exchange: the final answer's head, then its body as it arrives and its end, or a
+ * failure at any point. Nothing follows `fail` or `end`.
+ */
+export interface AnswerReceiver {
+  /**
+   * The status and the header fields, as names in lower case and values without surrounding white space, in turn.
+   * `whole` is the entire body when it arrived with the head (an empty one when the answer has none): the exchange
+   * is over then, and neither `data` nor `end` follows.
+   */
+  head(status: number, headers: readonly string[], whole: Buffer | undefined): void;
+  /** One piece of the body; false asks the client to stop reading until `resume`. */
+  data(piece: Buffer): boolean;
+  end(): void;
+  fail(error: Error): void;
+}
+
+/** The caller's hold on an exchange under way. */
+export interface ExchangeControl {
+  /** Reads on after `data` asked for a pause. */
+  resume(): void;
+  /** Gives the exchange up: its connection is closed and the receiver hears nothing more. */
+  abort(): void;
+}
+
+/** An idle connection is given up after this long, before a server would close it (Node's default is 5 s)... */
+const IDLE_MS = 4_000;
+/** ...or this long before the time the server announces in "keep-alive: timeout=", up to the longest below. */
+const IDLE_MARGIN_MS = 2_000;
+/** How often idle connections past their time are closed. */
+const SWEEP_MS = 1_000;
+const LONGEST_IDLE_MS = 600_000;
+const EMPTY = Buffer.alloc(0);
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+
+// No line of a head may hold a control character but tab (so no bare CR or LF either), nor space around a name.
+const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
+/** A header line: the name, then the value without the spaces and tabs around it. */
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*((?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?)[\t ]*$/;
+const DIGITS = /^\d{1,15}$/;
+const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})(?:[\t ]*;[\t\x20-\x7e\x80-\xff]*)?$/;
+// eslint-disable-next-line no-control-regex
+const BAD_LINE = /[^\t\x20-\x7e\x80-\xff]/;
+const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i;
+
+/** Methods whose requests carry a body by their meaning, so that an empty one is still announced. */
+const PAYLOAD_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
+
+/** Where the reading of an answer stands. */
+const Phase = { Head: 0, Length: 1, Close: 2, ChunkSize: 3, ChunkData: 4, ChunkEnd: 5, Trailers: 6 } as const;
+type Phase = (typeof Phase)[keyof typeof Phase];
+
+function malformed(what: string): FormatError {
+  return new FormatError(`The upstream's answer is malformed: ${what}`);
+}
+
+/** The connection ended before the answer did: a socket failure, as a reset is. */
+function closedEarly(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ECONNRESET' });
+}
+
+function timeout(what: string, ms: number): DOMException {
+  return new DOMException(`${what} took longer than ${ms} ms`, 'TimeoutError');
+}
+
+function hasToken(list: string, token: string): boolean {
+  for (const item of list.split(',')) if (item.trim().toLowerCase() === token) return true;
+  return false;
+}
+
+/**
+ * An HTTP/1.1 client for one origin, made for the forwarder: it keeps connections alive for reuse, sends one
+ * request per connection at a time, and hands each answer on as it is read, without following redirects or
+ * decoding anything. Its parser is strict: an answer whose framing is unclear (two lengths, a length beside a
+ * transfer coding, a bad chunk) fails rather than being guessed at, since a guess can splice two answers.
+ */
+export class UpstreamClient {
+  readonly #host: string;
+  readonly #port: number;
+  readonly #tls: boolean;
+  readonly #limits: ClientLimits;
+  /** Idle connections, the most recently used last, so that the oldest ones time out. */
+  readonly #idle: Connection[] = [];
+  #sweeper: NodeJS.Timeout | undefined;
+
+  constructor(origin: URL, limits: ClientLimits) {
+    this.#tls = origin.protocol === 'https:';
+    this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
+    this.#port = origin.port === '' ? (this.#tls ? 443 : 80) : Number(origin.port);
+    this.#limits = limits;
+  }
+
+  /** Sends `request` on an idle connection or a new one; `receiver` hears of the answer. */
+  send(request: OutgoingRequest, receiver: AnswerReceiver): ExchangeControl {
+    let connection = this.#idle.pop();
+    const now = Date.now();
+    // One that has been idle too long may be closing at the server's end already.
+    while (connection !== undefined && (connection.socket.destroyed || now - connection.idleSince >= connection.idleLimitMs)) {
+      connection.socket.destroy();
+      connection = this.#idle.pop();
+    }
+    connection ??= new Connection(this, this.#connect(), this.#limits);
+    const exchange = new Exchange(connection, request, receiver, this.#limits);
+    connection.start(exchange);
+    return exchange;
+  }
+
+  #connect(): Socket {
+    const { connectMs } = this.#limits;
+    const socket = this.#tls
+      ? connectTls({ host: this.#host, port: this.#port, ...(isIP(this.#host) === 0 ? { servername: this.#host } : {}), ALPNProtocols: ['http/1.1'] })
+      : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
+    if (this.#tls) socket.setNoDelay(true);
+    if (connectMs > 0) {
+      const timer = setTimeout(() => socket.destroy(timeout('Connecting to the upstream', connectMs)), connectMs);
+      socket.once(this.#tls ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    }
+    return socket;
+  }
+
+  /** Keeps `connection` for the next request. */
+  park(connection: Connection): void {
+    this.#idle.push(connection);
+    this.#sweeper ??= setInterval(() => this.#sweep(), SWEEP_MS).unref();
+  }
+
+  /** Forgets an idle connection that closed. */
+  unpark(connection: Connection): void {
+    const at = this.#idle.indexOf(connection);
+    if (at !== -1) this.#idle.splice(at, 1);
+    this.#stopSweeperWhenIdle();
+  }
+
+  #sweep(): void {
+    const now = Date.now();
+    for (const connection of this.#idle.filter((c) => now - c.idleSince >= c.idleLimitMs)) connection.socket.destroy();
+    this.#stopSweeperWhenIdle();
+  }
+
+  #stopSweeperWhenIdle(): void {
+    if (this.#idle.length > 0 || this.#sweeper === undefined) return;
+    clearInterval(this.#sweeper);
+    this.#sweeper = undefined;
+  }
+}
+
+/** One connection and the reading of the answers on it. */
+class Connection {
+  exchange: Exchange | undefined;
+  idleSince = 0;
+  idleLimitMs = IDLE_MS;
+  #parked = false;
+  #phase: Phase = Phase.Head;
+  /** Head bytes that arrived so far, while the head is incomplete. */
+  #pending: Buffer | undefined;
+  /** Bytes left in the body or the current chunk. */
+  #remaining = 0;
+  /** A chunk-size or trailer line read so far, and how many trailer bytes came. */
+  #line = '';
+  #trailerBytes = 0;
+  /** CR and LF after a chunk's data, as far as they came. */
+  #chunkEndSeen = 0;
+
+  constructor(
+    readonly client: UpstreamClient,
+    readonly socket: Socket,
+    limits: ClientLimits,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.#onData(chunk));
+    socket.on('end', () => this.#onEnd());
+    socket.on('error', (error) => this.exchange?.fail(error));
+    socket.on('close', () => {
+      this.exchange?.fail(closedEarly('The upstream connection closed before the answer ended'));
+      this.#unpark();
+    });
+    const { idleMs } = limits;
+    if (idleMs > 0) socket.on('timeout', () => this.exchange?.fail(timeout("A pause in the upstream's answer body", idleMs)));
+  }
+
+  start(exchange: Exchange): void {
+    if (this.#parked) {
+      this.#parked = false;
+      this.socket.ref();
+    }
+    this.exchange = exchange;
+    this.#phase = Phase.Head;
+    this.#pending = undefined;
+    exchange.write();
+  }
+
+  #unpark(): void {
+    if (!this.#parked) return;
+    this.#parked = false;
+    this.client.unpark(this);
+  }
+
+  /** Called once the exchange is over: parks the connection when it can carry another request, else closes it. */
+  release(reusable: boolean): void {
+    this.exchange = undefined;
+    if (!reusable || this.socket.destroyed || this.idleLimitMs <= 0) {
+      this.socket.destroy();
+      return;
+    }
+    this.socket.unref();
+    this.idleSince = Date.now();
+    this.#parked = true;
+    this.client.park(this);
+  }
+
+  #onData(chunk: Buffer): void {
+    const exchange = this.exchange;
+    // Bytes that no request asked for: nothing on this connection can be trusted any more.
+    if (exchange === undefined) return void this.socket.destroy();
+    try {
+      this.#feed(exchange, chunk);
+    } catch (error) {
+      exchange.fail(error as Error);
+    }
+  }
+
+  #onEnd(): void {
+    const exchange = this.exchange;
+    if (exchange === undefined) {
+      this.#unpark(); // the server closed an idle connection
+      this.socket.destroy();
+    } else if (this.#phase === Phase.Close) {
+      exchange.complete(false);
+    } else {
+      const what = this.#phase === Phase.Head && this.#pending === undefined ? 'without answering' : 'before the answer ended';
+      exchange.fail(closedEarly(`The upstream closed the connection ${what}`));
+    }
+  }
+
+  #feed(exchange: Exchange, input: Buffer): void {
+    let chunk = input;
+    let at = 0;
+    while (this.exchange === exchange) {
+      if (this.#phase === Phase.Head) {
+        let from = 0;
+        if (this.#pending !== undefined) {
+          from = Math.max(0, this.#pending.length - 3);
+          chunk = Buffer.concat([this.#pending, chunk.subarray(at)]);
+          at = 0;
+          this.#pending = undefined;
+        } else if (at >= chunk.length) {
+          return;
+        } else {
+          from = at;
+        }
+        const end = chunk.indexOf(HEAD_END, from);
+        if (end === -1 || end - at > maxHeaderSize) {
+          if (chunk.length - at > maxHeaderSize) throw malformed(`its head is longer than ${maxHeaderSize} bytes`);
+          this.#pending = chunk.subarray(at);
+          return;
+        }
+        at = this.#head(exchange, chunk, at, end);
+        continue;
+      }
+      if (at >= chunk.length) return;
+      switch (this.#phase) {
+        case Phase.Length:
+        case Phase.ChunkData: {
+          const take = Math.min(this.#remaining, chunk.length - at);
+          const piece = chunk.subarray(at, at + take);
+          at += take;
+          this.#remaining -= take;
+          if (this.#remaining === 0) {
+            if (this.#phase === Phase.Length) {
+              exchange.deliver(piece);
+              exchange.complete(at === chunk.length);
+              return;
+            }
+            this.#phase = Phase.ChunkEnd;
+            this.#chunkEndSeen = 0;
+          }
+          exchange.deliver(piece);
+          break;
+        }
+        case Phase.Close:
+          exchange.deliver(at === 0 ? chunk : chunk.subarray(at));
+          return;
+        case Phase.ChunkEnd: {
+          const expected = this.#chunkEndSeen === 0 ? 13 : 10;
+          if (chunk[at] !== expected) throw malformed('a chunk does not end with CRLF');
+          at++;
+          if (++this.#chunkEndSeen === 2) this.#phase = Phase.ChunkSize;
+          break;
+        }
+        case Phase.ChunkSize:
+        case Phase.Trailers: {
+          const lineEnd = chunk.indexOf(10, at);
+          const piece = chunk.toString('latin1', at, lineEnd === -1 ? chunk.length : lineEnd);
+          this.#line += piece;
+          if (this.#phase === Phase.Trailers) this.#trailerBytes += piece.length;
+          if (this.#line.length > maxHeaderSize || this.#trailerBytes > maxHeaderSize) throw malformed('a chunk-size line or the trailers are too long');
+          if (lineEnd === -1) return;
+          at = lineEnd + 1;
+          const line = this.#line;
+          this.#line = '';
+          if (!line.endsWith('\r')) throw malformed('a line in a chunked body ends with a bare LF');
+          const text = line.slice(0, -1);
+          if (this.#phase === Phase.ChunkSize) {
+            const size = CHUNK_SIZE.exec(text);
+            if (size === null) throw malformed(`a chunk size is not hexadecimal: ${JSON.stringify(text.slice(0, 40))}`);
+            this.#remaining = Number.parseInt(size[1]!, 16);
+            if (this.#remaining === 0) {
+              this.#phase = Phase.Trailers;
+              this.#trailerBytes = 0;
+            } else {
+              this.#phase = Phase.ChunkData;
+            }
+          } else if (text === '') {
+            exchange.complete(at === chunk.length);
+            return;
+          } else if (BAD_LINE.test(text) || text.indexOf(':') <= 0) {
+            throw malformed('a trailer field is not a header field');
+          }
+          break;
+        }
+      }
+    }
+  }
+
+  /** Reads the head in `chunk` from `at` to `end` (its CRLF CRLF) and tells the exchange; yields where the body starts. */
+  #head(exchange: Exchange, chunk: Buffer, at: number, end: number): number {
+    const text = chunk.toString('latin1', at, end);
+    let lineEnd = text.indexOf('\r\n');
+    if (lineEnd === -1) lineEnd = text.length;
+    const first = text.slice(0, lineEnd);
+    const statusLine = STATUS_LINE.exec(first);
+    if (statusLine === null) throw malformed(`the status line is ${JSON.stringify(first.slice(0, 60))}`);
+    const status = Number(statusLine[2]);
+    const bodyAt = end + 4;
+    if (status < 200) {
+      // An interim answer ("100 Continue", "103 Early Hints") is not relayed; the final one follows on.
+      if (status === 101) throw malformed('it switches protocols, which the request did not ask for');
+      return bodyAt;
+    }
+    const { method } = exchange.request;
+    // After a HEAD a misbehaving server may send a body all the same, which would be read as the next answer.
+    let keep = statusLine[1] === '1' && method !== 'HEAD';
+    this.idleLimitMs = IDLE_MS;
+    let length: string | undefined;
+    let codings: string | undefined;
+    const headers: string[] = [];
+    while (lineEnd < text.length) {
+      const from = lineEnd + 2;
+      lineEnd = text.indexOf('\r\n', from);
+      if (lineEnd === -1) lineEnd = text.length;
+      const line = text.slice(from, lineEnd);
+      const field = HEADER_LINE.exec(line);
+      if (field === null) throw malformed(`a header line is ${JSON.stringify(line.slice(0, 60))}`);
+      const name = field[1]!.toLowerCase();
+      const value = field[2]!;
+      if (name === 'content-length') {
+        if (length !== undefined) throw malformed('it has more than one content-length');
+        length = value;
+      } else if (name === 'transfer-encoding') {
+        codings = codings === undefined ? value : `${codings},${value}`;
+      } else if (name === 'connection') {
+        if (hasToken(value, 'close')) keep = false;
+      } else if (name === 'keep-alive') {
+        const announced = KEEP_ALIVE_TIMEOUT.exec(value);
+        if (announced !== null) this.idleLimitMs = Math.min(Number(announced[1]) * 1000 - IDLE_MARGIN_MS, LONGEST_IDLE_MS);
+      }
+      headers.push(name, value);
+    }
+    if (method === 'HEAD' || status === 204 || status === 304) {
+      exchange.head(status, headers, EMPTY);
+      exchange.complete(keep && bodyAt === chunk.length);
+      return chunk.length;
+    }
+    if (codings !== undefined) {
+      if (length !== undefined) throw malformed('it has both a content-length and a transfer-encoding');
+      const list = codings.split(',').map((coding) => coding.trim().toLowerCase());
+      const chunked = list.indexOf('chunked');
+      if (chunked !== -1 && chunked !== list.length - 1) throw malformed(`its transfer-encoding "${codings}" does not end with chunked`);
+      if (chunked === -1) {
+        // A body in another transfer coding runs to the connection's close.
+        this.#phase = Phase.Close;
+      } else {
+        this.#phase = Phase.ChunkSize;
+        this.#line = '';
+      }
+    } else if (length !== undefined) {
+      if (!DIGITS.test(length)) throw malformed(`its content-length is ${JSON.stringify(length.slice(0, 40))}`);
+      const size = Number(length);
+      if (chunk.length - bodyAt >= size) {
+        exchange.head(status, headers, chunk.subarray(bodyAt, bodyAt + size));
+        exchange.complete(keep && chunk.length === bodyAt + size);
+        return chunk.length;
+      }
+      this.#phase = Phase.Length;
+      this.#remaining = size;
+    } else {
+      this.#phase = Phase.Close;
+    }
+    exchange.head(status, headers, undefined);
+    return bodyAt;
+  }
+}
+
+/** One request and its answer on a connection. */
+class Exchange implements ExchangeControl {
+  #done = false;
+  /** Whether the body came with the head, so that the receiver hears of no end. */
+  #whole = false;
+  #paused = false;
+  /** Whether the whole request went out, body included. */
+  #sent = false;
+  #headersTimer: NodeJS.Timeout | undefined;
+  #stopBody: (() => void) | undefined;
+
+  constructor(
+    readonly connection: Connection,
+    readonly request: OutgoingRequest,
+    readonly receiver: AnswerReceiver,
+    readonly limits: ClientLimits,
+  ) {}
+
+  write(): void {
+    const { socket } = this.connection;
+    const { method, target, headerLines, body, length } = this.request;
+    let head = `${method} ${target} HTTP/1.1\r\n${headerLines}connection: ${method === 'HEAD' ? 'close' : 'keep-alive'}\r\n`;
+    if (body !== null && length === undefined) head += 'transfer-encoding: chunked\r\n';
+    else if (length !== undefined && (length > 0 || PAYLOAD_METHODS.has(method))) head += `content-length: ${length}\r\n`;
+    const { headersMs } = this.limits;
+    if (headersMs > 0) this.#headersTimer = setTimeout(() => this.fail(timeout("The upstream's answer head", headersMs)), headersMs);
+    socket.write(`${head}\r\n`, 'latin1');
+    if (body === null || length === 0) this.#sent = true;
+    else this.#sendBody(socket, body, length);
+  }
+
+  /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
+  #sendBody(socket: Socket, body: Readable, length: number | undefined): void {
+    let count = 0;
+    const onData = (piece: Buffer): void => {
+      count += piece.length;
+      let more: boolean;
+      if (length !== undefined) {
+        more = socket.write(piece);
+      } else {
+        if (piece.length === 0) return; // an empty chunk would end the body
+        socket.cork();
+        socket.write(`${piece.length.toString(16)}\r\n`, 'latin1');
+        socket.write(piece);
+        more = socket.write('\r\n', 'latin1');
+        socket.uncork();
+      }
+      if (!more) body.pause();
+    };
+    const onDrain = (): void => void body.resume();
+    const stop = (): void => {
+      body.off('data', onData);
+      socket.off('drain', onDrain);
+      cleanup();
+    };
+    const cleanup = finished(body, (error) => {
+      stop();
+      if (error) return this.fail(error);
+      if (length !== undefined && count !== length) return this.fail(new Error(`The request body had ${count} bytes, not the ${length} it announced`));
+      if (length === undefined) socket.write('0\r\n\r\n', 'latin1');
+      this.#sent = true;
+    });
+    this.#stopBody = () => {
+      stop();
+      body.resume(); // what is left of the body is read and dropped, so the server can go on with the connection
+    };
+    body.on('data', onData);
+    socket.on('drain', onDrain);
+  }
+
+  head(status: number, headers: readonly string[], whole: Buffer | undefined): void {
+    this.#whole = whole !== undefined;
+    clearTimeout(this.#headersTimer);
+    if (whole === undefined && this.limits.idleMs > 0) this.connection.socket.setTimeout(this.limits.idleMs);
+    this.receiver.head(status, headers, whole);
+  }
+
+  deliver(piece: Buffer): void {
+    if (this.#done || piece.length === 0) return;
+    if (!this.receiver.data(piece) && !this.#done && !this.#paused) {
+      this.#paused = true;
+      this.connection.socket.pause();
+    }
+  }
+
+  resume(): void {
+    if (!this.#paused || this.#done) return;
+    this.#paused = false;
+    this.connection.socket.resume();
+  }
+
+  /** The answer is whole; `reusable` tells whether the connection ended cleanly with it. */
+  complete(reusable: boolean): void {
+    if (this.#done) return;
+    this.#finish();
+    // A request whose body is still going out cannot share its connection with the next one.
+    this.connection.release(reusable && this.#sent);
+    if (!this.#whole) this.receiver.end();
+  }
+
+  fail(error: Error): void {
+    if (this.#done) return;
+    this.#finish();
+    this.connection.release(false);
+    this.receiver.fail(error);
+  }
+
+  abort(): void {
+    if (this.#done) return;
+    this.#finish();
+    this.connection.release(false);
+  }
+
+  #finish(): void {
+    this.#done = true;
+    clearTimeout(this.#headersTimer);
+    if (this.limits.idleMs > 0) this.connection.socket.setTimeout(0);
+    if (!this.#sent) this.#stopBody?.();
+    if (this.#paused) this.connection.socket.resume();
+  }
+}
