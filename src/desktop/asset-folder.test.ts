@@ -84,6 +84,8 @@ describe('which files the folder bundle holds in memory', () => {
       assert.equal(!(contents instanceof Uint8Array), streamed, `${key} streamed`);
       assert.ok((await bytesOf(contents)).equals(bytes), `${key} bytes`);
       assert.equal(assets.isHeld(key), held, `${key} held`);
+      // What `held` gives, at once and with no read, is the held copy that `open` answers with.
+      assert.equal(assets.held(key), held ? await assets.open(key) : undefined, `${key} given at once`);
     }
     // A held file is answered from memory: the same bytes again, with no read in between.
     assert.equal(await assets.open('webapp/one.txt'), await assets.open('webapp/one.txt'));
@@ -138,6 +140,7 @@ describe('the held copies after the folder changes', () => {
     // No event can have arrived yet: nothing ran between the write and these reads but this code.
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v1');
     assets.refresh();
+    assert.equal(assets.held('webapp/assets/app.js'), undefined);
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v2');
   });
 

@@ -166,6 +166,11 @@ export class FolderAssetBundle implements AssetBundlePort {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The held copy of the asset, shared between answers; undefined when it is not held now. */
+  held(key: string): Uint8Array | undefined {
+    return this.#held.get(key);
+  }
+
   /** Whether the asset's bytes are held in memory now. */
   isHeld(key: string): boolean {
     return this.#held.has(key);

@@ -59,10 +59,12 @@ describe('writing answers', () => {
   ]);
 
   before(async () => {
-    server = await bindLoopback(0, async (req) => {
+    server = await bindLoopback(0, (req) => {
       seen.push(req);
       const make = answers.get(`/${req.path}`);
-      return make ? make() : { status: 200, headers: new HeaderMap(), body: req.query };
+      const answer = (): Answer => (make ? make() : { status: 200, headers: new HeaderMap(), body: req.query });
+      // A handler may answer (or fail) at once, without a promise; "at-once" in the query asks for that.
+      return req.query.startsWith('at-once') ? answer() : Promise.resolve().then(answer);
     });
   });
   after(() => server.close());
@@ -83,6 +85,14 @@ describe('writing answers', () => {
     assert.ok(res.headers['date']);
     assert.equal(res.headers['content-length'], '10');
     assert.equal(await res.body.text(), '0123456789');
+  });
+
+  test('an answer given at once is written exactly as one given later', async () => {
+    const raw = async (path: string): Promise<string> =>
+      (await rawRequest(server.port, `GET ${path} HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`)).replace(/\r\ndate: [^\r]*/i, '');
+    for (const path of ['/bytes', '/text-utf8', '/stream', '/cookies']) {
+      assert.equal(await raw(`${path}?at-once`), await raw(`${path}?later`), path);
+    }
   });
 
   test('text bodies: ASCII keeps its type, other text is UTF-8 with a charset', async () => {
@@ -194,11 +204,17 @@ describe('writing answers', () => {
         log: /^ERROR - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\nGET \/throws\?q=1\nError thrown by handler\.\nError: handler failed\n/,
       },
       {
-        bytes: `GET /no-answer HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
+        bytes: `GET /throws?at-once HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
+        status: 500,
+        body: 'Internal Server Error',
+        log: /^ERROR - .*\nGET \/throws\?at-once\nError thrown by handler\.\nError: handler failed\n/,
+      },
+      ...['', '?at-once'].map((query) => ({
+        bytes: `GET /no-answer${query} HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
         status: 500,
         body: 'Internal Server Error',
         log: /null response from handler\./,
-      },
+      })),
     ];
     for (const { bytes, status, body, log } of cases) {
       const { result, text } = await captureStderr(() => rawRequest(server.port, bytes));

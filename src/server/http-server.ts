@@ -405,11 +405,17 @@ interface ServeContext {
   readonly stallMs: number;
 }
 
+/** Whether a handler's result is still to come; an answer itself has no `then` (nor has a missing answer). */
+function isPending(result: Answer | PromiseLike<Answer> | undefined | null): result is PromiseLike<Answer> {
+  return typeof (result as Partial<PromiseLike<Answer>> | undefined | null)?.then === 'function';
+}
+
 /**
  * Checks and routes one request and writes its answer. `expectsContinue` is set for "expect: 100-continue": the
  * client waits for "100 Continue" before it sends the body, which it gets only once the request is accepted.
+ * An answer the handler gives at once is written in the same turn, with no promise in between.
  */
-async function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): Promise<void> {
+function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): void {
   // Kept here: the request may let go of its socket before the answer is written.
   const socket = req.socket;
   // A request that the parser had read behind a refused one before the refusal: it never runs.
@@ -427,18 +433,45 @@ async function serve(context: ServeContext, req: IncomingMessage, res: ServerRes
     return;
   }
   if (expectsContinue) res.writeContinue();
-  let answer: Answer | undefined;
+  const stall: StallWatch = { socket, limitMs: context.stallMs };
+  let result: Answer | PromiseLike<Answer>;
   try {
-    answer = await context.handler(request);
-    if (answer === undefined || answer === null) throw new Error('null response from handler.');
+    result = context.handler(request);
   } catch (error) {
-    const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
-    logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
-    if (res.headersSent) res.destroy();
-    else writeErrorAnswer(req, res, 500, 'Internal Server Error');
+    handlerFailed(req, res, request, error);
     return;
   }
-  writeAnswer(req, res, answer, { socket, limitMs: context.stallMs });
+  if (!isPending(result)) {
+    answered(req, res, request, result, stall);
+    return;
+  }
+  result
+    .then(
+      (answer) => answered(req, res, request, answer, stall),
+      (error: unknown) => handlerFailed(req, res, request, error),
+    )
+    .then(undefined, (error: unknown) => writeFailed(req, res, error));
+}
+
+/** A failure while an answer was being written: the head may be out already, so the connection is cut. */
+function writeFailed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
+  res.destroy();
+}
+
+function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequest, answer: Answer | undefined | null, stall: StallWatch): void {
+  if (answer === undefined || answer === null) {
+    handlerFailed(req, res, request, new Error('null response from handler.'));
+    return;
+  }
+  writeAnswer(req, res, answer, stall);
+}
+
+function handlerFailed(req: IncomingMessage, res: ServerResponse, request: ServerRequest, error: unknown): void {
+  const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
+  logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
+  if (res.headersSent) res.destroy();
+  else writeErrorAnswer(req, res, 500, 'Internal Server Error');
 }
 
 /** Answers a request that Node's parser refused: 400 with the parse error logged. */
@@ -486,10 +519,11 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
   let context: ServeContext = { handler, ownHosts: new Set(), stallMs: options.stallMs ?? DEFAULT_STALL_MS };
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
   const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
-    serve(context, req, res, expectsContinue).catch((error: unknown) => {
-      logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
-      res.destroy();
-    });
+    try {
+      serve(context, req, res, expectsContinue);
+    } catch (error) {
+      writeFailed(req, res, error);
+    }
   };
   const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
   // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a

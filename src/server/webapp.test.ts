@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
-import { FakeAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
+import { FakeAssets, HoldingAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
 import { Platform } from '../ports.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
@@ -90,6 +90,50 @@ describe('the web app handler', () => {
     assert.ok(Buffer.from(big.body).equals(BIG));
     assert.deepEqual(assets.loaded, ['webapp/assets/missing.js', 'webapp/index.html', 'webapp/big.bin']);
     assets.assertOnly(['load']);
+  });
+
+  describe('with a bundle that holds its assets in memory', () => {
+    async function holding(): Promise<HoldingAssets> {
+      const files = { 'index.html': ENTRY, 'app.js': 'script', 'assets/main.css': 'styles' };
+      const assets = new HoldingAssets(new Map(Object.entries(files).map(([name, content]) => [`webapp/${name}`, Buffer.from(content)])));
+      ports = await freshApp({ assets });
+      return assets;
+    }
+
+    test('answers a held asset at once with the held bytes themselves, the entry page as the entry page', async () => {
+      const assets = await holding();
+      const cases: ReadonlyArray<readonly [path: string, key: string, type: string, source: string]> = [
+        ['/app.js', 'webapp/app.js', 'text/javascript', 'asset'],
+        ['/assets./main.css', 'webapp/assets/main.css', 'text/css', 'asset'],
+        ['/', 'webapp/index.html', 'text/html', 'entry page'],
+      ];
+      for (const [path, key, type, source] of cases) {
+        const answer = webappAnswer(path);
+        assert.ok(!(answer instanceof Promise), `${path} is answered without a promise`);
+        const { status, headers, body } = answer;
+        assert.deepEqual([status, headers.get('content-type'), answer.source], [200, type, source], path);
+        assert.equal(headers.get('cache-control'), 'no-cache, no-store, must-revalidate', path);
+        assert.equal(body, assets.files.get(key), `${path} is sent from the held bytes`);
+      }
+    });
+
+    test('opens what it does not hold, a path it cannot decode and a Range request, as without held assets', async () => {
+      const assets = await holding();
+      const cases: ReadonlyArray<readonly [path: string, range: string | undefined, status: number, served: string, calls: readonly string[]]> = [
+        ['/missing.js', undefined, 200, ENTRY, ['held webapp/missing.js', 'open webapp/missing.js', 'open webapp/index.html']],
+        ['/bad%zz.js', undefined, 200, ENTRY, ['open webapp/index.html']],
+        ['/app.js', 'bytes=0-2', 206, 'scr', ['open webapp/app.js']],
+      ];
+      for (const [path, range, status, served, calls] of cases) {
+        assets.calls.length = 0;
+        const request = { method: 'GET', headers: new HeaderMap(range === undefined ? [] : [['range', range]]) };
+        const answer = webappAnswer(path, request);
+        assert.ok(answer instanceof Promise, `${path} is opened`);
+        assert.equal((await answer).status, status, path);
+        assert.equal((await bodyOf(await answer)).toString(), served, path);
+        assert.deepEqual(assets.calls.map(({ method, args }) => `${method} ${String(args[0])}`), calls, path);
+      }
+    });
   });
 
   describe('with a Range header', () => {

@@ -15,15 +15,44 @@ function openAsset(assets: AssetBundlePort, key: string): Promise<AssetContents>
   return assets.open ? assets.open(key) : assets.load(key);
 }
 
+/** The asset path a request path names, before decoding: a directory's "index.html", "/assets./" read as "/assets/". */
+function assetPathOf(path: string): string {
+  return path.endsWith('/') ? `${path}index.html` : path.replace('/assets./', '/assets/');
+}
+
 /**
  * Answers a request path with the web app asset it names. A path that names no asset, or cannot be decoded,
  * gets the entry page, so the app's own client-side routes load the app; 404 only when the entry page is
  * missing. The type comes from the path as received (still percent-encoded). A GET or HEAD `request` with one
- * byte range gets that part of whichever asset is sent, the entry page included (see `partAnswer`).
+ * byte range gets that part of whichever asset is sent, the entry page included (see `partAnswer`). An asset
+ * that the bundle holds in memory is answered at once, without a promise; any other is opened.
  */
-export async function webappAnswer(path: string, request?: AssetRequest): Promise<Answer> {
+export function webappAnswer(path: string, request?: AssetRequest): Answer | Promise<Answer> {
   const assets = Platform.current.assets;
-  let assetPath = path.endsWith('/') ? `${path}index.html` : path.replace('/assets./', '/assets/');
+  if (assets.held !== undefined && !request?.headers.has('range')) {
+    const answer = heldAnswer(assets, path);
+    if (answer !== undefined) return answer;
+  }
+  return openedAnswer(assets, path, request);
+}
+
+/** The whole answer for an asset the bundle holds, or undefined where it must be opened (or the entry page sent). */
+function heldAnswer(assets: AssetBundlePort, path: string): Answer | undefined {
+  const assetPath = assetPathOf(path);
+  let key: string;
+  try {
+    key = `webapp${decodeURIComponent(assetPath)}`;
+  } catch {
+    return undefined;
+  }
+  const bytes = assets.held?.(key);
+  if (bytes === undefined) return undefined;
+  const source = assetPath === ENTRY_PATH ? 'entry page' : 'asset';
+  return { status: 200, headers: preparedStandardHeaders(lookupMimeType(assetPath) ?? ''), body: bytes, source };
+}
+
+async function openedAnswer(assets: AssetBundlePort, path: string, request?: AssetRequest): Promise<Answer> {
+  let assetPath = assetPathOf(path);
   let key: string;
   let contents: AssetContents;
   try {
