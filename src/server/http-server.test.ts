@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
@@ -303,6 +304,10 @@ describe('a client that stops reading', () => {
   let server: BoundServer;
   /** Per request (its query): fires when the server has closed the body of its answer. */
   const bodyClosed = new Map<string, ReturnType<typeof signal<void>>>();
+  /** Per request (its query): told the server's side of the request's connection. */
+  const requestSockets = new Map<string, (socket: Socket) => void>();
+  /** An answer that fits the socket's buffers whole, random so that nothing along the way shrinks it. */
+  const SMALL = randomBytes(32 * 1024);
 
   /** A body without end: it makes the answer outgrow every buffer between the server and a client that reads nothing. */
   function endless(closed: () => void): Readable {
@@ -320,6 +325,10 @@ describe('a client that stops reading', () => {
     server = await bindLoopback(
       0,
       async (req) => {
+        if (req.path === 'small') {
+          requestSockets.get(req.query)?.((req.body as IncomingMessage).socket);
+          return { status: 200, headers: new HeaderMap(), body: SMALL };
+        }
         if (req.path === 'endless') return { status: 200, headers: new HeaderMap(), body: endless(() => bodyClosed.get(req.query)?.fire()) };
         // A slow answer: a pause of several limits before each piece, with nothing queued meanwhile.
         const body = new Readable({ read() {} });
@@ -351,6 +360,21 @@ describe('a client that stops reading', () => {
       }
     });
   }
+
+  test('is cut off once it has taken nothing of many small answers for the limit', async () => {
+    const closed = signal();
+    requestSockets.set('pipelined', (socket) => socket.once('close', () => closed.fire()));
+    const socket = connect(server.port, '127.0.0.1');
+    socket.pause(); // reads nothing, ever
+    const one = `GET /small?pipelined HTTP/1.1\r\nHost: localhost:${server.port}\r\n\r\n`;
+    socket.write(one.repeat(400)); // 12.5 MiB of answers: more than every buffer on the way holds
+    socket.on('error', () => undefined); // the cut may reach the client as a reset
+    try {
+      await within(closed.promise, 'the server to give up on the client and close the connection', 20_000);
+    } finally {
+      socket.destroy();
+    }
+  });
 
   test('an answer that is slow to produce is not cut off, however long its pauses', async () => {
     const res = await request(`http://127.0.0.1:${server.port}/slow`);

@@ -20,17 +20,14 @@ const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 /** Settings of a bound server; the defaults are those of the app. */
 export interface ServerOptions {
   /**
-   * How long an answer may wait with bytes queued for a client that takes none of them before the connection is
-   * cut, in milliseconds; 0 never cuts. A client that stops reading would otherwise hold the queued answer, and
-   * what feeds it, for as long as it keeps the connection open. Default 60 s.
+   * How long a connection may hold bytes queued for a client that takes none of them before it is cut, in
+   * milliseconds; 0 never cuts. A client that stops reading would otherwise hold the queued answer, and what
+   * feeds it, for as long as it keeps the connection open. Default 60 s.
    */
   readonly stallMs?: number;
 }
 
 const DEFAULT_STALL_MS = 60_000;
-
-/** Byte bodies up to this size fit the socket's buffers at once and hold little; larger ones are watched. */
-const WATCHED_BODY_BYTES = 64 * 1024;
 
 /** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
 const LINGER_MS = 5_000;
@@ -232,12 +229,6 @@ class ChunkedDecoder extends Transform {
   }
 }
 
-/** The connection of an answer and how long it may stall; see `ServerOptions.stallMs`. */
-interface StallWatch {
-  readonly socket: Socket;
-  readonly limitMs: number;
-}
-
 /** What the server makes of an answer's headers before it looks at the body. */
 interface HeadParts {
   /**
@@ -281,11 +272,8 @@ function headParts(headers: HeaderMap): HeadParts {
   return parts;
 }
 
-/**
- * Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". An answer
- * that may outgrow the socket's buffers is cut off when its client takes none of it for the time `stall` gives.
- */
-export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, stall?: StallWatch): void {
+/** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
+export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
   // The object Node writes as it is, built in one pass over the answer's headers: this is the hot path of every request.
   const parts = headParts(answer.headers);
   const head = answer.headers.frozen ? parts.head.slice() : parts.head;
@@ -317,7 +305,6 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
   if (gzip) head.push('content-encoding', 'gzip');
 
   res.writeHead(answer.status, head);
-  if (stall && (!(body instanceof Uint8Array) || body.byteLength > WATCHED_BODY_BYTES)) cutOffWhenStalled(res, stall);
   if (body instanceof Uint8Array) {
     res.end(body);
     return;
@@ -349,11 +336,12 @@ function bytesSent(socket: Socket): number {
 }
 
 /**
- * Destroys `socket` once it has held bytes of `res` for `limitMs` without sending any. An answer that is slow to
+ * Destroys `socket` once it has held queued bytes for `limitMs` without sending any. An answer that is slow to
  * be produced (a long poll, a quiet stream) queues nothing and is never cut; a client that reads slowly makes
- * progress and is not cut either. Checked a few times per limit, so the cut comes within a quarter limit late.
+ * progress and is not cut either. One watch per connection for its whole life, so that answers cost nothing
+ * for it; checked a few times per limit, so the cut comes within a quarter limit late.
  */
-function cutOffWhenStalled(res: ServerResponse, { socket, limitMs }: StallWatch): void {
+function cutOffWhenStalled(socket: Socket, limitMs: number): void {
   if (limitMs <= 0) return;
   let sent = bytesSent(socket);
   let since = Date.now();
@@ -372,9 +360,7 @@ function cutOffWhenStalled(res: ServerResponse, { socket, limitMs }: StallWatch)
     Math.max(1, Math.floor(limitMs / 4)),
   );
   timer.unref();
-  const stop = (): void => clearInterval(timer);
-  res.once('finish', stop);
-  res.once('close', stop);
+  socket.once('close', () => clearInterval(timer));
 }
 
 /** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
@@ -402,7 +388,6 @@ function describeRequest(req: IncomingMessage): string {
 interface ServeContext {
   readonly handler: RequestHandler;
   readonly ownHosts: ReadonlySet<string>;
-  readonly stallMs: number;
 }
 
 /** Whether a handler's result is still to come; an answer itself has no `then` (nor has a missing answer). */
@@ -433,7 +418,6 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
     return;
   }
   if (expectsContinue) res.writeContinue();
-  const stall: StallWatch = { socket, limitMs: context.stallMs };
   let result: Answer | PromiseLike<Answer>;
   try {
     result = context.handler(request);
@@ -442,12 +426,12 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
     return;
   }
   if (!isPending(result)) {
-    answered(req, res, request, result, stall);
+    answered(req, res, request, result);
     return;
   }
   result
     .then(
-      (answer) => answered(req, res, request, answer, stall),
+      (answer) => answered(req, res, request, answer),
       (error: unknown) => handlerFailed(req, res, request, error),
     )
     .then(undefined, (error: unknown) => writeFailed(req, res, error));
@@ -459,12 +443,12 @@ function writeFailed(req: IncomingMessage, res: ServerResponse, error: unknown):
   res.destroy();
 }
 
-function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequest, answer: Answer | undefined | null, stall: StallWatch): void {
+function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequest, answer: Answer | undefined | null): void {
   if (answer === undefined || answer === null) {
     handlerFailed(req, res, request, new Error('null response from handler.'));
     return;
   }
-  writeAnswer(req, res, answer, stall);
+  writeAnswer(req, res, answer);
 }
 
 function handlerFailed(req: IncomingMessage, res: ServerResponse, request: ServerRequest, error: unknown): void {
@@ -516,7 +500,8 @@ function onConnect(req: IncomingMessage, socket: Socket): void {
  * answers only requests that name it by one of its loopback names and its port.
  */
 export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
-  let context: ServeContext = { handler, ownHosts: new Set(), stallMs: options.stallMs ?? DEFAULT_STALL_MS };
+  let context: ServeContext = { handler, ownHosts: new Set() };
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
   const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
     try {
@@ -532,6 +517,7 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => answer(req, res));
   server.on('clientError', onClientError);
   server.on('connect', onConnect);
+  server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
