@@ -96,6 +96,27 @@ describe('writing answers', () => {
     }
   });
 
+  test('requests pipelined beyond what one turn of the loop starts are all answered, in order', async () => {
+    const queries = Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? `at-once-${i}` : `later-${i}`));
+    const bytes = queries.map((query, i) => `GET /?${query} HTTP/1.1\r\nHost: ${own()}\r\n${i === queries.length - 1 ? 'Connection: close\r\n' : ''}\r\n`).join('');
+    const result = await rawRequest(server.port, bytes);
+    const bodies = result.split(/HTTP\/1\.1 200 OK\r\n/).slice(1).map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(bodies, queries);
+  });
+
+  test('a client that ends its side right after its requests gets every answer before the connection closes', async () => {
+    const queries = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? `at-once-${i}` : `later-${i}`));
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.end(queries.map((query) => `GET /?${query} HTTP/1.1\r\nHost: ${own()}\r\n\r\n`).join(''));
+    await within(closed, 'the server to close the connection after its answers', 10_000);
+    const bodies = received.split(/HTTP\/1\.1 200 OK\r\n/).slice(1).map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(bodies, queries);
+  });
+
   test('text bodies: ASCII keeps its type, other text is UTF-8 with a charset', async () => {
     const cases: [string, string, string][] = [
       ['/text-ascii', 'text/html', 'plain'],

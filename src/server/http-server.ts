@@ -6,6 +6,7 @@ import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { TurnQueue } from './turns.js';
 
 const POWERED_BY = 'Orvessa Localhost';
 
@@ -28,6 +29,12 @@ export interface ServerOptions {
 }
 
 const DEFAULT_STALL_MS = 60_000;
+
+/**
+ * Requests started per turn of the event loop; later ones wait for the next turns, in order. A busy turn then
+ * comes back soon to the connections that wait to be accepted (one per turn) and to every other socket.
+ */
+const REQUESTS_PER_TURN = 8;
 
 /** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
 const LINGER_MS = 5_000;
@@ -503,13 +510,14 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
   let context: ServeContext = { handler, ownHosts: new Set() };
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
-  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
+  const requests = new TurnQueue<readonly [IncomingMessage, ServerResponse, boolean]>(REQUESTS_PER_TURN, ([req, res, expectsContinue]) => {
     try {
       serve(context, req, res, expectsContinue);
     } catch (error) {
       writeFailed(req, res, error);
     }
-  };
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => requests.add([req, res, expectsContinue]);
   const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
   // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
   // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
@@ -518,6 +526,10 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
   server.on('clientError', onClientError);
   server.on('connect', onConnect);
   server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
+  // A client that ends its side after its last request still gets every answer, also those that wait for a
+  // turn or for a handler: the connection is closed after the last of them, not at once. Node reads this flag
+  // of its server from the time of its first releases on, though it is not part of the documented surface.
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
