@@ -257,3 +257,22 @@ describe('the held copies after the folder changes', () => {
     assert.equal(told, before);
   });
 });
+
+describe('hidden files and folders', () => {
+  it('are missing like any absent file, through every way of asking, except the root\'s ".well-known" folder', async () => {
+    for (const name of ['.git/config', '.env', '.hidden.js', 'shop/.secret/keys.json', 'shop/.well-known/x.json', '.well-known/.draft.json']) {
+      write(join(webapp, name), 'SECRET');
+    }
+    write(join(webapp, '.well-known', 'assetlinks.json'), '[]');
+    const assets = bundle();
+    const hidden = ['webapp/.git/config', 'webapp/.env', 'webapp/.hidden.js', 'webapp/shop/.secret/keys.json', 'webapp/shop/.well-known/x.json', 'webapp/.well-known/.draft.json'];
+    for (const key of hidden) {
+      await assert.rejects(assets.load(key), { code: 'ENOENT', message: `No asset ${key}` }, `load ${key}`);
+      await assert.rejects(assets.open(key), { code: 'ENOENT' }, `open ${key}`);
+      await assert.rejects(assets.openRange(key, { start: 0, end: 0, size: 6 }), { code: 'ENOENT' }, `openRange ${key}`);
+      assert.equal(assets.held(key), undefined, `held ${key}`);
+    }
+    assert.equal(await read(assets, 'webapp/.well-known/assetlinks.json'), '[]');
+    assert.ok(assets.isHeld('webapp/.well-known/assetlinks.json'));
+  });
+});

@@ -40,6 +40,11 @@ describe('the web app handler', () => {
     ['/a//b.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
     ['/a/%2Fb.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
     ['/a//', ['webapp/a//index.html', 'webapp/index.html'], ENTRY, 'text/html'],
+    // A hidden file is no asset, whatever the bundle holds: the bundle is not even asked for it.
+    ['/.env', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/%2Egit/config', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/shop/.cache/a.js', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/.well-known/a.json', ['webapp/.well-known/a.json'], '{"a":1}', 'application/json'],
   ];
   for (const [path, keys, served, type] of cases) {
     test(`answers ${path} by asking the bundle for ${keys.join(', then ')}, typed ${JSON.stringify(type)}`, async () => {
@@ -50,6 +55,10 @@ describe('the web app handler', () => {
         'assets/main.css': 'styles',
         'fünke a+b.txt': 'decoded',
         'main.js.map': '{}',
+        '.env': 'SECRET',
+        '.git/config': 'SECRET',
+        'shop/.cache/a.js': 'SECRET',
+        '.well-known/a.json': '{"a":1}',
       });
       const answer = await webappAnswer(path);
       assert.equal(answer.status, 200);

@@ -1,5 +1,7 @@
+import { NotFoundError } from '../errors.js';
 import type { AssetBundlePort, AssetContents, SizedStream } from '../platform/assets.js';
 import { Platform } from '../ports.js';
+import { isHiddenPath } from './asset-names.js';
 import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, AnswerSource, ServerRequest } from './message.js';
@@ -21,11 +23,12 @@ function assetPathOf(path: string): string {
 }
 
 /**
- * Answers a request path with the web app asset it names. A path that names no asset, or cannot be decoded,
- * gets the entry page, so the app's own client-side routes load the app; 404 only when the entry page is
- * missing. The type comes from the path as received (still percent-encoded). A GET or HEAD `request` with one
- * byte range gets that part of whichever asset is sent, the entry page included (see `partAnswer`). An asset
- * that the bundle holds in memory is answered at once, without a promise; any other is opened.
+ * Answers a request path with the web app asset it names. A path that names no asset, names a hidden file (see
+ * `isHiddenPath`) or cannot be decoded, gets the entry page, so the app's own client-side routes load the app;
+ * 404 only when the entry page is missing. The type comes from the path as received (still percent-encoded).
+ * A GET or HEAD `request` with one byte range gets that part of whichever asset is sent, the entry page included
+ * (see `partAnswer`). An asset that the bundle holds in memory is answered at once, without a promise; any other
+ * is opened.
  */
 export function webappAnswer(path: string, request?: AssetRequest): Answer | Promise<Answer> {
   const assets = Platform.current.assets;
@@ -36,12 +39,22 @@ export function webappAnswer(path: string, request?: AssetRequest): Answer | Pro
   return openedAnswer(assets, path, request);
 }
 
+/**
+ * The key of the asset that `assetPath` names. Throws where it names none: a malformed escape (decodeURIComponent
+ * reads the escapes as UTF-8, keeps "+" and throws on a malformed one), or a hidden file, which no bundle serves.
+ */
+function assetKey(assetPath: string): string {
+  const decoded = decodeURIComponent(assetPath);
+  if (isHiddenPath(decoded)) throw new NotFoundError(`No asset webapp${decoded}: hidden files are no assets`);
+  return `webapp${decoded}`;
+}
+
 /** The whole answer for an asset the bundle holds, or undefined where it must be opened (or the entry page sent). */
 function heldAnswer(assets: AssetBundlePort, path: string): Answer | undefined {
   const assetPath = assetPathOf(path);
   let key: string;
   try {
-    key = `webapp${decodeURIComponent(assetPath)}`;
+    key = assetKey(assetPath);
   } catch {
     return undefined;
   }
@@ -56,8 +69,7 @@ async function openedAnswer(assets: AssetBundlePort, path: string, request?: Ass
   let key: string;
   let contents: AssetContents;
   try {
-    // decodeURIComponent reads the escapes as UTF-8, keeps "+" and throws on a malformed escape.
-    key = `webapp${decodeURIComponent(assetPath)}`;
+    key = assetKey(assetPath);
     contents = await openAsset(assets, key);
   } catch {
     assetPath = ENTRY_PATH;
