@@ -409,11 +409,14 @@ describe('answers that share one frozen header map', () => {
     ['Content-Type', 'text/plain'],
     ['X-Shared', 'yes'],
   ]).freeze();
+  const other = new HeaderMap([['Content-Type', 'text/csv']]).freeze();
+  /** One body for every answer, as an asset held in memory is. */
+  const bytes = Buffer.from('0123456789');
   before(async () => {
     server = await bindLoopback(0, async (req) => ({
-      status: 200,
-      headers: shared,
-      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : Buffer.from('0123456789'),
+      status: req.path === 'created' ? 201 : 200,
+      headers: req.path === 'other' ? other : shared,
+      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : bytes,
     }));
   });
   after(() => server.close());
@@ -433,5 +436,23 @@ describe('answers that share one frozen header map', () => {
       assert.equal(await bytes.body.text(), '0123456789');
     }
     assert.deepEqual([...shared], [['Content-Type', 'text/plain'], ['X-Shared', 'yes']]);
+  });
+
+  test('one body sent under other maps, statuses and methods gets the head of each answer', async () => {
+    for (let round = 0; round < 2; round++) {
+      const cases: ReadonlyArray<readonly [path: string, method: string, status: number, type: string, shared: string | undefined, body: string]> = [
+        ['bytes', 'GET', 200, 'text/plain', 'yes', '0123456789'],
+        ['other', 'GET', 200, 'text/csv', undefined, '0123456789'],
+        ['created', 'GET', 201, 'text/plain', 'yes', '0123456789'],
+        ['bytes', 'HEAD', 200, 'text/plain', 'yes', ''],
+      ];
+      for (const [path, method, status, type, sharedHeader, body] of cases) {
+        const res = await request(`http://127.0.0.1:${server.port}/${path}`, { method });
+        const what = `${method} /${path} (round ${round})`;
+        assert.deepEqual([res.statusCode, res.headers['content-type'], res.headers['x-shared'], res.headers['content-length']], [status, type, sharedHeader, '10'], what);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', what);
+        assert.equal(await res.body.text(), body, what);
+      }
+    }
   });
 });

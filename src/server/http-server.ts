@@ -281,6 +281,25 @@ function headParts(headers: HeaderMap): HeadParts {
 
 /** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
 export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  const body = answer.body;
+  if (body instanceof Uint8Array && answer.headers.frozen) {
+    const known = byteHeads.get(body);
+    if (known !== undefined && known.headers === answer.headers) {
+      res.writeHead(answer.status, known.head).end(body);
+      return;
+    }
+  }
+  writeAnswerOnce(req, res, answer);
+}
+
+/**
+ * The whole head of a byte answer with a frozen header map, by its body: an asset held in memory is answered
+ * with the same bytes and headers every time, so its head is worked out once. Lost with the bytes; a kept head
+ * is never changed.
+ */
+const byteHeads = new WeakMap<Uint8Array, { readonly headers: HeaderMap; readonly head: Array<string | string[]> }>();
+
+function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
   // The object Node writes as it is, built in one pass over the answer's headers: this is the hot path of every request.
   const parts = headParts(answer.headers);
   const head = answer.headers.frozen ? parts.head.slice() : parts.head;
@@ -310,6 +329,8 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     !(contentType ?? '').toLowerCase().startsWith('multipart/byteranges');
   const gzip = chunked && !parts.contentEncoding && acceptsGzip(req.headers['accept-encoding']);
   if (gzip) head.push('content-encoding', 'gzip');
+  // Whatever the request, such an answer has this head: its length is the body's, and it is never compressed.
+  if (body instanceof Uint8Array && answer.body === body && answer.headers.frozen) byteHeads.set(body, { headers: answer.headers, head });
 
   res.writeHead(answer.status, head);
   if (body instanceof Uint8Array) {

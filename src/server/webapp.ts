@@ -44,7 +44,7 @@ export function webappAnswer(path: string, request?: AssetRequest): Answer | Pro
  * reads the escapes as UTF-8, keeps "+" and throws on a malformed one), or a hidden file, which no bundle serves.
  */
 function assetKey(assetPath: string): string {
-  const decoded = decodeURIComponent(assetPath);
+  const decoded = assetPath.includes('%') ? decodeURIComponent(assetPath) : assetPath;
   if (isHiddenPath(decoded)) throw new NotFoundError(`No asset webapp${decoded}: hidden files are no assets`);
   return `webapp${decoded}`;
 }
