@@ -59,6 +59,14 @@ const FILES: Record<string, string | Buffer> = {
   'fünke.txt': 'decoded as UTF-8',
   'empty.txt': '',
   'big.bin': BIG,
+  // Hidden files a folder often holds, never to be served; only the root's ".well-known" is.
+  '.git/config': SECRET,
+  '.git/index.html': SECRET,
+  '.env': SECRET,
+  'shop/.secret/keys.json': SECRET,
+  'shop/.well-known/x.json': SECRET,
+  '.well-known/.draft.json': SECRET,
+  '.well-known/assetlinks.json': '[{"relation":[]}]',
 };
 
 let root: string;
@@ -126,6 +134,8 @@ describe('the web app handler', () => {
     ['/f%C3%BCnke.txt', 'decoded as UTF-8', 'text/plain'],
     ['/empty.txt', '', 'text/plain'],
     ['/link-inside.js', 'main script', 'text/javascript'],
+    ['/.well-known/assetlinks.json', '[{"relation":[]}]', 'application/json'],
+    ['/%2Ewell-known/assetlinks.json', '[{"relation":[]}]', 'application/json'],
   ];
   for (const [target, content, type] of served) {
     it(`answers ${target} with its asset typed ${JSON.stringify(type)}`, async () => {
@@ -222,6 +232,30 @@ describe('confinement to the web app folder', () => {
   ];
   for (const target of vectors) {
     it(`answers ${target} with the entry page, never a file outside the folder`, async () => {
+      const reply = await get(target);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.toString(), ENTRY);
+      assert.equal(reply.headers['content-type'], 'text/html');
+    });
+  }
+
+  const hidden = [
+    '/.git/config',
+    '/.git/',
+    '/%2egit/config',
+    '/%2Egit%2Fconfig',
+    '/.%67it/config',
+    '/assets./../.git/config',
+    '/.env',
+    '/%2eenv',
+    '/shop/.secret/keys.json',
+    '/shop/%2Esecret/keys.json',
+    '/shop/.well-known/x.json',
+    '/.well-known/.draft.json',
+    '/.well-known/%2Edraft.json',
+  ];
+  for (const target of hidden) {
+    it(`answers ${target}, a hidden file, as a missing one: the entry page, never the file`, async () => {
       const reply = await get(target);
       assert.equal(reply.status, 200);
       assert.equal(reply.body.toString(), ENTRY);

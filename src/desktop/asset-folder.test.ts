@@ -84,6 +84,8 @@ describe('which files the folder bundle holds in memory', () => {
       assert.equal(!(contents instanceof Uint8Array), streamed, `${key} streamed`);
       assert.ok((await bytesOf(contents)).equals(bytes), `${key} bytes`);
       assert.equal(assets.isHeld(key), held, `${key} held`);
+      // What `held` gives, at once and with no read, is the held copy that `open` answers with.
+      assert.equal(assets.held(key), held ? await assets.open(key) : undefined, `${key} given at once`);
     }
     // A held file is answered from memory: the same bytes again, with no read in between.
     assert.equal(await assets.open('webapp/one.txt'), await assets.open('webapp/one.txt'));
@@ -138,6 +140,7 @@ describe('the held copies after the folder changes', () => {
     // No event can have arrived yet: nothing ran between the write and these reads but this code.
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v1');
     assets.refresh();
+    assert.equal(assets.held('webapp/assets/app.js'), undefined);
     assert.equal(await read(assets, 'webapp/assets/app.js'), 'app v2');
   });
 
@@ -252,5 +255,24 @@ describe('the held copies after the folder changes', () => {
     writeFileSync(join(webapp, 'assets', 'app.js'), 'app v3');
     await untilRead(assets, 'webapp/assets/app.js', 'app v3');
     assert.equal(told, before);
+  });
+});
+
+describe('hidden files and folders', () => {
+  it('are missing like any absent file, through every way of asking, except the root\'s ".well-known" folder', async () => {
+    for (const name of ['.git/config', '.env', '.hidden.js', 'shop/.secret/keys.json', 'shop/.well-known/x.json', '.well-known/.draft.json']) {
+      write(join(webapp, name), 'SECRET');
+    }
+    write(join(webapp, '.well-known', 'assetlinks.json'), '[]');
+    const assets = bundle();
+    const hidden = ['webapp/.git/config', 'webapp/.env', 'webapp/.hidden.js', 'webapp/shop/.secret/keys.json', 'webapp/shop/.well-known/x.json', 'webapp/.well-known/.draft.json'];
+    for (const key of hidden) {
+      await assert.rejects(assets.load(key), { code: 'ENOENT', message: `No asset ${key}` }, `load ${key}`);
+      await assert.rejects(assets.open(key), { code: 'ENOENT' }, `open ${key}`);
+      await assert.rejects(assets.openRange(key, { start: 0, end: 0, size: 6 }), { code: 'ENOENT' }, `openRange ${key}`);
+      assert.equal(assets.held(key), undefined, `held ${key}`);
+    }
+    assert.equal(await read(assets, 'webapp/.well-known/assetlinks.json'), '[]');
+    assert.ok(assets.isHeld('webapp/.well-known/assetlinks.json'));
   });
 });

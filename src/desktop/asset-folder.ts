@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { NotFoundError } from '../errors.js';
 import type { AssetBundlePort, AssetContents, AssetRange } from '../platform/assets.js';
+import { isHiddenPath } from '../server/asset-names.js';
 import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';
@@ -96,7 +97,8 @@ export const DEFAULT_HELD_TOTAL_LIMIT = 32 * 1024 * 1024;
 /**
  * The web app folder on disk as the asset bundle: the key "webapp/x" is the file x in the folder. No key
  * reaches a file outside the folder: dot segments, NUL bytes and backslashes are refused, and the real path of
- * the opened file (symbolic links resolved) must lie inside the folder's real path.
+ * the opened file (symbolic links resolved) must lie inside the folder's real path. Hidden files and folders
+ * (see `isHiddenPath`) are no assets either: ".git/config" or ".env" is missing like any absent file.
  *
  * Small files are held in memory after their first read, within a bound, so that answering them costs no file
  * system work. Every directory of the folder is watched, and so is each folder on the way to it for the name of
@@ -166,6 +168,11 @@ export class FolderAssetBundle implements AssetBundlePort {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The held copy of the asset, shared between answers; undefined when it is not held now. */
+  held(key: string): Uint8Array | undefined {
+    return this.#held.get(key);
+  }
+
   /** Whether the asset's bytes are held in memory now. */
   isHeld(key: string): boolean {
     return this.#held.has(key);
@@ -183,7 +190,7 @@ export class FolderAssetBundle implements AssetBundlePort {
     if (held !== undefined) return range === undefined ? held : partOf(key, held, range);
     if (!key.startsWith(KEY_PREFIX)) throw noAsset(key);
     const relative = key.slice(KEY_PREFIX.length);
-    if (FORBIDDEN.test(relative)) throw noAsset(key);
+    if (FORBIDDEN.test(relative) || isHiddenPath(relative)) throw noAsset(key);
     if (this.#watch === undefined && !this.#closed && this.#totalLimit > 0) this.#startWatching();
     const path = join(this.folder, relative);
     const fd = openSync(path, OPEN_FLAGS);

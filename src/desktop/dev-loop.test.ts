@@ -28,6 +28,7 @@ test('a request reads like an API call when a script fetches JSON, or an XMLHttp
 test('the watcher calls once a burst of changes is over, with the last file, and hidden files do not count', async () => {
   const folder = await mkdtemp(join(tmpdir(), 'orvessa-watch-'));
   await mkdir(join(folder, 'assets'));
+  await mkdir(join(folder, '.well-known'));
   const calls: string[] = [];
   let heard: () => void = () => undefined;
   const log: string[] = [];
@@ -58,6 +59,12 @@ test('the watcher calls once a burst of changes is over, with the last file, and
     await writeFile(join(folder, 'index.html'), '4');
     await called;
     assert.deepEqual(calls, [join('assets', 'app.css'), 'index.html']);
+
+    // The root's ".well-known" folder is served, so its files count.
+    called = next();
+    await writeFile(join(folder, '.well-known', 'assetlinks.json'), '[]');
+    await within(called, 'the call for a file of ".well-known"', 10_000);
+    assert.deepEqual(calls, [join('assets', 'app.css'), 'index.html', join('.well-known', 'assetlinks.json')]);
     assert.deepEqual(log, []);
   } finally {
     stop();

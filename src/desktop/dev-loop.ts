@@ -1,4 +1,5 @@
 import type { CommandRecord } from '../bridge/handler.js';
+import { isHiddenPath } from '../server/asset-names.js';
 import type { HeaderMap } from '../server/headers.js';
 import type { RequestObserver, RequestRecord } from '../server/localhost.js';
 import { FolderWatch } from './folder-watch.js';
@@ -72,8 +73,6 @@ export function requestObserver(verbose: boolean, log: LineSink): RequestObserve
   };
 }
 
-/** A hidden file or folder: an editor's swap file, a version control folder. */
-const HIDDEN = /(?:^|[\\/])\./;
 
 /**
  * Calls `changed` with a file name once the folder, watched with its subfolders, has been quiet for `quietMs`
@@ -86,7 +85,8 @@ export function watchFolder(folder: string, changed: (file: string) => void, log
   let warned = false;
   const watcher = new FolderWatch(folder, {
     event: (name) => {
-      if (name !== undefined && HIDDEN.test(name)) return;
+      // A hidden file (an editor's swap file, a version control folder) is not served, so its change shows nothing.
+      if (name !== undefined && isHiddenPath(name)) return;
       last = name ?? folder;
       clearTimeout(timer);
       timer = setTimeout(() => changed(last), quietMs);

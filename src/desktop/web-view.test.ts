@@ -44,6 +44,9 @@ describe('the asset a file: address names', () => {
     webapp = join(dir, 'webapp');
     await mkdir(join(webapp, 'splash'), { recursive: true });
     await writeFile(join(webapp, 'splash', 'splash.html'), '<p>splash</p>');
+    await writeFile(join(webapp, 'splash', '.draft.html'), '<p>hidden</p>');
+    await mkdir(join(webapp, '.well-known'));
+    await writeFile(join(webapp, '.well-known', 'a.html'), '<p>well known</p>');
     await mkdir(join(dir, 'anywhere', 'splash'), { recursive: true });
     await writeFile(join(dir, 'anywhere', 'splash', 'splash.html'), '<p>not the splash page</p>');
     await writeFile(join(dir, 'outside.html'), '<p>outside</p>');
@@ -61,6 +64,8 @@ describe('the asset a file: address names', () => {
     { what: 'a link inside the folder to a file outside it', path: () => join(webapp, 'splash', 'out.html'), key: undefined },
     { what: 'a missing file', path: () => join(webapp, 'splash', 'gone.html'), key: undefined },
     { what: 'the folder itself', path: () => webapp, key: undefined },
+    { what: 'a hidden file of the folder', path: () => join(webapp, 'splash', '.draft.html'), key: undefined },
+    { what: 'a file of the root\'s ".well-known" folder', path: () => join(webapp, '.well-known', 'a.html'), key: 'webapp/.well-known/a.html' },
   ];
   for (const { what, path, key } of cases) {
     test(`${what} is ${key === undefined ? 'no asset' : key}`, async () => {
@@ -79,10 +84,13 @@ describe('the asset a file: address names', () => {
 describe('the file address of an asset key', () => {
   test('is the file in the web app folder, and a key outside the folder is no asset, with the code of a missing file', () => {
     assert.equal(assetFileUrl('/app/web app', 'webapp/splash/splash.html'), 'file:///app/web%20app/splash/splash.html');
+    assert.equal(assetFileUrl('/app/web app', 'webapp/.well-known/a.json'), 'file:///app/web%20app/.well-known/a.json');
     const refused = [
       { key: 'splash/splash.html', message: 'No asset splash/splash.html: asset keys begin with "webapp/"' },
       { key: 'webapp/../secret.txt', message: 'No asset webapp/../secret.txt: it lies outside the web app folder' },
       { key: 'webapp/', message: 'No asset webapp/: it lies outside the web app folder' },
+      { key: 'webapp/.git/config', message: 'No asset webapp/.git/config: hidden files are no assets' },
+      { key: 'webapp/splash/.splash.html', message: 'No asset webapp/splash/.splash.html: hidden files are no assets' },
     ];
     for (const { key, message } of refused) {
       assert.throws(() => assetFileUrl('/app/web app', key), { name: 'Error', code: 'ENOENT', message }, key);

@@ -33,4 +33,10 @@ export interface AssetBundlePort {
    * of that size. A bundle without it sends large assets whole.
    */
   openRange?(key: string, range: AssetRange): Promise<AssetContents>;
+  /**
+   * The asset's bytes when the bundle holds them in memory at this moment, found at once without any read;
+   * undefined when it does not, and the asset is then opened as usual. A bundle that holds nothing leaves it out.
+   * The bytes are shared by every answer and must not be changed.
+   */
+  held?(key: string): Uint8Array | undefined;
 }

@@ -40,9 +40,10 @@ export class HeaderMap implements Iterable<[string, string]> {
 
   append(name: string, value: string): this {
     this.#checkWritable(name);
-    const entry = this.#entries.get(name.toLowerCase());
+    const key = name.toLowerCase();
+    const entry = this.#entries.get(key);
     if (entry) entry.values.push(value);
-    else this.set(name, value);
+    else this.#entries.set(key, { name, values: [value] });
     return this;
   }
 

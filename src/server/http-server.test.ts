@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
@@ -59,10 +60,12 @@ describe('writing answers', () => {
   ]);
 
   before(async () => {
-    server = await bindLoopback(0, async (req) => {
+    server = await bindLoopback(0, (req) => {
       seen.push(req);
       const make = answers.get(`/${req.path}`);
-      return make ? make() : { status: 200, headers: new HeaderMap(), body: req.query };
+      const answer = (): Answer => (make ? make() : { status: 200, headers: new HeaderMap(), body: req.query });
+      // A handler may answer (or fail) at once, without a promise; "at-once" in the query asks for that.
+      return req.query.startsWith('at-once') ? answer() : Promise.resolve().then(answer);
     });
   });
   after(() => server.close());
@@ -83,6 +86,35 @@ describe('writing answers', () => {
     assert.ok(res.headers['date']);
     assert.equal(res.headers['content-length'], '10');
     assert.equal(await res.body.text(), '0123456789');
+  });
+
+  test('an answer given at once is written exactly as one given later', async () => {
+    const raw = async (path: string): Promise<string> =>
+      (await rawRequest(server.port, `GET ${path} HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`)).replace(/\r\ndate: [^\r]*/i, '');
+    for (const path of ['/bytes', '/text-utf8', '/stream', '/cookies']) {
+      assert.equal(await raw(`${path}?at-once`), await raw(`${path}?later`), path);
+    }
+  });
+
+  test('requests pipelined beyond what one turn of the loop starts are all answered, in order', async () => {
+    const queries = Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? `at-once-${i}` : `later-${i}`));
+    const bytes = queries.map((query, i) => `GET /?${query} HTTP/1.1\r\nHost: ${own()}\r\n${i === queries.length - 1 ? 'Connection: close\r\n' : ''}\r\n`).join('');
+    const result = await rawRequest(server.port, bytes);
+    const bodies = result.split(/HTTP\/1\.1 200 OK\r\n/).slice(1).map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(bodies, queries);
+  });
+
+  test('a client that ends its side right after its requests gets every answer before the connection closes', async () => {
+    const queries = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? `at-once-${i}` : `later-${i}`));
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.end(queries.map((query) => `GET /?${query} HTTP/1.1\r\nHost: ${own()}\r\n\r\n`).join(''));
+    await within(closed, 'the server to close the connection after its answers', 10_000);
+    const bodies = received.split(/HTTP\/1\.1 200 OK\r\n/).slice(1).map((answer) => answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual(bodies, queries);
   });
 
   test('text bodies: ASCII keeps its type, other text is UTF-8 with a charset', async () => {
@@ -194,11 +226,17 @@ describe('writing answers', () => {
         log: /^ERROR - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\nGET \/throws\?q=1\nError thrown by handler\.\nError: handler failed\n/,
       },
       {
-        bytes: `GET /no-answer HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
+        bytes: `GET /throws?at-once HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
+        status: 500,
+        body: 'Internal Server Error',
+        log: /^ERROR - .*\nGET \/throws\?at-once\nError thrown by handler\.\nError: handler failed\n/,
+      },
+      ...['', '?at-once'].map((query) => ({
+        bytes: `GET /no-answer${query} HTTP/1.1\r\nHost: ${own()}\r\nConnection: close\r\n\r\n`,
         status: 500,
         body: 'Internal Server Error',
         log: /null response from handler\./,
-      },
+      })),
     ];
     for (const { bytes, status, body, log } of cases) {
       const { result, text } = await captureStderr(() => rawRequest(server.port, bytes));
@@ -287,6 +325,10 @@ describe('a client that stops reading', () => {
   let server: BoundServer;
   /** Per request (its query): fires when the server has closed the body of its answer. */
   const bodyClosed = new Map<string, ReturnType<typeof signal<void>>>();
+  /** Per request (its query): told the server's side of the request's connection. */
+  const requestSockets = new Map<string, (socket: Socket) => void>();
+  /** An answer that fits the socket's buffers whole, random so that nothing along the way shrinks it. */
+  const SMALL = randomBytes(32 * 1024);
 
   /** A body without end: it makes the answer outgrow every buffer between the server and a client that reads nothing. */
   function endless(closed: () => void): Readable {
@@ -304,6 +346,10 @@ describe('a client that stops reading', () => {
     server = await bindLoopback(
       0,
       async (req) => {
+        if (req.path === 'small') {
+          requestSockets.get(req.query)?.((req.body as IncomingMessage).socket);
+          return { status: 200, headers: new HeaderMap(), body: SMALL };
+        }
         if (req.path === 'endless') return { status: 200, headers: new HeaderMap(), body: endless(() => bodyClosed.get(req.query)?.fire()) };
         // A slow answer: a pause of several limits before each piece, with nothing queued meanwhile.
         const body = new Readable({ read() {} });
@@ -336,6 +382,21 @@ describe('a client that stops reading', () => {
     });
   }
 
+  test('is cut off once it has taken nothing of many small answers for the limit', async () => {
+    const closed = signal();
+    requestSockets.set('pipelined', (socket) => socket.once('close', () => closed.fire()));
+    const socket = connect(server.port, '127.0.0.1');
+    socket.pause(); // reads nothing, ever
+    const one = `GET /small?pipelined HTTP/1.1\r\nHost: localhost:${server.port}\r\n\r\n`;
+    socket.write(one.repeat(400)); // 12.5 MiB of answers: more than every buffer on the way holds
+    socket.on('error', () => undefined); // the cut may reach the client as a reset
+    try {
+      await within(closed.promise, 'the server to give up on the client and close the connection', 20_000);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   test('an answer that is slow to produce is not cut off, however long its pauses', async () => {
     const res = await request(`http://127.0.0.1:${server.port}/slow`);
     assert.equal(await res.body.text(), 'first second');
@@ -348,11 +409,14 @@ describe('answers that share one frozen header map', () => {
     ['Content-Type', 'text/plain'],
     ['X-Shared', 'yes'],
   ]).freeze();
+  const other = new HeaderMap([['Content-Type', 'text/csv']]).freeze();
+  /** One body for every answer, as an asset held in memory is. */
+  const bytes = Buffer.from('0123456789');
   before(async () => {
     server = await bindLoopback(0, async (req) => ({
-      status: 200,
-      headers: shared,
-      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : Buffer.from('0123456789'),
+      status: req.path === 'created' ? 201 : 200,
+      headers: req.path === 'other' ? other : shared,
+      body: req.path === 'stream' ? Readable.from([Buffer.from('streamed')]) : bytes,
     }));
   });
   after(() => server.close());
@@ -372,5 +436,23 @@ describe('answers that share one frozen header map', () => {
       assert.equal(await bytes.body.text(), '0123456789');
     }
     assert.deepEqual([...shared], [['Content-Type', 'text/plain'], ['X-Shared', 'yes']]);
+  });
+
+  test('one body sent under other maps, statuses and methods gets the head of each answer', async () => {
+    for (let round = 0; round < 2; round++) {
+      const cases: ReadonlyArray<readonly [path: string, method: string, status: number, type: string, shared: string | undefined, body: string]> = [
+        ['bytes', 'GET', 200, 'text/plain', 'yes', '0123456789'],
+        ['other', 'GET', 200, 'text/csv', undefined, '0123456789'],
+        ['created', 'GET', 201, 'text/plain', 'yes', '0123456789'],
+        ['bytes', 'HEAD', 200, 'text/plain', 'yes', ''],
+      ];
+      for (const [path, method, status, type, sharedHeader, body] of cases) {
+        const res = await request(`http://127.0.0.1:${server.port}/${path}`, { method });
+        const what = `${method} /${path} (round ${round})`;
+        assert.deepEqual([res.statusCode, res.headers['content-type'], res.headers['x-shared'], res.headers['content-length']], [status, type, sharedHeader, '10'], what);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', what);
+        assert.equal(await res.body.text(), body, what);
+      }
+    }
   });
 });

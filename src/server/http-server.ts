@@ -6,6 +6,7 @@ import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { TurnQueue } from './turns.js';
 
 const POWERED_BY = 'Orvessa Localhost';
 
@@ -20,17 +21,20 @@ const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 /** Settings of a bound server; the defaults are those of the app. */
 export interface ServerOptions {
   /**
-   * How long an answer may wait with bytes queued for a client that takes none of them before the connection is
-   * cut, in milliseconds; 0 never cuts. A client that stops reading would otherwise hold the queued answer, and
-   * what feeds it, for as long as it keeps the connection open. Default 60 s.
+   * How long a connection may hold bytes queued for a client that takes none of them before it is cut, in
+   * milliseconds; 0 never cuts. A client that stops reading would otherwise hold the queued answer, and what
+   * feeds it, for as long as it keeps the connection open. Default 60 s.
    */
   readonly stallMs?: number;
 }
 
 const DEFAULT_STALL_MS = 60_000;
 
-/** Byte bodies up to this size fit the socket's buffers at once and hold little; larger ones are watched. */
-const WATCHED_BODY_BYTES = 64 * 1024;
+/**
+ * Requests started per turn of the event loop; later ones wait for the next turns, in order. A busy turn then
+ * comes back soon to the connections that wait to be accepted (one per turn) and to every other socket.
+ */
+const REQUESTS_PER_TURN = 8;
 
 /** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
 const LINGER_MS = 5_000;
@@ -232,12 +236,6 @@ class ChunkedDecoder extends Transform {
   }
 }
 
-/** The connection of an answer and how long it may stall; see `ServerOptions.stallMs`. */
-interface StallWatch {
-  readonly socket: Socket;
-  readonly limitMs: number;
-}
-
 /** What the server makes of an answer's headers before it looks at the body. */
 interface HeadParts {
   /**
@@ -281,11 +279,27 @@ function headParts(headers: HeaderMap): HeadParts {
   return parts;
 }
 
+/** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
+export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  const body = answer.body;
+  if (body instanceof Uint8Array && answer.headers.frozen) {
+    const known = byteHeads.get(body);
+    if (known !== undefined && known.headers === answer.headers) {
+      res.writeHead(answer.status, known.head).end(body);
+      return;
+    }
+  }
+  writeAnswerOnce(req, res, answer);
+}
+
 /**
- * Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". An answer
- * that may outgrow the socket's buffers is cut off when its client takes none of it for the time `stall` gives.
+ * The whole head of a byte answer with a frozen header map, by its body: an asset held in memory is answered
+ * with the same bytes and headers every time, so its head is worked out once. Lost with the bytes; a kept head
+ * is never changed.
  */
-export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer, stall?: StallWatch): void {
+const byteHeads = new WeakMap<Uint8Array, { readonly headers: HeaderMap; readonly head: Array<string | string[]> }>();
+
+function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
   // The object Node writes as it is, built in one pass over the answer's headers: this is the hot path of every request.
   const parts = headParts(answer.headers);
   const head = answer.headers.frozen ? parts.head.slice() : parts.head;
@@ -315,9 +329,10 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
     !(contentType ?? '').toLowerCase().startsWith('multipart/byteranges');
   const gzip = chunked && !parts.contentEncoding && acceptsGzip(req.headers['accept-encoding']);
   if (gzip) head.push('content-encoding', 'gzip');
+  // Whatever the request, such an answer has this head: its length is the body's, and it is never compressed.
+  if (body instanceof Uint8Array && answer.body === body && answer.headers.frozen) byteHeads.set(body, { headers: answer.headers, head });
 
   res.writeHead(answer.status, head);
-  if (stall && (!(body instanceof Uint8Array) || body.byteLength > WATCHED_BODY_BYTES)) cutOffWhenStalled(res, stall);
   if (body instanceof Uint8Array) {
     res.end(body);
     return;
@@ -349,11 +364,12 @@ function bytesSent(socket: Socket): number {
 }
 
 /**
- * Destroys `socket` once it has held bytes of `res` for `limitMs` without sending any. An answer that is slow to
+ * Destroys `socket` once it has held queued bytes for `limitMs` without sending any. An answer that is slow to
  * be produced (a long poll, a quiet stream) queues nothing and is never cut; a client that reads slowly makes
- * progress and is not cut either. Checked a few times per limit, so the cut comes within a quarter limit late.
+ * progress and is not cut either. One watch per connection for its whole life, so that answers cost nothing
+ * for it; checked a few times per limit, so the cut comes within a quarter limit late.
  */
-function cutOffWhenStalled(res: ServerResponse, { socket, limitMs }: StallWatch): void {
+function cutOffWhenStalled(socket: Socket, limitMs: number): void {
   if (limitMs <= 0) return;
   let sent = bytesSent(socket);
   let since = Date.now();
@@ -372,9 +388,7 @@ function cutOffWhenStalled(res: ServerResponse, { socket, limitMs }: StallWatch)
     Math.max(1, Math.floor(limitMs / 4)),
   );
   timer.unref();
-  const stop = (): void => clearInterval(timer);
-  res.once('finish', stop);
-  res.once('close', stop);
+  socket.once('close', () => clearInterval(timer));
 }
 
 /** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
@@ -402,14 +416,19 @@ function describeRequest(req: IncomingMessage): string {
 interface ServeContext {
   readonly handler: RequestHandler;
   readonly ownHosts: ReadonlySet<string>;
-  readonly stallMs: number;
+}
+
+/** Whether a handler's result is still to come; an answer itself has no `then` (nor has a missing answer). */
+function isPending(result: Answer | PromiseLike<Answer> | undefined | null): result is PromiseLike<Answer> {
+  return typeof (result as Partial<PromiseLike<Answer>> | undefined | null)?.then === 'function';
 }
 
 /**
  * Checks and routes one request and writes its answer. `expectsContinue` is set for "expect: 100-continue": the
  * client waits for "100 Continue" before it sends the body, which it gets only once the request is accepted.
+ * An answer the handler gives at once is written in the same turn, with no promise in between.
  */
-async function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): Promise<void> {
+function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): void {
   // Kept here: the request may let go of its socket before the answer is written.
   const socket = req.socket;
   // A request that the parser had read behind a refused one before the refusal: it never runs.
@@ -427,18 +446,44 @@ async function serve(context: ServeContext, req: IncomingMessage, res: ServerRes
     return;
   }
   if (expectsContinue) res.writeContinue();
-  let answer: Answer | undefined;
+  let result: Answer | PromiseLike<Answer>;
   try {
-    answer = await context.handler(request);
-    if (answer === undefined || answer === null) throw new Error('null response from handler.');
+    result = context.handler(request);
   } catch (error) {
-    const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
-    logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
-    if (res.headersSent) res.destroy();
-    else writeErrorAnswer(req, res, 500, 'Internal Server Error');
+    handlerFailed(req, res, request, error);
     return;
   }
-  writeAnswer(req, res, answer, { socket, limitMs: context.stallMs });
+  if (!isPending(result)) {
+    answered(req, res, request, result);
+    return;
+  }
+  result
+    .then(
+      (answer) => answered(req, res, request, answer),
+      (error: unknown) => handlerFailed(req, res, request, error),
+    )
+    .then(undefined, (error: unknown) => writeFailed(req, res, error));
+}
+
+/** A failure while an answer was being written: the head may be out already, so the connection is cut. */
+function writeFailed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
+  res.destroy();
+}
+
+function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequest, answer: Answer | undefined | null): void {
+  if (answer === undefined || answer === null) {
+    handlerFailed(req, res, request, new Error('null response from handler.'));
+    return;
+  }
+  writeAnswer(req, res, answer);
+}
+
+function handlerFailed(req: IncomingMessage, res: ServerResponse, request: ServerRequest, error: unknown): void {
+  const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
+  logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
+  if (res.headersSent) res.destroy();
+  else writeErrorAnswer(req, res, 500, 'Internal Server Error');
 }
 
 /** Answers a request that Node's parser refused: 400 with the parse error logged. */
@@ -483,14 +528,17 @@ function onConnect(req: IncomingMessage, socket: Socket): void {
  * answers only requests that name it by one of its loopback names and its port.
  */
 export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
-  let context: ServeContext = { handler, ownHosts: new Set(), stallMs: options.stallMs ?? DEFAULT_STALL_MS };
+  let context: ServeContext = { handler, ownHosts: new Set() };
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
-  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => {
-    serve(context, req, res, expectsContinue).catch((error: unknown) => {
-      logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
-      res.destroy();
-    });
-  };
+  const requests = new TurnQueue<readonly [IncomingMessage, ServerResponse, boolean]>(REQUESTS_PER_TURN, ([req, res, expectsContinue]) => {
+    try {
+      serve(context, req, res, expectsContinue);
+    } catch (error) {
+      writeFailed(req, res, error);
+    }
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => requests.add([req, res, expectsContinue]);
   const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
   // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
   // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
@@ -498,6 +546,11 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
   server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => answer(req, res));
   server.on('clientError', onClientError);
   server.on('connect', onConnect);
+  server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
+  // A client that ends its side after its last request still gets every answer, also those that wait for a
+  // turn or for a handler: the connection is closed after the last of them, not at once. Node reads this flag
+  // of its server from the time of its first releases on, though it is not part of the documented surface.
+  (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {

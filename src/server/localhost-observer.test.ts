@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { request } from 'undici';
 import { freshStorage } from '../../test/fakes/fresh.js';
-import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
+import { FakeAssets, HoldingAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Localhost, type RequestRecord } from './localhost.js';
@@ -19,7 +19,8 @@ afterEach(async () => {
 const page = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 test('the observer hears of every answer: which handler gave it, its status, and a time', async () => {
-  const assets = new FakeAssets(new Map([['webapp/index.html', page('<p>entry')], ['webapp/app.js', page('1')]]));
+  // Held assets are answered at once, the others later: the observer hears of both alike.
+  const assets = new HoldingAssets(new Map([['webapp/index.html', page('<p>entry')], ['webapp/app.js', page('1')]]));
   ports = await freshStorage({ assets });
   upstream = await startUpstream((_req, res) => res.writeHead(201).end('made'));
   Localhost.proxy(upstream.origin);

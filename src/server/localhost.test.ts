@@ -2,16 +2,19 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
 import { freshStorage } from '../../test/fakes/fresh.js';
-import type { FakePorts } from '../../test/fakes/platform.js';
+import { HoldingAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
+import { HeaderMap } from './headers.js';
 import { Localhost } from './localhost.js';
+import type { Answer } from './message.js';
 
 let ports: FakePorts | undefined;
 let upstream: TestUpstream | undefined;
@@ -187,6 +190,39 @@ describe('routing', () => {
       const body = await res.body.text();
       assert.equal(up.requests.length - sent, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
       if (forwarded) assert.equal(body, `upstream ${path}`);
+    }
+  });
+
+  test('an asset held in memory is answered at once; only paths under "/upload/" are offered to the upload cache', async () => {
+    const entry = Buffer.from('<p>entry');
+    ports = await freshStorage({ assets: new HoldingAssets(new Map([['webapp/index.html', entry]])) });
+    upstream = await startUpstream((_req, res) => res.end('picture'));
+    Localhost.proxy(upstream.origin);
+    const offered: string[] = [];
+    const original = Localhost._upload;
+    Localhost._upload = (path, request) => {
+      offered.push(path);
+      return original(path, request);
+    };
+    try {
+      const route = (path: string): Answer | Promise<Answer> =>
+        Localhost._route({ method: 'GET', path: path.slice(1), query: '', protocolVersion: '1.1', headers: new HeaderMap(), body: Readable.from([]) });
+      const held = route('/');
+      assert.ok(!(held instanceof Promise), 'a held asset is answered without a promise');
+      assert.equal(held.body, entry);
+      for (const [path, source] of [
+        ['/shop/7', 'entry page'],
+        ['/uploads/a.png', 'entry page'],
+        ['/upload', 'entry page'],
+        ['/upload/a.png', 'upload download'],
+      ] as const) {
+        const answer = await route(path);
+        assert.deepEqual([answer.status, answer.source], [200, source], path);
+        if (answer.body instanceof Readable) await answer.body.toArray();
+      }
+      assert.deepEqual(offered, ['/upload/a.png']);
+    } finally {
+      Localhost._upload = original;
     }
   });
 

@@ -13,6 +13,8 @@ import { uploadAnswer } from './upload.js';
 import { webappAnswer, type AssetRequest } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
+/** The upload cache's folder in the request path; the cache declines every path outside it. */
+const UPLOAD_PREFIX = '/upload/';
 
 /** One answered request, as the router's observer is told of it. */
 export interface RequestRecord {
@@ -149,14 +151,10 @@ export class Localhost {
   }
 
   /** The router, with its observer told of each answer. */
-  static _handle(this: void, request: ServerRequest): Promise<Answer> {
+  static _handle(this: void, request: ServerRequest): Answer | Promise<Answer> {
     const observer = Localhost.#observer;
-    // Without an observer the route's own promise is the answer: no step in between on every request's path.
+    // Without an observer the route's own answer is the answer: no step in between on every request's path.
     if (observer === undefined) return Localhost._route(request);
-    return Localhost.#observed(observer, request);
-  }
-
-  static async #observed(observer: RequestObserver, request: ServerRequest): Promise<Answer> {
     const started = performance.now();
     const tell = (source: AnswerSource | 'error', status: number): void => {
       try {
@@ -165,21 +163,29 @@ export class Localhost {
         // an observer's failure must not fail the request
       }
     };
-    try {
-      const answer = await Localhost._route(request);
+    const told = (answer: Answer): Answer => {
       tell(answer.source ?? 'asset', answer.status);
       return answer;
-    } catch (error) {
+    };
+    const failed = (error: unknown): never => {
       tell('error', 500);
       throw error;
+    };
+    let result: Answer | Promise<Answer>;
+    try {
+      result = Localhost._route(request);
+    } catch (error) {
+      return failed(error);
     }
+    return result instanceof Promise ? result.then(told, failed) : told(result);
   }
 
   /**
    * The router: forwarding markers first, then "/ready", then the upload cache, then the web app. A forwarded
-   * request gets the forwarder's own promise, whose answers name their source themselves.
+   * request gets the forwarder's own promise, whose answers name their source themselves; an asset held in memory
+   * is answered at once; the upload cache answers only paths under its folder and is asked for no other.
    */
-  static _route(this: void, request: ServerRequest): Promise<Answer> {
+  static _route(this: void, request: ServerRequest): Answer | Promise<Answer> {
     const path = `/${request.path}`;
     if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
       try {
@@ -188,13 +194,14 @@ export class Localhost {
         return Promise.reject(error as Error);
       }
     }
-    return Localhost.#local(path, request);
-  }
-
-  static async #local(path: string, request: ServerRequest): Promise<Answer> {
     if (path === '/ready') {
       return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
     }
+    if (path.startsWith(UPLOAD_PREFIX)) return Localhost.#uploadOrWebapp(path, request);
+    return Localhost._webapp(path, request);
+  }
+
+  static async #uploadOrWebapp(path: string, request: ServerRequest): Promise<Answer> {
     return (await Localhost._upload(path, request)) ?? Localhost._webapp(path, request);
   }
 
@@ -203,7 +210,7 @@ export class Localhost {
     return uploadAnswer(path, Localhost.host, request);
   }
 
-  static _webapp(path: string, request?: AssetRequest): Promise<Answer> {
+  static _webapp(path: string, request?: AssetRequest): Answer | Promise<Answer> {
     return webappAnswer(path, request);
   }
 

@@ -29,4 +29,5 @@ export interface Answer {
   readonly source?: AnswerSource;
 }
 
-export type RequestHandler = (request: ServerRequest) => Promise<Answer>;
+/** Answers a request: at once where nothing has to be waited for (an asset held in memory), else later. */
+export type RequestHandler = (request: ServerRequest) => Answer | Promise<Answer>;

@@ -4,7 +4,7 @@ import { createGunzip, type Gunzip } from 'node:zlib';
 import { FormatError } from '../errors.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
-import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import type { Answer, ServerRequest } from './message.js';
 import { upstreamOrigin } from './origin.js';
 import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
 
@@ -23,11 +23,14 @@ export type ForwarderLimits = ClientLimits;
 /** The forwarder sets no time limits of its own: long polls and slow streams pass through. */
 export const NO_LIMITS: ForwarderLimits = { connectMs: 0, headersMs: 0, idleMs: 0 };
 
+/** The forwarding handler: every answer comes later, from the upstream. */
+export type Forwarder = (request: ServerRequest) => Promise<Answer>;
+
 /**
  * Builds the forwarding handler for the upstream `origin`, with a keep-alive client of its own that follows no
  * redirects and decompresses nothing. Throws the `FormatError` of `upstreamOrigin` for any other text.
  */
-export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS): RequestHandler {
+export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS): Forwarder {
   const url = new URL(upstreamOrigin(origin));
   const target: Target = {
     origin: url,

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../test/fakes/fresh.js';
-import { FakeAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
+import { FakeAssets, HoldingAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
 import { Platform } from '../ports.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
@@ -40,6 +40,11 @@ describe('the web app handler', () => {
     ['/a//b.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
     ['/a/%2Fb.js', ['webapp/a//b.js', 'webapp/index.html'], ENTRY, 'text/html'],
     ['/a//', ['webapp/a//index.html', 'webapp/index.html'], ENTRY, 'text/html'],
+    // A hidden file is no asset, whatever the bundle holds: the bundle is not even asked for it.
+    ['/.env', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/%2Egit/config', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/shop/.cache/a.js', ['webapp/index.html'], ENTRY, 'text/html'],
+    ['/.well-known/a.json', ['webapp/.well-known/a.json'], '{"a":1}', 'application/json'],
   ];
   for (const [path, keys, served, type] of cases) {
     test(`answers ${path} by asking the bundle for ${keys.join(', then ')}, typed ${JSON.stringify(type)}`, async () => {
@@ -50,6 +55,10 @@ describe('the web app handler', () => {
         'assets/main.css': 'styles',
         'fünke a+b.txt': 'decoded',
         'main.js.map': '{}',
+        '.env': 'SECRET',
+        '.git/config': 'SECRET',
+        'shop/.cache/a.js': 'SECRET',
+        '.well-known/a.json': '{"a":1}',
       });
       const answer = await webappAnswer(path);
       assert.equal(answer.status, 200);
@@ -90,6 +99,50 @@ describe('the web app handler', () => {
     assert.ok(Buffer.from(big.body).equals(BIG));
     assert.deepEqual(assets.loaded, ['webapp/assets/missing.js', 'webapp/index.html', 'webapp/big.bin']);
     assets.assertOnly(['load']);
+  });
+
+  describe('with a bundle that holds its assets in memory', () => {
+    async function holding(): Promise<HoldingAssets> {
+      const files = { 'index.html': ENTRY, 'app.js': 'script', 'assets/main.css': 'styles' };
+      const assets = new HoldingAssets(new Map(Object.entries(files).map(([name, content]) => [`webapp/${name}`, Buffer.from(content)])));
+      ports = await freshApp({ assets });
+      return assets;
+    }
+
+    test('answers a held asset at once with the held bytes themselves, the entry page as the entry page', async () => {
+      const assets = await holding();
+      const cases: ReadonlyArray<readonly [path: string, key: string, type: string, source: string]> = [
+        ['/app.js', 'webapp/app.js', 'text/javascript', 'asset'],
+        ['/assets./main.css', 'webapp/assets/main.css', 'text/css', 'asset'],
+        ['/', 'webapp/index.html', 'text/html', 'entry page'],
+      ];
+      for (const [path, key, type, source] of cases) {
+        const answer = webappAnswer(path);
+        assert.ok(!(answer instanceof Promise), `${path} is answered without a promise`);
+        const { status, headers, body } = answer;
+        assert.deepEqual([status, headers.get('content-type'), answer.source], [200, type, source], path);
+        assert.equal(headers.get('cache-control'), 'no-cache, no-store, must-revalidate', path);
+        assert.equal(body, assets.files.get(key), `${path} is sent from the held bytes`);
+      }
+    });
+
+    test('opens what it does not hold, a path it cannot decode and a Range request, as without held assets', async () => {
+      const assets = await holding();
+      const cases: ReadonlyArray<readonly [path: string, range: string | undefined, status: number, served: string, calls: readonly string[]]> = [
+        ['/missing.js', undefined, 200, ENTRY, ['held webapp/missing.js', 'open webapp/missing.js', 'open webapp/index.html']],
+        ['/bad%zz.js', undefined, 200, ENTRY, ['open webapp/index.html']],
+        ['/app.js', 'bytes=0-2', 206, 'scr', ['open webapp/app.js']],
+      ];
+      for (const [path, range, status, served, calls] of cases) {
+        assets.calls.length = 0;
+        const request = { method: 'GET', headers: new HeaderMap(range === undefined ? [] : [['range', range]]) };
+        const answer = webappAnswer(path, request);
+        assert.ok(answer instanceof Promise, `${path} is opened`);
+        assert.equal((await answer).status, status, path);
+        assert.equal((await bodyOf(await answer)).toString(), served, path);
+        assert.deepEqual(assets.calls.map(({ method, args }) => `${method} ${String(args[0])}`), calls, path);
+      }
+    });
   });
 
   describe('with a Range header', () => {

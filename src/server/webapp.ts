@@ -1,5 +1,7 @@
+import { NotFoundError } from '../errors.js';
 import type { AssetBundlePort, AssetContents, SizedStream } from '../platform/assets.js';
 import { Platform } from '../ports.js';
+import { isHiddenPath } from './asset-names.js';
 import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, AnswerSource, ServerRequest } from './message.js';
@@ -15,20 +17,59 @@ function openAsset(assets: AssetBundlePort, key: string): Promise<AssetContents>
   return assets.open ? assets.open(key) : assets.load(key);
 }
 
+/** The asset path a request path names, before decoding: a directory's "index.html", "/assets./" read as "/assets/". */
+function assetPathOf(path: string): string {
+  return path.endsWith('/') ? `${path}index.html` : path.replace('/assets./', '/assets/');
+}
+
 /**
- * Answers a request path with the web app asset it names. A path that names no asset, or cannot be decoded,
- * gets the entry page, so the app's own client-side routes load the app; 404 only when the entry page is
- * missing. The type comes from the path as received (still percent-encoded). A GET or HEAD `request` with one
- * byte range gets that part of whichever asset is sent, the entry page included (see `partAnswer`).
+ * Answers a request path with the web app asset it names. A path that names no asset, names a hidden file (see
+ * `isHiddenPath`) or cannot be decoded, gets the entry page, so the app's own client-side routes load the app;
+ * 404 only when the entry page is missing. The type comes from the path as received (still percent-encoded).
+ * A GET or HEAD `request` with one byte range gets that part of whichever asset is sent, the entry page included
+ * (see `partAnswer`). An asset that the bundle holds in memory is answered at once, without a promise; any other
+ * is opened.
  */
-export async function webappAnswer(path: string, request?: AssetRequest): Promise<Answer> {
+export function webappAnswer(path: string, request?: AssetRequest): Answer | Promise<Answer> {
   const assets = Platform.current.assets;
-  let assetPath = path.endsWith('/') ? `${path}index.html` : path.replace('/assets./', '/assets/');
+  if (assets.held !== undefined && !request?.headers.has('range')) {
+    const answer = heldAnswer(assets, path);
+    if (answer !== undefined) return answer;
+  }
+  return openedAnswer(assets, path, request);
+}
+
+/**
+ * The key of the asset that `assetPath` names. Throws where it names none: a malformed escape (decodeURIComponent
+ * reads the escapes as UTF-8, keeps "+" and throws on a malformed one), or a hidden file, which no bundle serves.
+ */
+function assetKey(assetPath: string): string {
+  const decoded = assetPath.includes('%') ? decodeURIComponent(assetPath) : assetPath;
+  if (isHiddenPath(decoded)) throw new NotFoundError(`No asset webapp${decoded}: hidden files are no assets`);
+  return `webapp${decoded}`;
+}
+
+/** The whole answer for an asset the bundle holds, or undefined where it must be opened (or the entry page sent). */
+function heldAnswer(assets: AssetBundlePort, path: string): Answer | undefined {
+  const assetPath = assetPathOf(path);
+  let key: string;
+  try {
+    key = assetKey(assetPath);
+  } catch {
+    return undefined;
+  }
+  const bytes = assets.held?.(key);
+  if (bytes === undefined) return undefined;
+  const source = assetPath === ENTRY_PATH ? 'entry page' : 'asset';
+  return { status: 200, headers: preparedStandardHeaders(lookupMimeType(assetPath) ?? ''), body: bytes, source };
+}
+
+async function openedAnswer(assets: AssetBundlePort, path: string, request?: AssetRequest): Promise<Answer> {
+  let assetPath = assetPathOf(path);
   let key: string;
   let contents: AssetContents;
   try {
-    // decodeURIComponent reads the escapes as UTF-8, keeps "+" and throws on a malformed escape.
-    key = `webapp${decodeURIComponent(assetPath)}`;
+    key = assetKey(assetPath);
     contents = await openAsset(assets, key);
   } catch {
     assetPath = ENTRY_PATH;

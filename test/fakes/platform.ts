@@ -247,6 +247,17 @@ export class FakeAssets extends RecordingFake<MethodOf<AssetBundlePort>> impleme
   }
 }
 
+/**
+ * The fake bundle holding every asset in memory, as the folder bundle holds small files once read: `held` gives
+ * the same bytes on every call (recorded like every other call), undefined for keys it has no asset for.
+ */
+export class HoldingAssets extends FakeAssets {
+  held(key: string): Uint8Array | undefined {
+    this.record('held', key);
+    return this.files.get(key);
+  }
+}
+
 /** The bundle `assets` with `load` only, for code paths that must do without `open`. */
 export function loadOnly(assets: FakeAssets): AssetBundlePort {
   return { load: (key) => assets.load(key) };
