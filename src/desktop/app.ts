@@ -8,7 +8,7 @@ import { AppBrowser } from './browser-provider.js';
 import { findChromium } from './chromium.js';
 import { prepareDataDir } from './data-dir.js';
 import { DesktopDeepLinks } from './deep-link-socket.js';
-import { commandLine, reloadLine, requestObserver, watchFolder, type LineSink } from './dev-loop.js';
+import type { LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import type { DesktopPlatform } from './platform.js';
 import type { RendererRecoveryOptions } from './renderer-recovery.js';
@@ -84,12 +84,14 @@ function loadApp() {
     import('../server/localhost.js'),
     import('./platform.js'),
     import('./renderer-recovery.js'),
-  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }]) => ({
+    import('./dev-loop.js'),
+  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop]) => ({
     main,
     Handler,
     Localhost,
     installDesktopPlatform,
     RendererRecovery,
+    devLoop,
   }));
 }
 
@@ -203,7 +205,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const exited = leftApp.then(closeRest);
 
   try {
-    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery }, portBefore] = await Promise.all([
+    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop }, portBefore] = await Promise.all([
       loading,
       storedPort(options.dataDir),
     ]);
@@ -217,10 +219,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     let askedForLocalhost = false;
     Handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
-      if (options.verbose) log(commandLine(record));
+      if (options.verbose) log(devLoop.commandLine(record));
     });
     stops.push(() => Handler.observe(undefined));
-    Localhost.observe(options.verbose || options.watch ? requestObserver(options.verbose, log) : undefined);
+    Localhost.observe(options.verbose || options.watch ? devLoop.requestObserver(options.verbose, log) : undefined);
     stops.push(() => Localhost.observe(undefined));
 
     platform = installDesktopPlatform({
@@ -275,11 +277,11 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       const reload = (file: string): void => {
         const url = view.address;
         if (gone || (!isLocalRootPage(Localhost, url) && !isWebappFile(url, options.webappDir))) return;
-        log(reloadLine(file, url));
+        log(devLoop.reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
       };
-      stops.push(watchFolder(options.webappDir, reload, log));
+      stops.push(devLoop.watchFolder(options.webappDir, reload, log));
     }
 
     return {
