@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write } from 'node:fs';
+import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -629,16 +629,27 @@ const syncFd = promisify(fsync);
 const closeFd = promisify(close);
 
 /**
+ * How much of a body's start is written synchronously. Writing a piece into the page cache takes microseconds,
+ * where handing it to the file threads costs the loop a wake-up each time and makes the piece wait behind the
+ * flushes of other downloads: a page's pictures end that much later. What comes after goes through the file
+ * threads, so a large download never holds the loop while the disk catches up.
+ */
+const SYNC_WRITE_BYTES = HELD_BYTES;
+
+/**
  * Writes the body piece by piece as it arrives, each piece only after the previous one is written, telling the
  * readers of each; then flushes and closes the file.
  */
 async function writeBody(fd: number, body: AsyncIterable<Uint8Array>, download: Download): Promise<void> {
   try {
+    let written = 0;
     for await (const piece of body) {
       download.received(piece);
       for (let offset = 0; offset < piece.byteLength; ) {
-        const { bytesWritten } = await writeFd(fd, piece, offset, piece.byteLength - offset);
+        const length = piece.byteLength - offset;
+        const bytesWritten = written < SYNC_WRITE_BYTES ? writeSync(fd, piece, offset, length) : (await writeFd(fd, piece, offset, length)).bytesWritten;
         offset += bytesWritten;
+        written += bytesWritten;
         download.wrote(bytesWritten);
       }
     }
