@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,6 +12,7 @@ import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, AnswerSource } from './message.js';
+import { QuietTurns, type QuietLimits } from './quiet-turns.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -32,6 +33,12 @@ const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 /** No link is followed at the last step, and a FIFO put in the folder does not block the loop on open. */
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * When a complete download is flushed and named: 50 ms after the last download began, or once it has waited a
+ * second, or at once (four at a time) when 32 are waiting, each holding its file open and up to `HELD_BYTES`.
+ */
+const STORE_TURNS: QuietLimits = { quietMs: 50, longestMs: 1000, crowd: 32, crowdTurns: 4 };
 
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
@@ -60,6 +67,7 @@ export class Upload {
   static readonly #writing = new Set<string>();
   /** The upload folder as named, and its real path with a trailing separator. */
   static #root: { readonly folder: string; readonly real: string } | undefined;
+  static #storing = new QuietTurns(STORE_TURNS);
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
@@ -88,6 +96,14 @@ export class Upload {
    */
   static async _settled(): Promise<void> {
     while (Upload.#running.size > 0) await Promise.all(Upload.#running);
+  }
+
+  /**
+   * Turns for storing complete downloads, one at a time, once no download has begun for a while: a page's
+   * pictures are all answered before the first of them is flushed and named.
+   */
+  static get _storing(): QuietTurns {
+    return Upload.#storing;
   }
 
   static get _writing(): Set<string> {
@@ -132,6 +148,7 @@ export class Upload {
     Upload.#running.clear();
     Upload.#writing.clear();
     Upload.#root = undefined;
+    Upload.#storing = new QuietTurns(STORE_TURNS);
   }
 }
 
@@ -552,6 +569,7 @@ class Download implements GrowingFile {
  * can take milliseconds each.
  */
 async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | undefined> {
+  Upload._storing.activity();
   const fetched = await fetchUpload(url);
   if (fetched === undefined) return undefined;
   const { text, headers, body } = fetched;
@@ -584,12 +602,23 @@ async function begin(path: string, url: string, folder: string, relative: string
  * target and renamed into place only when complete and flushed, the cached file first: a header file never
  * stands beside a missing or partial cached file, not even after a crash. A failure leaves neither a temporary
  * file nor a header file, and fails the readers if the body was not complete.
+ *
+ * Flushing and naming the files waits for a lull in the downloads (see `Upload._storing`): its dozen trips
+ * through the file threads and its journal commits would otherwise fall among the page's other downloads and
+ * answers. The readers need none of it: they have the whole body once it is written.
  */
 async function store(download: Download, fd: number, body: UploadBody, text: string, forget: () => void): Promise<void> {
   const { file } = download;
   let temp: string | undefined = download.temp;
+  let open: number | undefined = fd;
+  let endTurn: (() => void) | undefined;
   try {
     await writeBody(fd, body, download);
+    endTurn = await Upload._storing.turn();
+    await syncFd(fd);
+    download.flushed();
+    open = undefined;
+    closeSync(fd);
     await rename(temp, file);
     download.renamed();
     Upload._writing.delete(temp);
@@ -601,11 +630,22 @@ async function store(download: Download, fd: number, body: UploadBody, text: str
     temp = undefined;
     forget();
   } catch (error) {
+    if (open !== undefined) closeQuietly(open);
     body.destroy();
     download.failed(error as Error);
     forget(); // the next request downloads again, while this one removes its files
     if (temp !== undefined) await removeTemporary(temp);
     throw error;
+  } finally {
+    endTurn?.();
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // a failed close of a file that is being removed changes nothing
   }
 }
 
@@ -626,7 +666,6 @@ function checkFolder(dir: string, folder: string, relative: string): void {
 
 const writeFd = promisify(write);
 const syncFd = promisify(fsync);
-const closeFd = promisify(close);
 
 /**
  * How much of a body's start is written synchronously. Writing a piece into the page cache takes microseconds,
@@ -638,27 +677,22 @@ const SYNC_WRITE_BYTES = HELD_BYTES;
 
 /**
  * Writes the body piece by piece as it arrives, each piece only after the previous one is written, telling the
- * readers of each; then flushes and closes the file.
+ * readers of each, and then that the body is complete: they can end their answers while the file waits to be
+ * flushed and renamed.
  */
 async function writeBody(fd: number, body: AsyncIterable<Uint8Array>, download: Download): Promise<void> {
-  try {
-    let written = 0;
-    for await (const piece of body) {
-      download.received(piece);
-      for (let offset = 0; offset < piece.byteLength; ) {
-        const length = piece.byteLength - offset;
-        const bytesWritten = written < SYNC_WRITE_BYTES ? writeSync(fd, piece, offset, length) : (await writeFd(fd, piece, offset, length)).bytesWritten;
-        offset += bytesWritten;
-        written += bytesWritten;
-        download.wrote(bytesWritten);
-      }
+  let written = 0;
+  for await (const piece of body) {
+    download.received(piece);
+    for (let offset = 0; offset < piece.byteLength; ) {
+      const length = piece.byteLength - offset;
+      const bytesWritten = written < SYNC_WRITE_BYTES ? writeSync(fd, piece, offset, length) : (await writeFd(fd, piece, offset, length)).bytesWritten;
+      offset += bytesWritten;
+      written += bytesWritten;
+      download.wrote(bytesWritten);
     }
-    download.finished(); // the readers can end their answers while the file is flushed and renamed
-    await syncFd(fd);
-    download.flushed();
-  } finally {
-    await closeFd(fd);
   }
+  download.finished();
 }
 
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
