@@ -325,6 +325,8 @@ function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missin
   const headerFile = join(folder, relative) + HEADER_SUFFIX;
   let fd: number;
   try {
+    // Asked first without an exception, which costs several times the look-up: every miss comes this way.
+    if (lstatSync(headerFile, { throwIfNoEntry: false }) === undefined) return 'missing';
     fd = openSync(headerFile, READ_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -579,8 +581,7 @@ async function begin(path: string, url: string, folder: string, relative: string
   let fd: number | undefined;
   let identity: { dev: number; ino: number };
   try {
-    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-    checkFolder(dir, folder, relative);
+    makeFolder(dir, folder, relative);
     temp = tempName(file);
     fd = openSync(temp, 'wx', FILE_MODE);
     identity = fstatSync(fd);
@@ -654,12 +655,23 @@ async function removeTemporary(temp: string): Promise<void> {
   Upload._writing.delete(temp);
 }
 
-/** The entry's folder, just made, must be the one inside the upload folder: no link on the way leads elsewhere. */
-function checkFolder(dir: string, folder: string, relative: string): void {
-  const real = realpathSync.native(dir);
-  const root = Upload._realRoot(folder, true);
+/**
+ * Makes the entry's folder where it is missing. The folder must be the one inside the upload folder: no link on
+ * the way leads elsewhere. Most entries find their folder made, and then cost one look-up.
+ */
+function makeFolder(dir: string, folder: string, relative: string): void {
+  let real: string;
+  try {
+    real = realpathSync.native(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    real = realpathSync.native(dir);
+  }
   const parent = dirname(relative);
-  if (root === undefined || real + sep !== (parent === '.' ? root : root + parent + sep)) {
+  const inside = (root: string | undefined): boolean => root !== undefined && real + sep === (parent === '.' ? root : root + parent + sep);
+  // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
+  if (!inside(Upload._realRoot(folder)) && !inside(Upload._realRoot(folder, true))) {
     throw fileError('EXDEV', `The folder ${dir} lies outside the upload folder`);
   }
 }
