@@ -3,7 +3,7 @@ import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync,
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
 import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
@@ -13,6 +13,7 @@ import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, AnswerSource } from './message.js';
 import { QuietTurns, type QuietLimits } from './quiet-turns.js';
+import { UpstreamFetch } from './upstream-fetch.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -180,7 +181,7 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
     if (!isFree(folder, relative)) return passThrough(path, origin);
     const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
     if (download === undefined) return undefined;
-    if (download.failure !== undefined) throw download.failure;
+    // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
     if (range !== undefined) {
       // A part is cut from the whole file: the range's end and the file's length are known only then.
       await download.whole();
@@ -391,33 +392,44 @@ function fileError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code, syscall: 'open' });
 }
 
-type UploadBody = Dispatcher.ResponseData['body'];
+/** The upstream's answer to a download, once its head is in. */
+interface Fetched {
+  /** The header file's text. */
+  readonly text: string;
+  /** The headers that an entry replays: those of the header file's text. */
+  readonly headers: HeaderMap;
+  /** The body, held until it is taken. */
+  readonly fetch: UpstreamFetch;
+}
 
-/**
- * The upstream's answer for `url`: the header file's text, the headers an entry replays, and the body (with an
- * error listener); undefined for a status of 400 or more.
- */
-async function fetchUpload(url: string): Promise<{ text: string; headers: HeaderMap; body: UploadBody } | undefined> {
-  const { statusCode, headers, body } = await request(url, { dispatcher: Upload._client, method: 'GET' });
-  body.on('error', ignore); // a failure reaches whoever reads the body; left unread, it must not stop the process
+/** The upstream's answer for `url`; undefined for a status of 400 or more. */
+async function fetchUpload(url: string): Promise<Fetched | undefined> {
+  const fetch = new UpstreamFetch(Upload._client, url);
+  const { statusCode, headers } = await fetch.head;
   if (statusCode >= 400) {
-    await body.dump();
+    fetch.dump();
     return undefined;
   }
   if (statusCode < 200 || statusCode >= 300) {
-    await body.dump();
+    fetch.dump();
     throw new HttpStatusError(statusCode, url);
   }
   const text = headerText(storedMembers(headers));
   // Read back from the header file's own text, so that the first answer is the one every later request gets.
-  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), body };
+  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), fetch };
 }
 
-/** The upstream's answer streamed through, for a path without an entry of its own: as an entry would answer. */
+/** The upstream's answer streamed through, as an entry would answer. */
+function streamed({ headers, fetch }: Fetched): Answer {
+  const body = fetch.readable();
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: 200, headers, body, source: 'upload download' };
+}
+
+/** The upstream's answer streamed through, for a path without an entry of its own. */
 async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
   const fetched = await fetchUpload(origin + path);
-  if (fetched === undefined) return undefined;
-  return { status: 200, headers: fetched.headers, body: fetched.body, source: 'upload download' };
+  return fetched === undefined ? undefined : streamed(fetched);
 }
 
 /** A deferred change: the promise that readers wait on, and the functions that settle it. */
@@ -574,7 +586,7 @@ async function begin(path: string, url: string, folder: string, relative: string
   Upload._storing.activity();
   const fetched = await fetchUpload(url);
   if (fetched === undefined) return undefined;
-  const { text, headers, body } = fetched;
+  const { text, headers, fetch } = fetched;
   const file = join(folder, relative);
   const dir = dirname(file);
   let temp: string | undefined;
@@ -586,13 +598,13 @@ async function begin(path: string, url: string, folder: string, relative: string
     fd = openSync(temp, 'wx', FILE_MODE);
     identity = fstatSync(fd);
   } catch (error) {
-    body.destroy();
+    fetch.abort();
     if (fd !== undefined) closeSync(fd);
     if (temp !== undefined) await removeTemporary(temp);
     throw error;
   }
   const download = new Download(headers, temp, file, identity);
-  download.done = store(download, fd, body, text, forget).catch((error: unknown) => {
+  download.done = store(download, fd, fetch, text, forget).catch((error: unknown) => {
     logServerError(`GET ${path}\nError downloading the upload; nothing is stored.`, error);
   });
   return download;
@@ -608,13 +620,13 @@ async function begin(path: string, url: string, folder: string, relative: string
  * through the file threads and its journal commits would otherwise fall among the page's other downloads and
  * answers. The readers need none of it: they have the whole body once it is written.
  */
-async function store(download: Download, fd: number, body: UploadBody, text: string, forget: () => void): Promise<void> {
+async function store(download: Download, fd: number, fetch: UpstreamFetch, text: string, forget: () => void): Promise<void> {
   const { file } = download;
   let temp: string | undefined = download.temp;
   let open: number | undefined = fd;
   let endTurn: (() => void) | undefined;
   try {
-    await writeBody(fd, body, download);
+    await writeBody(fd, fetch, download);
     endTurn = await Upload._storing.turn();
     await syncFd(fd);
     download.flushed();
@@ -632,7 +644,7 @@ async function store(download: Download, fd: number, body: UploadBody, text: str
     forget();
   } catch (error) {
     if (open !== undefined) closeQuietly(open);
-    body.destroy();
+    fetch.abort();
     download.failed(error as Error);
     forget(); // the next request downloads again, while this one removes its files
     if (temp !== undefined) await removeTemporary(temp);
@@ -692,19 +704,54 @@ const SYNC_WRITE_BYTES = HELD_BYTES;
  * readers of each, and then that the body is complete: they can end their answers while the file waits to be
  * flushed and renamed.
  */
-async function writeBody(fd: number, body: AsyncIterable<Uint8Array>, download: Download): Promise<void> {
-  let written = 0;
-  for await (const piece of body) {
-    download.received(piece);
-    for (let offset = 0; offset < piece.byteLength; ) {
-      const length = piece.byteLength - offset;
-      const bytesWritten = written < SYNC_WRITE_BYTES ? writeSync(fd, piece, offset, length) : (await writeFd(fd, piece, offset, length)).bytesWritten;
-      offset += bytesWritten;
-      written += bytesWritten;
-      download.wrote(bytesWritten);
-    }
-  }
-  download.finished();
+function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let written = 0;
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+    };
+    /** Writes `piece` from `offset` on; false when a write through the file threads goes on after it returns. */
+    const write = (piece: Uint8Array, offset: number): boolean => {
+      while (offset < piece.byteLength) {
+        const length = piece.byteLength - offset;
+        if (written >= SYNC_WRITE_BYTES) {
+          writeFd(fd, piece, offset, length)
+            .then(({ bytesWritten }) => {
+              written += bytesWritten;
+              download.wrote(bytesWritten);
+              if (write(piece, offset + bytesWritten)) fetch.resume();
+            })
+            .catch(fail);
+          return false;
+        }
+        const bytesWritten = writeSync(fd, piece, offset, length);
+        offset += bytesWritten;
+        written += bytesWritten;
+        download.wrote(bytesWritten);
+      }
+      return true;
+    };
+    fetch.take({
+      piece: (chunk) => {
+        if (failed) return false;
+        download.received(chunk);
+        try {
+          return write(chunk, 0);
+        } catch (error) {
+          fail(error as Error);
+          return false;
+        }
+      },
+      end: () => {
+        download.finished();
+        resolve();
+      },
+      fail,
+    });
+  });
 }
 
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
