@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -353,6 +353,48 @@ describe('downloads that do not end well', () => {
       assert.deepEqual([again.status, again.body.toString()], [200, 'complete']);
       assert.deepEqual(uploadTree(), ['f.png', 'f.png.h']);
       assert.equal(server.requests.length, 2);
+    });
+  }
+
+  /**
+   * A bare upstream that answers every request with a head that gives no length and no chunking, then `sent`,
+   * then a close: a reset, or a clean end. Such a body ends where its connection does.
+   */
+  async function closeDelimited(sent: Buffer, close: 'reset' | 'end'): Promise<{ origin: string; requests: () => number }> {
+    let requests = 0;
+    const server = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      let head = '';
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        head = '';
+        requests++;
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: image/png\r\n\r\n');
+        socket.write(sent, () => (close === 'reset' ? setTimeout(() => socket.resetAndDestroy(), 20) : socket.end()));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests: () => requests };
+  }
+
+  for (const close of ['reset', 'end'] as const) {
+    test(`a body that ends where its connection closes (${close === 'reset' ? 'with a reset half-way' : 'cleanly'}) is streamed to the request and never stored`, async () => {
+      const sent = randomBytes(100_000);
+      const upstream = await closeDelimited(sent, close);
+      const local = await listenWith(upstream.origin);
+      for (let i = 1; i <= 2; i++) {
+        const answer = await send(`${local}/upload/f.png`).catch((error: Error) => error);
+        if (close === 'end' || !(answer instanceof Error)) {
+          assert.ok(!(answer instanceof Error), answer instanceof Error ? answer.message : '');
+          assert.deepEqual([answer.status, answer.headers['content-type']], [200, 'image/png']);
+          // A reset after the last byte sent is no different, to the client, from a close.
+          assert.ok(answer.body.equals(sent), `${answer.body.length} of ${sent.length} bytes`);
+        }
+        assert.deepEqual(uploadTree(), []);
+        assert.equal(upstream.requests(), i, 'each request asks the upstream');
+      }
     });
   }
 

@@ -59,9 +59,10 @@ export class Upload {
   static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
   /**
    * Cached file path to its download, from the request to the upstream until the entry is stored or the download
-   * has failed; later requests for the path read along. Undefined: the upstream has no such upload.
+   * has failed; later requests for the path read along. Undefined: the upstream has no such upload; `Unstored`:
+   * its answer cannot be stored.
    */
-  static readonly #downloads = new Map<string, Promise<Download | undefined>>();
+  static readonly #downloads = new Map<string, Promise<Download | Unstored | undefined>>();
   /** Every download until its last file operation is over, failed ones included. */
   static readonly #running = new Set<Promise<void>>();
   /** Temporary files being written now, which the start-up sweep leaves alone. */
@@ -83,7 +84,7 @@ export class Upload {
     return Upload.#client;
   }
 
-  static get _downloads(): Map<string, Promise<Download | undefined>> {
+  static get _downloads(): Map<string, Promise<Download | Unstored | undefined>> {
     return Upload.#downloads;
   }
 
@@ -181,6 +182,7 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
     if (!isFree(folder, relative)) return passThrough(path, origin);
     const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
     if (download === undefined) return undefined;
+    if (download instanceof Unstored) return download.claim() ?? passThrough(path, origin);
     // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
     if (range !== undefined) {
       // A part is cut from the whole file: the range's end and the file's length are known only then.
@@ -260,7 +262,7 @@ function partAnswer(
  * is given the function that takes the download off the list, which it calls once the entry is stored or the
  * download has failed, so that the next request downloads again.
  */
-function downloadFor(file: string, start: (forget: () => void) => Promise<Download | undefined>): Promise<Download | undefined> {
+function downloadFor(file: string, start: (forget: () => void) => Promise<Download | Unstored | undefined>): Promise<Download | Unstored | undefined> {
   const running = Upload._downloads.get(file);
   if (running !== undefined) return running;
   const forget = (): void => {
@@ -268,7 +270,7 @@ function downloadFor(file: string, start: (forget: () => void) => Promise<Downlo
   };
   const started = start(forget);
   Upload._downloads.set(file, started);
-  const task = started.then((download) => (download === undefined ? forget() : download.done), forget);
+  const task = started.then((download) => (download instanceof Download ? download.done : forget()), forget);
   Upload._running.add(task);
   void task.finally(() => Upload._running.delete(task));
   return started;
@@ -400,12 +402,15 @@ interface Fetched {
   readonly headers: HeaderMap;
   /** The body, held until it is taken. */
   readonly fetch: UpstreamFetch;
+  /** Whether the body's end can be known (see `UpstreamFetch.framed`): only then can it be stored. */
+  readonly framed: boolean;
 }
 
 /** The upstream's answer for `url`; undefined for a status of 400 or more. */
 async function fetchUpload(url: string): Promise<Fetched | undefined> {
   const fetch = new UpstreamFetch(Upload._client, url);
-  const { statusCode, headers } = await fetch.head;
+  const head = await fetch.head;
+  const { statusCode, headers } = head;
   if (statusCode >= 400) {
     fetch.dump();
     return undefined;
@@ -416,10 +421,10 @@ async function fetchUpload(url: string): Promise<Fetched | undefined> {
   }
   const text = headerText(storedMembers(headers));
   // Read back from the header file's own text, so that the first answer is the one every later request gets.
-  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), fetch };
+  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), fetch, framed: UpstreamFetch.framed(head) };
 }
 
-/** The upstream's answer streamed through, as an entry would answer. */
+/** The upstream's answer streamed through, as an entry would answer, for a path or an answer that is not stored. */
 function streamed({ headers, fetch }: Fetched): Answer {
   const body = fetch.readable();
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
@@ -430,6 +435,25 @@ function streamed({ headers, fetch }: Fetched): Answer {
 async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
   const fetched = await fetchUpload(origin + path);
   return fetched === undefined ? undefined : streamed(fetched);
+}
+
+/**
+ * An upstream answer that is not stored because its body ends only where its connection closes, which a reset
+ * also does: a body cut short could not be told from a whole one. The request that began its download gets it
+ * streamed through; others that came meanwhile ask the upstream for themselves.
+ */
+class Unstored {
+  #answer: Answer | undefined;
+
+  constructor(answer: Answer) {
+    this.#answer = answer;
+  }
+
+  claim(): Answer | undefined {
+    const answer = this.#answer;
+    this.#answer = undefined;
+    return answer;
+  }
 }
 
 /** A deferred change: the promise that readers wait on, and the functions that settle it. */
@@ -582,10 +606,11 @@ class Download implements GrowingFile {
  * system calls that take microseconds, where a trip through the file threads, busy with flushes and reads,
  * can take milliseconds each.
  */
-async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | undefined> {
+async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | Unstored | undefined> {
   Upload._storing.activity();
   const fetched = await fetchUpload(url);
   if (fetched === undefined) return undefined;
+  if (!fetched.framed) return new Unstored(streamed(fetched));
   const { text, headers, fetch } = fetched;
   const file = join(folder, relative);
   const dir = dirname(file);

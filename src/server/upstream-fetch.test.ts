@@ -120,6 +120,24 @@ describe('UpstreamFetch', () => {
     assert.match(String(await sink.outcome), /no longer wanted/);
   });
 
+  test('a body is framed by a length, by chunking as the last coding, or by a status that has no body', () => {
+    const cases: [statusCode: number, headers: Record<string, string | string[]>, framed: boolean][] = [
+      [200, { 'content-length': '10' }, true],
+      [200, { 'transfer-encoding': 'chunked' }, true],
+      [200, { 'transfer-encoding': 'gzip, Chunked' }, true],
+      [200, { 'transfer-encoding': ['gzip', 'chunked'] }, true],
+      [200, { 'transfer-encoding': 'chunked, gzip' }, false],
+      [200, { 'transfer-encoding': 'identity' }, false],
+      [200, { 'content-type': 'image/png' }, false],
+      [206, {}, false],
+      [204, {}, true],
+      [304, {}, true],
+    ];
+    for (const [statusCode, headers, framed] of cases) {
+      assert.equal(UpstreamFetch.framed({ statusCode, headers }), framed, `${statusCode} ${JSON.stringify(headers)}`);
+    }
+  });
+
   test('as a stream read slowly, the body arrives whole', async () => {
     const origin = await upstream((res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body));
     const fetch = new UpstreamFetch(agent, `${origin}/upload/f.bin`);

@@ -44,6 +44,17 @@ export class UpstreamFetch implements Dispatcher.DispatchHandler {
     dispatcher.dispatch({ origin, path: pathname + search, method: 'GET' }, this);
   }
 
+  /**
+   * Whether the body's end is known from the answer itself (a length, a final chunk, or a status without a body).
+   * A body that ends where its connection closes cannot be told from one cut off by a reset.
+   */
+  static framed({ statusCode, headers }: UpstreamHead): boolean {
+    if (statusCode === 204 || statusCode === 304 || statusCode < 200) return true;
+    if (headers['content-length'] !== undefined) return true;
+    const codings = [headers['transfer-encoding'] ?? []].flat().join(',').split(',');
+    return codings.at(-1)?.trim().toLowerCase() === 'chunked';
+  }
+
   /** Hands the body to `sink`: what came meanwhile first, then the rest as it arrives. */
   take(sink: BodySink): void {
     if (this.#sink !== undefined) throw new Error('The body of an upstream answer was taken twice');
