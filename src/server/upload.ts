@@ -779,9 +779,16 @@ function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promis
   });
 }
 
+/**
+ * The 12 hex digits of the next temporary name: counted up from a random start. Random bytes for each name cost
+ * the loop tens of microseconds on a busy machine; the names need only differ (a file is made only where none is).
+ */
+let temporaryNumber = randomBytes(6).readUIntBE(0, 6);
+
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
 function tempName(path: string): string {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  temporaryNumber = (temporaryNumber + 1) % 2 ** 48;
+  const temp = join(dirname(path), `.${basename(path)}.${temporaryNumber.toString(16).padStart(12, '0')}.part`);
   Upload._writing.add(temp);
   return temp;
 }
