@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
-import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
+import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
 import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
@@ -222,9 +222,10 @@ function rangeRequest(request: UploadRequest | undefined): RangeRequest | undefi
 /**
  * The answer to a Range request for an entry whose file has `size` bytes: 206 with the part, streamed from the
  * file from the part's first byte on, under the stored headers with a length that fits the part, its
- * Content-Range and "accept-ranges: bytes"; 416 with the file's length for a range that the file cannot meet;
- * and the whole answer, as without Range, where the Range is ignored (see `decideRange`). The If-Range is
- * compared with the stored "etag" and "last-modified". A body opens the file with `opener`.
+ * Content-Range and "accept-ranges: bytes"; 416 with the file's length, under the stored headers but those
+ * about the body, for a range that the file cannot meet (see `unsatisfiableHeaders`); and the whole answer, as
+ * without Range, where the Range is ignored (see `decideRange`). The If-Range is compared with the stored "etag"
+ * and "last-modified". A body opens the file with `opener`.
  */
 function partAnswer(
   request: RangeRequest,
@@ -237,12 +238,7 @@ function partAnswer(
 ): Answer {
   const decision = decideRange(request, { size, etag: stored.get('etag'), lastModified: stored.get('last-modified') });
   if (decision === 'unsatisfiable') {
-    const headers = new HeaderMap([
-      ['content-range', contentRange(decision, size)],
-      ['accept-ranges', 'bytes'],
-      ['content-type', 'text/plain'],
-    ]);
-    return { status: 416, headers, body: 'Range Not Satisfiable', source };
+    return { status: 416, headers: unsatisfiableHeaders(stored, size), body: 'Range Not Satisfiable', source };
   }
   const whole = decision === 'whole';
   const headers = new HeaderMap(stored);
