@@ -36,10 +36,11 @@ const FOLDER_MODE = 0o700;
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
 /**
- * When a complete download is flushed and named: 50 ms after the last download began, or once it has waited a
- * second, or at once (four at a time) when 32 are waiting, each holding its file open and up to `HELD_BYTES`.
+ * When a complete download is flushed and named: 200 ms after the last download began (a page's pictures come
+ * within that of each other, and its last answers follow them), or once it has waited a second, or at once (four
+ * at a time) when 32 are waiting, each holding its file open and up to `HELD_BYTES`.
  */
-const STORE_TURNS: QuietLimits = { quietMs: 50, longestMs: 1000, crowd: 32, crowdTurns: 4 };
+const STORE_TURNS: QuietLimits = { quietMs: 200, longestMs: 1000, crowd: 32, crowdTurns: 4 };
 
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
