@@ -94,4 +94,32 @@ describe('QuietTurns', () => {
     await pass(50);
     assert.deepEqual(started, [0, 1, 2, 3]);
   });
+
+  test('rushed, the waiting turns begin at once, a few at a time, and the rush settles once none waits or runs', async () => {
+    const turns = new QuietTurns(LIMITS, () => clock);
+    turns.activity();
+    const { started, end } = waiters(turns, 3);
+    let settled = false;
+    void turns.rush().then(() => (settled = true));
+    await pass(0);
+    assert.deepEqual(started, [0, 1]);
+    const late = waiters(turns, 1); // asked for during the rush: no wait for quiet either
+    end(0);
+    end(1);
+    await pass(0);
+    assert.deepEqual([started, late.started], [[0, 1, 2], [0]]);
+    assert.equal(settled, false);
+    end(2);
+    late.end(0);
+    await pass(0);
+    assert.equal(settled, true);
+    let idle = false;
+    void turns.rush().then(() => (idle = true));
+    await pass(0);
+    assert.equal(idle, true, 'a rush with nothing waiting settles at once');
+    turns.activity();
+    const after = waiters(turns, 1);
+    await pass(0);
+    assert.deepEqual(after.started, [], 'once settled, turns wait for quiet again');
+  });
 });

@@ -24,6 +24,9 @@ export class QuietTurns {
   #lastActivity = Number.NEGATIVE_INFINITY;
   #running = 0;
   #timer: NodeJS.Timeout | undefined;
+  /** Set by `rush` until no turn waits or runs; then its waiters are told. */
+  #rushing = false;
+  #rushed: (() => void)[] = [];
 
   constructor(
     readonly limits: QuietLimits,
@@ -43,12 +46,27 @@ export class QuietTurns {
     });
   }
 
+  /**
+   * Gives the waiting turns without waiting for quiet, `crowdTurns` at a time, and so those asked for meanwhile;
+   * settles once no turn waits or runs, as when the work must be done before the process ends.
+   */
+  rush(): Promise<void> {
+    this.#rushing = true;
+    const idle = new Promise<void>((resolve) => this.#rushed.push(resolve));
+    this.#next();
+    return idle;
+  }
+
   #next(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     const { quietMs, longestMs, crowd, crowdTurns } = this.limits;
+    if (this.#rushing && this.#waiting.length === 0 && this.#running === 0) {
+      this.#rushing = false;
+      for (const told of this.#rushed.splice(0)) told();
+    }
     while (this.#waiting.length > 0) {
-      const crowded = this.#waiting.length >= crowd;
+      const crowded = this.#rushing || this.#waiting.length >= crowd;
       if (this.#running >= (crowded ? crowdTurns : 1)) return; // the end of a turn looks again
       const now = this.now();
       const wait = crowded ? 0 : Math.min(this.#lastActivity + quietMs, this.#waiting[0]!.since + longestMs) - now;

@@ -630,6 +630,25 @@ describe('a download streamed while it is stored', () => {
   });
 });
 
+describe('storing in a quiet moment', () => {
+  test('a complete download waits for a quiet moment to be stored, but not when the server closes', async () => {
+    Upload._setStoreLimitsForTests({ quietMs: 60_000, longestMs: 60_000, crowd: 32, crowdTurns: 4 });
+    routes.set('/upload/b.png', serveFile(picture, ['content-type', 'image/png']));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    assert.deepEqual((await sendOnce(`${local}/upload/b.png`)).body, picture);
+    // Answered whole but not stored yet: only its temporary file stands, and a second request reads along.
+    const [waiting, ...rest] = uploadTree();
+    assert.deepEqual(rest, []);
+    assert.match(waiting ?? '', /^\.b\.png\.[0-9a-f]{12}\.part$/);
+    assert.deepEqual((await sendOnce(`${local}/upload/b.png`)).body, picture);
+    assert.equal(server.requests.length, 1);
+    await Localhost.close();
+    assert.deepEqual(uploadTree(), ['b.png', 'b.png.h']);
+    assert.deepEqual(readFileSync(cached('/upload/b.png')), picture);
+  });
+});
+
 describe('one entry per path', () => {
   /** An upload answered with headers of each kind that the stored-header rule treats. */
   function rich(body: string, type = 'image/png'): Route {

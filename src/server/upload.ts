@@ -109,6 +109,14 @@ export class Upload {
     return Upload.#storing;
   }
 
+  /**
+   * Stores at once the complete downloads that wait for a quiet moment, and those that complete meanwhile;
+   * settles once none waits. Downloads whose body is still arriving go on as before.
+   */
+  static storeWaiting(): Promise<void> {
+    return Upload.#storing.rush();
+  }
+
   static get _writing(): Set<string> {
     return Upload.#writing;
   }
@@ -143,6 +151,11 @@ export class Upload {
   static _setLimitsForTests(limits: DownloadLimits): void {
     Upload.#limits = limits;
     Upload.#client = undefined;
+  }
+
+  /** Replaces the storing turns' limits. Only tests call this. */
+  static _setStoreLimitsForTests(limits: QuietLimits): void {
+    Upload.#storing = new QuietTurns(limits);
   }
 
   static _resetForTests(): void {
@@ -477,7 +490,7 @@ const HELD_BYTES = 256 * 1024;
 /**
  * A download being stored: the upstream's body written to a temporary file at the pace of the disk, which every
  * request for the entry reads along at its own pace, so a slow or departed client neither holds the download up
- * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is written. The
+ * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is flushed. The
  * headers are those the header file will hold.
  */
 class Download implements GrowingFile {
@@ -543,7 +556,7 @@ class Download implements GrowingFile {
     this.#tell();
   }
 
-  /** The whole body is in the file: readers read it there from now on. */
+  /** The whole body is in the file and flushed: readers read it there from now on. */
   flushed(): void {
     this.#pieces = [];
     this.#starts = [];
