@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
+import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -723,6 +723,8 @@ function makeFolder(dir: string, folder: string, relative: string): void {
   }
 }
 
+const openFd = promisify(openCallback);
+const closeFd = promisify(closeCallback);
 const writeFd = promisify(write);
 const syncFd = promisify(fsync);
 
@@ -804,22 +806,23 @@ function tempName(path: string): string {
 }
 
 async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'wx', FILE_MODE);
+  const fd = await openFd(path, 'wx', FILE_MODE);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    const bytes = Buffer.from(text, 'utf8');
+    for (let offset = 0; offset < bytes.byteLength; ) offset += (await writeFd(fd, bytes, offset, bytes.byteLength - offset)).bytesWritten;
+    await syncFd(fd);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
 /** Makes the renames durable. */
 async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+  const fd = await openFd(dir, 'r');
   try {
-    await handle.sync();
+    await syncFd(fd);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
