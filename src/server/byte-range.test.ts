@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { contentRange, decideRange, type RangeDecision, type Representation } from './byte-range.js';
+import { contentRange, decideRange, unsatisfiableHeaders, type RangeDecision, type Representation } from './byte-range.js';
+import { HeaderMap } from './headers.js';
+import { standardHeaders } from './standard-headers.js';
 
 const LAST_MODIFIED = 'Tue, 15 Dec 2026 10:00:00 GMT';
 const file: Representation = { size: 1000, etag: '"v1"', lastModified: LAST_MODIFIED };
@@ -79,5 +81,37 @@ describe('contentRange', () => {
     assert.equal(contentRange({ start: 0, end: 499 }, 1000), 'bytes 0-499/1000');
     assert.equal(contentRange('unsatisfiable', 1000), 'bytes */1000');
     assert.equal(contentRange('unsatisfiable', 0), 'bytes */0');
+  });
+});
+
+describe('unsatisfiableHeaders', () => {
+  test('a 416 keeps the whole answer\'s headers but those about its body, and adds its range, unit and type', () => {
+    const whole = new HeaderMap([
+      ['Content-Type', 'video/mp4'],
+      ['ETag', '"v1"'],
+      ['Content-Length', '1000'],
+      ['Content-Encoding', 'gzip'],
+      ['Transfer-Encoding', 'chunked'],
+      ['Content-Range', 'bytes 0-999/2000'],
+      ['Content-Security-Policy', "default-src 'none'"],
+      ['Vary', 'Accept-Encoding'],
+    ]);
+    assert.deepEqual(
+      [...unsatisfiableHeaders(whole, 1000)],
+      [
+        ['ETag', '"v1"'],
+        ['Content-Security-Policy', "default-src 'none'"],
+        ['Vary', 'Accept-Encoding'],
+        ['content-range', 'bytes */1000'],
+        ['accept-ranges', 'bytes'],
+        ['content-type', 'text/plain'],
+      ],
+    );
+  });
+
+  test('from a web-app asset\'s standard headers it gives the headers of the asset\'s own 416', () => {
+    const lower = (headers: HeaderMap): Map<string, string> => new Map([...headers].map(([name, value]) => [name.toLowerCase(), value]));
+    const assetAnswer = standardHeaders('text/plain').set('content-range', 'bytes */0').set('accept-ranges', 'bytes');
+    assert.deepEqual(lower(unsatisfiableHeaders(standardHeaders('image/png'), 0)), lower(assetAnswer));
   });
 });

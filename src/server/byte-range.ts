@@ -1,3 +1,5 @@
+import { HeaderMap } from './headers.js';
+
 /** A part of a representation: its first and last byte, both included. */
 export interface ByteRange {
   readonly start: number;
@@ -86,4 +88,35 @@ export function ifRangeMatches(validator: string, representation: Representation
 /** The Content-Range value of a part, or of an unsatisfiable range, of a representation of `size` bytes. */
 export function contentRange(range: ByteRange | 'unsatisfiable', size: number): string {
   return range === 'unsatisfiable' ? `bytes */${size}` : `bytes ${range.start}-${range.end}/${size}`;
+}
+
+/** Headers about a body, which the short text of a 416 answer does not take over from the whole answer. */
+const BODY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'content-disposition',
+  'content-language',
+  'content-md5',
+  'content-digest',
+  'repr-digest',
+  'digest',
+  'transfer-encoding',
+  'trailer',
+]);
+
+/**
+ * The headers of the 416 answer to a range that a representation of `size` bytes cannot meet, given those of
+ * its whole answer: the same headers (validators, caching, access, the page's own) but those about the body,
+ * then its Content-Range, "accept-ranges: bytes", and the type of the short text the answer carries. Web-app
+ * assets and cached uploads answer alike, each from its own whole answer.
+ */
+export function unsatisfiableHeaders(whole: HeaderMap, size: number): HeaderMap {
+  const headers = new HeaderMap();
+  for (const [name, values] of whole.entriesWithValues()) if (!BODY_HEADERS.has(name.toLowerCase())) headers.setAll(name, values);
+  headers.set('content-range', contentRange('unsatisfiable', size));
+  headers.set('accept-ranges', 'bytes');
+  headers.set('content-type', 'text/plain');
+  return headers;
 }

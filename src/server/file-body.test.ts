@@ -73,6 +73,39 @@ describe('FileBody', () => {
     });
   }
 
+  test('bodies piped at once and one after another each send their own bytes; a piece still held by a writable is never reused', async () => {
+    // The stuck writable keeps its piece by reference: a body that gave its buffer to the next body would change it.
+    const held = fixture(2 * MiB + 3);
+    const stuckBody = new FileBody(held.path);
+    let heldPiece: Buffer | undefined;
+    const holding = new Promise<void>((resolve) => {
+      stuckBody.pipe(
+        new Writable({
+          write: (chunk: Buffer) => {
+            heldPiece = chunk;
+            resolve();
+          },
+        }),
+      );
+    });
+    await holding;
+    const heldCopy = Buffer.from(heldPiece!);
+    const closed = new Promise((resolve) => stuckBody.once('close', resolve));
+    stuckBody.destroy();
+    await closed;
+
+    const copy = async (size: number): Promise<void> => {
+      const { path, bytes } = fixture(size);
+      const sink = new LateCopier();
+      new FileBody(path).pipe(sink);
+      await new Promise((resolve) => sink.once('finish', resolve));
+      assert.ok(Buffer.concat(sink.pieces).equals(bytes), `${size} bytes`);
+    };
+    await Promise.all([3 * MiB + 5, 2 * MiB + 1, MiB + 7].map(copy));
+    for (const size of [3 * MiB + 11, 5, 2 * MiB + 9]) await copy(size);
+    assert.ok(heldPiece!.equals(heldCopy), 'the piece that the stuck writable holds was overwritten');
+  });
+
   test('read as a plain stream, it gives the same bytes', async () => {
     const { path, bytes } = fixture(2 * MiB + 17);
     const pieces: Buffer[] = [];

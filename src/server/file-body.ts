@@ -2,6 +2,17 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 
 const CHUNK = 1024 * 1024;
+/** Read buffers that finished copies gave back, for the next copy: a few, so the pool never holds much. */
+const SPARE_BUFFERS = 4;
+const spare: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (spare.length < SPARE_BUFFERS) spare.push(buffer);
+}
 
 interface Writer {
   write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean;
@@ -50,7 +61,9 @@ const STOPPED = Symbol('stopped');
  * A file read as an answer body. Piped into a writable (as the server does), it reads 1 MiB pieces into two
  * buffers, each filled again only once the writable is done with its previous piece, while the other piece is
  * being written: far less allocation, page faulting and collection than a fresh buffer per piece, and at most
- * 2 MiB in flight. Read any other way it is a plain file stream. Either way 'close' comes only once the file is
+ * 2 MiB in flight. The buffers are taken from a few spare ones when the first read needs them (a body sent from
+ * memory takes none) and given back when the body is done, so that answers of a few KiB do not each allocate
+ * 2 MiB for the collector to find. Read any other way it is a plain file stream. Either way 'close' comes only once the file is
  * closed. Every read names its position, so a part of the file costs only what it sends.
  */
 export class FileBody extends Readable {
@@ -81,7 +94,7 @@ export class FileBody extends Readable {
 
   override _read(): void {
     if (this.#piped) return;
-    this.#next(Buffer.allocUnsafeSlow(CHUNK)).then(
+    this.#next(() => Buffer.allocUnsafeSlow(CHUNK)).then(
       (piece) => {
         if (piece !== STOPPED) this.push(piece);
       },
@@ -136,14 +149,14 @@ export class FileBody extends Readable {
   }
 
   /**
-   * The next piece: read into `buffer` or held in memory; null at the end of the body, STOPPED when `destroy`
+   * The next piece: read into the buffer that `buffer` gives, or held in memory; null at the end of the body, STOPPED when `destroy`
    * ended a wait for more of a growing file.
    */
-  async #next(buffer: Buffer): Promise<Uint8Array | null | typeof STOPPED> {
+  async #next(buffer: () => Buffer): Promise<Uint8Array | null | typeof STOPPED> {
     for (;;) {
       // Nothing is opened once destroyed: the file would never be closed.
       if (this.destroyed) return STOPPED;
-      let want = Math.min(buffer.length, this.#end - this.#position);
+      let want = Math.min(CHUNK, this.#end - this.#position);
       if (want <= 0) return null;
       const growing = this.#growing;
       if (growing !== undefined) {
@@ -163,11 +176,12 @@ export class FileBody extends Readable {
         }
       }
       const handle = await this.#handle();
-      const { bytesRead } = await handle.read(buffer, 0, want, this.#position);
+      const into = buffer();
+      const { bytesRead } = await handle.read(into, 0, want, this.#position);
       // A growing file shorter than what was written of it has been cut from outside.
       if (bytesRead === 0) return this.#ended(growing !== undefined);
       this.#position += bytesRead;
-      return buffer.subarray(0, bytesRead);
+      return into.subarray(0, bytesRead);
     }
   }
 
@@ -179,13 +193,17 @@ export class FileBody extends Readable {
 
   /** Copies the file into `writer`; false when stopped by `destroy` before the end. */
   async #copy(writer: Writer, end: boolean): Promise<boolean> {
+    // Taken only when a piece is read from the file (pieces held in memory need none), and given back once
+    // the writer is done with them; a buffer that the writer may still hold is left to the collector.
+    const buffers: (Buffer | undefined)[] = [undefined, undefined];
+    const written: (Promise<true> | undefined)[] = [undefined, undefined];
+    let done = false;
     try {
-      const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
-      const written: (Promise<true> | undefined)[] = [undefined, undefined];
       for (let i = 0; ; i ^= 1) {
         if (written[i] !== undefined && (await Promise.race([written[i]!, this.#stopped])) === STOPPED) return false;
         if (this.destroyed) return false;
-        const piece = await this.#next(buffers[i]!);
+        const slot = i;
+        const piece = await this.#next(() => (buffers[slot] ??= takeBuffer()));
         if (piece === STOPPED || this.destroyed) return false;
         if (piece === null) break;
         written[i] = new Promise<true>((resolve, reject) => writer.write(piece, (error) => (error ? reject(error) : resolve(true))));
@@ -194,9 +212,11 @@ export class FileBody extends Readable {
       for (const pending of written) {
         if (pending !== undefined && (await Promise.race([pending, this.#stopped])) === STOPPED) return false;
       }
+      done = true;
       if (end) writer.end();
       return true;
     } finally {
+      if (done) for (const buffer of buffers) if (buffer !== undefined) giveBack(buffer);
       await this.#close().catch(() => undefined);
     }
   }

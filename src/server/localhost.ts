@@ -9,7 +9,7 @@ import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
 import { createForwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
-import { uploadAnswer } from './upload.js';
+import { Upload, uploadAnswer } from './upload.js';
 import { webappAnswer, type AssetRequest } from './webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
@@ -98,10 +98,14 @@ export class Localhost {
     Context.set(server.port).catch(() => undefined);
   }
 
-  /** Closes the server at once, dropping open connections; a probe under way binds nothing after it. Does nothing before the first bind. */
+  /**
+   * Closes the server at once, dropping open connections; a probe under way binds nothing after it. Then stores
+   * the complete downloads that wait for a quiet moment, so that what the page got is cached when the app ends.
+   */
   static async close(): Promise<void> {
     Localhost.#closes++;
     await Localhost.#server?.close();
+    await Upload.storeWaiting();
   }
 
   /**

@@ -160,6 +160,44 @@ describe('a Range request for a cached upload', () => {
     assert.deepEqual(part.body, stored.subarray(480));
   });
 
+  test('a range that the file cannot meet gets 416 with the entry headers of the whole answer, but none about its body', async () => {
+    // The upstream's headers in the order received: those about the body give way to the 416's own.
+    const rich = {
+      'content-type': 'video/mp4',
+      etag: '"v1"',
+      'last-modified': LAST_MODIFIED,
+      'cache-control': 'public, max-age=600',
+      'content-encoding': 'gzip',
+      'access-control-allow-origin': 'https://shop.example',
+      'content-disposition': 'inline; filename="v.mp4"',
+      'x-frame-options': 'DENY',
+      'content-length': '1000',
+    };
+    const expected = (range: string): (readonly [string, string])[] => [
+      ['etag', '"v1"'],
+      ['last-modified', LAST_MODIFIED],
+      ['cache-control', 'public, max-age=600'],
+      ['access-control-allow-origin', 'https://shop.example'],
+      ['x-frame-options', 'DENY'],
+      ['content-range', range],
+      ['accept-ranges', 'bytes'],
+      ['x-content-type-options', 'nosniff'],
+      ['x-xss-protection', '1; mode=block'],
+      ['x-powered-by', 'Orvessa Localhost'],
+      ['content-type', 'text/plain'],
+      ['content-length', '21'],
+    ];
+    routes.set('/upload/fresh.mp4', (_req, res) => res.writeHead(200, rich).end(video));
+    storeEntry('/upload/v.mp4', video, rich);
+    for (const [path, method] of [['/upload/fresh.mp4', 'GET'], ['/upload/v.mp4', 'GET'], ['/upload/v.mp4', 'HEAD']] as const) {
+      const answer = await send(path, { method, headers: { range: 'bytes=1000-' } });
+      assert.equal(answer.status, 416, path);
+      assert.deepEqual(withoutDate(answer), expected('bytes */1000'), `${method} ${path}`);
+      assert.equal(answer.body.toString(), method === 'HEAD' ? '' : 'Range Not Satisfiable');
+    }
+    assert.equal(upstream.requests.length, 1);
+  });
+
   test('a cached file that is not there gives 500 to a Range request instead of a head that promises it', async () => {
     const file = join(ports.documents.dataDir, 'upload/lost.mp4');
     mkdirSync(join(file, '..'), { recursive: true });

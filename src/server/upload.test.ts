@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -356,6 +356,48 @@ describe('downloads that do not end well', () => {
     });
   }
 
+  /**
+   * A bare upstream that answers every request with a head that gives no length and no chunking, then `sent`,
+   * then a close: a reset, or a clean end. Such a body ends where its connection does.
+   */
+  async function closeDelimited(sent: Buffer, close: 'reset' | 'end'): Promise<{ origin: string; requests: () => number }> {
+    let requests = 0;
+    const server = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      let head = '';
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        head = '';
+        requests++;
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: image/png\r\n\r\n');
+        socket.write(sent, () => (close === 'reset' ? setTimeout(() => socket.resetAndDestroy(), 20) : socket.end()));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests: () => requests };
+  }
+
+  for (const close of ['reset', 'end'] as const) {
+    test(`a body that ends where its connection closes (${close === 'reset' ? 'with a reset half-way' : 'cleanly'}) is streamed to the request and never stored`, async () => {
+      const sent = randomBytes(100_000);
+      const upstream = await closeDelimited(sent, close);
+      const local = await listenWith(upstream.origin);
+      for (let i = 1; i <= 2; i++) {
+        const answer = await send(`${local}/upload/f.png`).catch((error: Error) => error);
+        if (close === 'end' || !(answer instanceof Error)) {
+          assert.ok(!(answer instanceof Error), answer instanceof Error ? answer.message : '');
+          assert.deepEqual([answer.status, answer.headers['content-type']], [200, 'image/png']);
+          // A reset after the last byte sent is no different, to the client, from a close.
+          assert.ok(answer.body.equals(sent), `${answer.body.length} of ${sent.length} bytes`);
+        }
+        assert.deepEqual(uploadTree(), []);
+        assert.equal(upstream.requests(), i, 'each request asks the upstream');
+      }
+    });
+  }
+
   test('an upstream that stalls before the headers is given up after the limit as 500, leaving nothing', async () => {
     Upload._setLimitsForTests({ connectMs: 2000, headersMs: 300, idleMs: 300 });
     routes.set('/upload/stall.bin', () => undefined);
@@ -585,6 +627,25 @@ describe('a download streamed while it is stored', () => {
     assert.ok((await stopping.whole).equals(body));
     await assert.rejects(leaving.whole);
     assert.equal(server.requests.length, 1);
+  });
+});
+
+describe('storing in a quiet moment', () => {
+  test('a complete download waits for a quiet moment to be stored, but not when the server closes', async () => {
+    Upload._setStoreLimitsForTests({ quietMs: 60_000, longestMs: 60_000, crowd: 32, crowdTurns: 4 });
+    routes.set('/upload/b.png', serveFile(picture, ['content-type', 'image/png']));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    assert.deepEqual((await sendOnce(`${local}/upload/b.png`)).body, picture);
+    // Answered whole but not stored yet: only its temporary file stands, and a second request reads along.
+    const [waiting, ...rest] = uploadTree();
+    assert.deepEqual(rest, []);
+    assert.match(waiting ?? '', /^\.b\.png\.[0-9a-f]{12}\.part$/);
+    assert.deepEqual((await sendOnce(`${local}/upload/b.png`)).body, picture);
+    assert.equal(server.requests.length, 1);
+    await Localhost.close();
+    assert.deepEqual(uploadTree(), ['b.png', 'b.png.h']);
+    assert.deepEqual(readFileSync(cached('/upload/b.png')), picture);
   });
 });
 

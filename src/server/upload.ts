@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { close, closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write } from 'node:fs';
+import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
-import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
+import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
 import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, AnswerSource } from './message.js';
+import { QuietTurns, type QuietLimits } from './quiet-turns.js';
+import { UpstreamFetch } from './upstream-fetch.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
@@ -33,6 +35,13 @@ const FOLDER_MODE = 0o700;
 /** No link is followed at the last step, and a FIFO put in the folder does not block the loop on open. */
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
+/**
+ * When a complete download is flushed and named: 200 ms after the last download began (a page's pictures come
+ * within that of each other, and its last answers follow them), or once it has waited a second, or at once (four
+ * at a time) when 32 are waiting, each holding its file open and up to `HELD_BYTES`.
+ */
+const STORE_TURNS: QuietLimits = { quietMs: 200, longestMs: 1000, crowd: 32, crowdTurns: 4 };
+
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
   /** Connecting to the upstream, TLS included. */
@@ -51,15 +60,17 @@ export class Upload {
   static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
   /**
    * Cached file path to its download, from the request to the upstream until the entry is stored or the download
-   * has failed; later requests for the path read along. Undefined: the upstream has no such upload.
+   * has failed; later requests for the path read along. Undefined: the upstream has no such upload; `Unstored`:
+   * its answer cannot be stored.
    */
-  static readonly #downloads = new Map<string, Promise<Download | undefined>>();
+  static readonly #downloads = new Map<string, Promise<Download | Unstored | undefined>>();
   /** Every download until its last file operation is over, failed ones included. */
   static readonly #running = new Set<Promise<void>>();
   /** Temporary files being written now, which the start-up sweep leaves alone. */
   static readonly #writing = new Set<string>();
   /** The upload folder as named, and its real path with a trailing separator. */
   static #root: { readonly folder: string; readonly real: string } | undefined;
+  static #storing = new QuietTurns(STORE_TURNS);
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
@@ -74,7 +85,7 @@ export class Upload {
     return Upload.#client;
   }
 
-  static get _downloads(): Map<string, Promise<Download | undefined>> {
+  static get _downloads(): Map<string, Promise<Download | Unstored | undefined>> {
     return Upload.#downloads;
   }
 
@@ -88,6 +99,22 @@ export class Upload {
    */
   static async _settled(): Promise<void> {
     while (Upload.#running.size > 0) await Promise.all(Upload.#running);
+  }
+
+  /**
+   * Turns for storing complete downloads, one at a time, once no download has begun for a while: a page's
+   * pictures are all answered before the first of them is flushed and named.
+   */
+  static get _storing(): QuietTurns {
+    return Upload.#storing;
+  }
+
+  /**
+   * Stores at once the complete downloads that wait for a quiet moment, and those that complete meanwhile;
+   * settles once none waits. Downloads whose body is still arriving go on as before.
+   */
+  static storeWaiting(): Promise<void> {
+    return Upload.#storing.rush();
   }
 
   static get _writing(): Set<string> {
@@ -126,12 +153,18 @@ export class Upload {
     Upload.#client = undefined;
   }
 
+  /** Replaces the storing turns' limits. Only tests call this. */
+  static _setStoreLimitsForTests(limits: QuietLimits): void {
+    Upload.#storing = new QuietTurns(limits);
+  }
+
   static _resetForTests(): void {
     Upload._setLimitsForTests(DEFAULT_DOWNLOAD_LIMITS);
     Upload.#downloads.clear();
     Upload.#running.clear();
     Upload.#writing.clear();
     Upload.#root = undefined;
+    Upload.#storing = new QuietTurns(STORE_TURNS);
   }
 }
 
@@ -163,7 +196,8 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
     if (!isFree(folder, relative)) return passThrough(path, origin);
     const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
     if (download === undefined) return undefined;
-    if (download.failure !== undefined) throw download.failure;
+    if (download instanceof Unstored) return download.claim() ?? passThrough(path, origin);
+    // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
     if (range !== undefined) {
       // A part is cut from the whole file: the range's end and the file's length are known only then.
       await download.whole();
@@ -202,9 +236,10 @@ function rangeRequest(request: UploadRequest | undefined): RangeRequest | undefi
 /**
  * The answer to a Range request for an entry whose file has `size` bytes: 206 with the part, streamed from the
  * file from the part's first byte on, under the stored headers with a length that fits the part, its
- * Content-Range and "accept-ranges: bytes"; 416 with the file's length for a range that the file cannot meet;
- * and the whole answer, as without Range, where the Range is ignored (see `decideRange`). The If-Range is
- * compared with the stored "etag" and "last-modified". A body opens the file with `opener`.
+ * Content-Range and "accept-ranges: bytes"; 416 with the file's length, under the stored headers but those
+ * about the body, for a range that the file cannot meet (see `unsatisfiableHeaders`); and the whole answer, as
+ * without Range, where the Range is ignored (see `decideRange`). The If-Range is compared with the stored "etag"
+ * and "last-modified". A body opens the file with `opener`.
  */
 function partAnswer(
   request: RangeRequest,
@@ -217,12 +252,7 @@ function partAnswer(
 ): Answer {
   const decision = decideRange(request, { size, etag: stored.get('etag'), lastModified: stored.get('last-modified') });
   if (decision === 'unsatisfiable') {
-    const headers = new HeaderMap([
-      ['content-range', contentRange(decision, size)],
-      ['accept-ranges', 'bytes'],
-      ['content-type', 'text/plain'],
-    ]);
-    return { status: 416, headers, body: 'Range Not Satisfiable', source };
+    return { status: 416, headers: unsatisfiableHeaders(stored, size), body: 'Range Not Satisfiable', source };
   }
   const whole = decision === 'whole';
   const headers = new HeaderMap(stored);
@@ -242,7 +272,7 @@ function partAnswer(
  * is given the function that takes the download off the list, which it calls once the entry is stored or the
  * download has failed, so that the next request downloads again.
  */
-function downloadFor(file: string, start: (forget: () => void) => Promise<Download | undefined>): Promise<Download | undefined> {
+function downloadFor(file: string, start: (forget: () => void) => Promise<Download | Unstored | undefined>): Promise<Download | Unstored | undefined> {
   const running = Upload._downloads.get(file);
   if (running !== undefined) return running;
   const forget = (): void => {
@@ -250,7 +280,7 @@ function downloadFor(file: string, start: (forget: () => void) => Promise<Downlo
   };
   const started = start(forget);
   Upload._downloads.set(file, started);
-  const task = started.then((download) => (download === undefined ? forget() : download.done), forget);
+  const task = started.then((download) => (download instanceof Download ? download.done : forget()), forget);
   Upload._running.add(task);
   void task.finally(() => Upload._running.delete(task));
   return started;
@@ -308,6 +338,8 @@ function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missin
   const headerFile = join(folder, relative) + HEADER_SUFFIX;
   let fd: number;
   try {
+    // Asked first without an exception, which costs several times the look-up: every miss comes this way.
+    if (lstatSync(headerFile, { throwIfNoEntry: false }) === undefined) return 'missing';
     fd = openSync(headerFile, READ_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -372,33 +404,66 @@ function fileError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code, syscall: 'open' });
 }
 
-type UploadBody = Dispatcher.ResponseData['body'];
+/** The upstream's answer to a download, once its head is in. */
+interface Fetched {
+  /** The header file's text. */
+  readonly text: string;
+  /** The headers that an entry replays: those of the header file's text. */
+  readonly headers: HeaderMap;
+  /** The body, held until it is taken. */
+  readonly fetch: UpstreamFetch;
+  /** Whether the body's end can be known (see `UpstreamFetch.framed`): only then can it be stored. */
+  readonly framed: boolean;
+}
 
-/**
- * The upstream's answer for `url`: the header file's text, the headers an entry replays, and the body (with an
- * error listener); undefined for a status of 400 or more.
- */
-async function fetchUpload(url: string): Promise<{ text: string; headers: HeaderMap; body: UploadBody } | undefined> {
-  const { statusCode, headers, body } = await request(url, { dispatcher: Upload._client, method: 'GET' });
-  body.on('error', ignore); // a failure reaches whoever reads the body; left unread, it must not stop the process
+/** The upstream's answer for `url`; undefined for a status of 400 or more. */
+async function fetchUpload(url: string): Promise<Fetched | undefined> {
+  const fetch = new UpstreamFetch(Upload._client, url);
+  const head = await fetch.head;
+  const { statusCode, headers } = head;
   if (statusCode >= 400) {
-    await body.dump();
+    fetch.dump();
     return undefined;
   }
   if (statusCode < 200 || statusCode >= 300) {
-    await body.dump();
+    fetch.dump();
     throw new HttpStatusError(statusCode, url);
   }
   const text = headerText(storedMembers(headers));
   // Read back from the header file's own text, so that the first answer is the one every later request gets.
-  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), body };
+  return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), fetch, framed: UpstreamFetch.framed(head) };
 }
 
-/** The upstream's answer streamed through, for a path without an entry of its own: as an entry would answer. */
+/** The upstream's answer streamed through, as an entry would answer, for a path or an answer that is not stored. */
+function streamed({ headers, fetch }: Fetched): Answer {
+  const body = fetch.readable();
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: 200, headers, body, source: 'upload download' };
+}
+
+/** The upstream's answer streamed through, for a path without an entry of its own. */
 async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
   const fetched = await fetchUpload(origin + path);
-  if (fetched === undefined) return undefined;
-  return { status: 200, headers: fetched.headers, body: fetched.body, source: 'upload download' };
+  return fetched === undefined ? undefined : streamed(fetched);
+}
+
+/**
+ * An upstream answer that is not stored because its body ends only where its connection closes, which a reset
+ * also does: a body cut short could not be told from a whole one. The request that began its download gets it
+ * streamed through; others that came meanwhile ask the upstream for themselves.
+ */
+class Unstored {
+  #answer: Answer | undefined;
+
+  constructor(answer: Answer) {
+    this.#answer = answer;
+  }
+
+  claim(): Answer | undefined {
+    const answer = this.#answer;
+    this.#answer = undefined;
+    return answer;
+  }
 }
 
 /** A deferred change: the promise that readers wait on, and the functions that settle it. */
@@ -425,7 +490,7 @@ const HELD_BYTES = 256 * 1024;
 /**
  * A download being stored: the upstream's body written to a temporary file at the pace of the disk, which every
  * request for the entry reads along at its own pace, so a slow or departed client neither holds the download up
- * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is written. The
+ * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is flushed. The
  * headers are those the header file will hold.
  */
 class Download implements GrowingFile {
@@ -491,7 +556,7 @@ class Download implements GrowingFile {
     this.#tell();
   }
 
-  /** The whole body is in the file: readers read it there from now on. */
+  /** The whole body is in the file and flushed: readers read it there from now on. */
   flushed(): void {
     this.#pieces = [];
     this.#starts = [];
@@ -551,29 +616,30 @@ class Download implements GrowingFile {
  * system calls that take microseconds, where a trip through the file threads, busy with flushes and reads,
  * can take milliseconds each.
  */
-async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | undefined> {
+async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | Unstored | undefined> {
+  Upload._storing.activity();
   const fetched = await fetchUpload(url);
   if (fetched === undefined) return undefined;
-  const { text, headers, body } = fetched;
+  if (!fetched.framed) return new Unstored(streamed(fetched));
+  const { text, headers, fetch } = fetched;
   const file = join(folder, relative);
   const dir = dirname(file);
   let temp: string | undefined;
   let fd: number | undefined;
   let identity: { dev: number; ino: number };
   try {
-    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-    checkFolder(dir, folder, relative);
+    makeFolder(dir, folder, relative);
     temp = tempName(file);
     fd = openSync(temp, 'wx', FILE_MODE);
     identity = fstatSync(fd);
   } catch (error) {
-    body.destroy();
+    fetch.abort();
     if (fd !== undefined) closeSync(fd);
     if (temp !== undefined) await removeTemporary(temp);
     throw error;
   }
   const download = new Download(headers, temp, file, identity);
-  download.done = store(download, fd, body, text, forget).catch((error: unknown) => {
+  download.done = store(download, fd, fetch, text, forget).catch((error: unknown) => {
     logServerError(`GET ${path}\nError downloading the upload; nothing is stored.`, error);
   });
   return download;
@@ -584,12 +650,23 @@ async function begin(path: string, url: string, folder: string, relative: string
  * target and renamed into place only when complete and flushed, the cached file first: a header file never
  * stands beside a missing or partial cached file, not even after a crash. A failure leaves neither a temporary
  * file nor a header file, and fails the readers if the body was not complete.
+ *
+ * Flushing and naming the files waits for a lull in the downloads (see `Upload._storing`): its dozen trips
+ * through the file threads and its journal commits would otherwise fall among the page's other downloads and
+ * answers. The readers need none of it: they have the whole body once it is written.
  */
-async function store(download: Download, fd: number, body: UploadBody, text: string, forget: () => void): Promise<void> {
+async function store(download: Download, fd: number, fetch: UpstreamFetch, text: string, forget: () => void): Promise<void> {
   const { file } = download;
   let temp: string | undefined = download.temp;
+  let open: number | undefined = fd;
+  let endTurn: (() => void) | undefined;
   try {
-    await writeBody(fd, body, download);
+    await writeBody(fd, fetch, download);
+    endTurn = await Upload._storing.turn();
+    await syncFd(fd);
+    download.flushed();
+    open = undefined;
+    closeSync(fd);
     await rename(temp, file);
     download.renamed();
     Upload._writing.delete(temp);
@@ -601,11 +678,22 @@ async function store(download: Download, fd: number, body: UploadBody, text: str
     temp = undefined;
     forget();
   } catch (error) {
-    body.destroy();
+    if (open !== undefined) closeQuietly(open);
+    fetch.abort();
     download.failed(error as Error);
     forget(); // the next request downloads again, while this one removes its files
     if (temp !== undefined) await removeTemporary(temp);
     throw error;
+  } finally {
+    endTurn?.();
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // a failed close of a file that is being removed changes nothing
   }
 }
 
@@ -614,66 +702,127 @@ async function removeTemporary(temp: string): Promise<void> {
   Upload._writing.delete(temp);
 }
 
-/** The entry's folder, just made, must be the one inside the upload folder: no link on the way leads elsewhere. */
-function checkFolder(dir: string, folder: string, relative: string): void {
-  const real = realpathSync.native(dir);
-  const root = Upload._realRoot(folder, true);
+/**
+ * Makes the entry's folder where it is missing. The folder must be the one inside the upload folder: no link on
+ * the way leads elsewhere. Most entries find their folder made, and then cost one look-up.
+ */
+function makeFolder(dir: string, folder: string, relative: string): void {
+  let real: string;
+  try {
+    real = realpathSync.native(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    real = realpathSync.native(dir);
+  }
   const parent = dirname(relative);
-  if (root === undefined || real + sep !== (parent === '.' ? root : root + parent + sep)) {
+  const inside = (root: string | undefined): boolean => root !== undefined && real + sep === (parent === '.' ? root : root + parent + sep);
+  // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
+  if (!inside(Upload._realRoot(folder)) && !inside(Upload._realRoot(folder, true))) {
     throw fileError('EXDEV', `The folder ${dir} lies outside the upload folder`);
   }
 }
 
+const openFd = promisify(openCallback);
+const closeFd = promisify(closeCallback);
 const writeFd = promisify(write);
 const syncFd = promisify(fsync);
-const closeFd = promisify(close);
+
+/**
+ * How much of a body's start is written synchronously. Writing a piece into the page cache takes microseconds,
+ * where handing it to the file threads costs the loop a wake-up each time and makes the piece wait behind the
+ * flushes of other downloads: a page's pictures end that much later. What comes after goes through the file
+ * threads, so a large download never holds the loop while the disk catches up.
+ */
+const SYNC_WRITE_BYTES = HELD_BYTES;
 
 /**
  * Writes the body piece by piece as it arrives, each piece only after the previous one is written, telling the
- * readers of each; then flushes and closes the file.
+ * readers of each, and then that the body is complete: they can end their answers while the file waits to be
+ * flushed and renamed.
  */
-async function writeBody(fd: number, body: AsyncIterable<Uint8Array>, download: Download): Promise<void> {
-  try {
-    for await (const piece of body) {
-      download.received(piece);
-      for (let offset = 0; offset < piece.byteLength; ) {
-        const { bytesWritten } = await writeFd(fd, piece, offset, piece.byteLength - offset);
+function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let written = 0;
+    let failed = false;
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
+      reject(error);
+    };
+    /** Writes `piece` from `offset` on; false when a write through the file threads goes on after it returns. */
+    const write = (piece: Uint8Array, offset: number): boolean => {
+      while (offset < piece.byteLength) {
+        const length = piece.byteLength - offset;
+        if (written >= SYNC_WRITE_BYTES) {
+          writeFd(fd, piece, offset, length)
+            .then(({ bytesWritten }) => {
+              written += bytesWritten;
+              download.wrote(bytesWritten);
+              if (write(piece, offset + bytesWritten)) fetch.resume();
+            })
+            .catch(fail);
+          return false;
+        }
+        const bytesWritten = writeSync(fd, piece, offset, length);
         offset += bytesWritten;
+        written += bytesWritten;
         download.wrote(bytesWritten);
       }
-    }
-    download.finished(); // the readers can end their answers while the file is flushed and renamed
-    await syncFd(fd);
-    download.flushed();
-  } finally {
-    await closeFd(fd);
-  }
+      return true;
+    };
+    fetch.take({
+      piece: (chunk) => {
+        if (failed) return false;
+        download.received(chunk);
+        try {
+          return write(chunk, 0);
+        } catch (error) {
+          fail(error as Error);
+          return false;
+        }
+      },
+      end: () => {
+        download.finished();
+        resolve();
+      },
+      fail,
+    });
+  });
 }
+
+/**
+ * The 12 hex digits of the next temporary name: counted up from a random start. Random bytes for each name cost
+ * the loop tens of microseconds on a busy machine; the names need only differ (a file is made only where none is).
+ */
+let temporaryNumber = randomBytes(6).readUIntBE(0, 6);
 
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
 function tempName(path: string): string {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  temporaryNumber = (temporaryNumber + 1) % 2 ** 48;
+  const temp = join(dirname(path), `.${basename(path)}.${temporaryNumber.toString(16).padStart(12, '0')}.part`);
   Upload._writing.add(temp);
   return temp;
 }
 
 async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'wx', FILE_MODE);
+  const fd = await openFd(path, 'wx', FILE_MODE);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    const bytes = Buffer.from(text, 'utf8');
+    for (let offset = 0; offset < bytes.byteLength; ) offset += (await writeFd(fd, bytes, offset, bytes.byteLength - offset)).bytesWritten;
+    await syncFd(fd);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
 /** Makes the renames durable. */
 async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
+  const fd = await openFd(dir, 'r');
   try {
-    await handle.sync();
+    await syncFd(fd);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 

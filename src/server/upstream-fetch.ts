@@ -1,0 +1,182 @@
+import { Readable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+
+/** Where the pieces of an answer's body go as they arrive. */
+export interface BodySink {
+  /** A piece of the body; false asks for no more until `UpstreamFetch.resume` is called. */
+  piece(chunk: Buffer): boolean;
+  end(): void;
+  fail(error: Error): void;
+}
+
+/** The status and headers of an answer, as the client parsed them (lower-case names, repeated ones as lists). */
+export interface UpstreamHead {
+  readonly statusCode: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+}
+
+/** How much of an unwanted body is read, so that its connection can serve the next request, before it is cut. */
+const DUMP_BYTES = 128 * 1024;
+
+/**
+ * A GET through an undici dispatcher, driven by the dispatcher's handler calls rather than a stream and a
+ * promise per piece: the head as a promise, the body handed straight to one sink, with back-pressure. Until a
+ * sink takes the body, the answer is held at its head.
+ */
+export class UpstreamFetch implements Dispatcher.DispatchHandler {
+  readonly head: Promise<UpstreamHead>;
+  #settleHead!: { resolve: (head: UpstreamHead) => void; reject: (error: Error) => void };
+  #controller: Dispatcher.DispatchController | undefined;
+  #sink: BodySink | undefined;
+  /** The sink asked for no more pieces until `resume`. */
+  #waiting = false;
+  /** Pieces that came while no sink took them, then how the body ended, told once they are taken. */
+  #early: Buffer[] = [];
+  #outcome: { readonly error?: Error } | undefined;
+  #started = false;
+  /** Set once the sink has been told the end, or the answer was given up. */
+  #closed: { readonly error?: Error } | undefined;
+
+  constructor(dispatcher: Dispatcher, url: string) {
+    this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
+    this.head.catch(() => undefined); // the caller waits on it; a failure after the caller left must not stop the process
+    const { origin, pathname, search } = new URL(url);
+    dispatcher.dispatch({ origin, path: pathname + search, method: 'GET' }, this);
+  }
+
+  /**
+   * Whether the body's end is known from the answer itself (a length, a final chunk, or a status without a body).
+   * A body that ends where its connection closes cannot be told from one cut off by a reset.
+   */
+  static framed({ statusCode, headers }: UpstreamHead): boolean {
+    if (statusCode === 204 || statusCode === 304 || statusCode < 200) return true;
+    if (headers['content-length'] !== undefined) return true;
+    const codings = [headers['transfer-encoding'] ?? []].flat().join(',').split(',');
+    return codings.at(-1)?.trim().toLowerCase() === 'chunked';
+  }
+
+  /** Hands the body to `sink`: what came meanwhile first, then the rest as it arrives. */
+  take(sink: BodySink): void {
+    if (this.#sink !== undefined) throw new Error('The body of an upstream answer was taken twice');
+    this.#sink = sink;
+    if (this.#closed !== undefined) {
+      sink.fail(this.#closed.error ?? new Error('The upstream answer was given up'));
+      return;
+    }
+    this.#drain();
+  }
+
+  /** After the sink's `piece` asked for no more: the body goes on. */
+  resume(): void {
+    if (this.#sink === undefined || !this.#waiting) return;
+    this.#waiting = false;
+    this.#drain();
+  }
+
+  /** Gives up the answer: its connection is closed, and a sink that has the body fails with `reason`. */
+  abort(reason: Error = new Error('The upstream answer was given up')): void {
+    if (this.#closed !== undefined) return;
+    if (this.#controller !== undefined && !this.#controller.aborted) this.#controller.abort(reason);
+    this.#close(reason);
+  }
+
+  /** Reads the body and drops it: a short one lets its connection serve the next request, a long one is cut. */
+  dump(): void {
+    let read = 0;
+    this.take({
+      piece: (chunk) => {
+        read += chunk.byteLength;
+        if (read > DUMP_BYTES) this.abort();
+        return true;
+      },
+      end: () => undefined,
+      fail: () => undefined,
+    });
+  }
+
+  /** The body as a stream, for an answer sent on as it arrives. */
+  readable(): Readable {
+    const stream = new Readable({
+      read: () => this.resume(),
+      destroy: (error, callback) => {
+        this.abort(error ?? undefined);
+        callback(error);
+      },
+    });
+    this.take({
+      piece: (chunk) => stream.push(chunk),
+      end: () => stream.push(null),
+      fail: (error) => stream.destroy(error),
+    });
+    return stream;
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.#controller = controller;
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+    this.#controller = controller;
+    if (this.#started) return;
+    this.#started = true;
+    if (this.#sink === undefined) controller.pause(); // held at its head until a sink takes it
+    this.#settleHead.resolve({ statusCode, headers });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.#closed !== undefined) return;
+    if (this.#sink === undefined || this.#waiting || this.#early.length > 0) {
+      this.#early.push(chunk);
+      controller.pause();
+    } else if (!this.#sink.piece(chunk)) {
+      this.#waiting = true;
+      controller.pause();
+    }
+  }
+
+  onResponseEnd(): void {
+    this.#ended({});
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.#ended({ error });
+  }
+
+  /** The body has ended: told at once, or once the sink has taken what came before (after a write it waits for). */
+  #ended(outcome: { readonly error?: Error }): void {
+    if (this.#closed !== undefined) return;
+    if (!this.#started) {
+      this.#close(outcome.error ?? new Error('The upstream answer ended before its head'));
+    } else if (this.#sink === undefined || this.#waiting || this.#early.length > 0) {
+      this.#outcome ??= outcome;
+    } else {
+      this.#close(outcome.error);
+    }
+  }
+
+  /** Gives the sink what came while it waited, then the end, or lets the connection go on. */
+  #drain(): void {
+    const sink = this.#sink;
+    if (sink === undefined || this.#closed !== undefined) return;
+    while (!this.#waiting && this.#early.length > 0) {
+      if (!sink.piece(this.#early.shift()!)) this.#waiting = true;
+    }
+    if (this.#waiting) return;
+    if (this.#outcome !== undefined) this.#close(this.#outcome.error);
+    else this.#controller?.resume();
+  }
+
+  /** Tells how the body ended, once: the head's waiter when there is no head yet, else the sink if there is one. */
+  #close(error?: Error): void {
+    if (this.#closed !== undefined) return;
+    this.#closed = error === undefined ? {} : { error };
+    this.#early = [];
+    if (!this.#started) {
+      this.#settleHead.reject(error ?? new Error('The upstream answer was given up'));
+      return;
+    }
+    if (this.#sink === undefined) return;
+    if (error === undefined) this.#sink.end();
+    else this.#sink.fail(error);
+  }
+}
