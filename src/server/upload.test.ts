@@ -837,6 +837,19 @@ describe('a header file without its cached file', () => {
   }
 });
 
+test('a cached file cut from outside to less than its stored length is answered 200 with that length, then cut short', async () => {
+  mkdirSync(join(dataDir, 'upload'));
+  writeFileSync(cached('/upload/cut.bin'), picture.subarray(0, 1000));
+  writeFileSync(cached('/upload/cut.bin.h'), '{"content-type":"image/jpeg","content-length":"3000"}');
+  const server = await upstream();
+  await listenWith(server.origin);
+  const text = await rawUntilClosed(Localhost._server.port, `GET /upload/cut.bin HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\n\r\n`);
+  assert.match(text, /^HTTP\/1\.1 200 OK\r\n/);
+  assert.match(text, /\r\ncontent-length: 3000\r\n/i);
+  await assert.rejects(send(`${Localhost.root.replace('localhost', '127.0.0.1')}/upload/cut.bin`), /cut off|socket hang up|aborted/);
+  assert.equal(server.requests.length, 0);
+});
+
 describe('what a crash leaves behind', () => {
   test('removeTemporaryFiles removes temporary files at any depth and keeps entries, other names and what links lead to', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'orvessa-outside-'));

@@ -221,9 +221,18 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
     if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
     return answer;
   }
-  const body = new FileBody(file, (name) => openConfined(name, folder, relative));
+  // With the stored length the body ends after its last byte, without one more read to find the end of the file;
+  // a file shorter than that is cut short, as any body that breaks off.
+  const length = storedLength(found);
+  const body = new FileBody(file, (name) => openConfined(name, folder, relative), length === undefined ? {} : { length });
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
   return { status: 200, headers: found, body, source: 'cached upload' };
+}
+
+/** The body length that stored headers announce, when they announce one as plain digits. */
+function storedLength(headers: HeaderMap): number | undefined {
+  const value = headers.get('content-length');
+  return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
 /** A request's Range and If-Range, when it has a Range and a method that ranges are for; otherwise undefined. */
@@ -261,7 +270,7 @@ function partAnswer(
     headers.set('content-range', contentRange(decision, size));
     headers.set('accept-ranges', 'bytes');
   }
-  const part = whole ? {} : { start: decision.start, length: decision.end - decision.start + 1 };
+  const part = whole ? { length: size } : { start: decision.start, length: decision.end - decision.start + 1 };
   const body = new FileBody(file, opener, growing === undefined ? part : { ...part, growing });
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
   return { status: whole ? 200 : 206, headers, body, source };
