@@ -212,7 +212,7 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
     const handle = await openConfined(file, folder, relative);
     let size: number;
     try {
-      size = (await handle.stat()).size;
+      size = fstatSync(handle.fd).size;
     } catch (error) {
       await handle.close().catch(ignore);
       throw error;
@@ -400,7 +400,8 @@ function isFree(folder: string, relative: string): boolean {
 async function openConfined(file: string, folder: string, relative: string): Promise<FileHandle> {
   const handle = await open(file, READ_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw fileError('EISDIR', `The cached file ${file} is not a plain file`);
+    // Asked of the open descriptor at once: one trip through the file threads less before the first byte.
+    if (!fstatSync(handle.fd).isFile()) throw fileError('EISDIR', `The cached file ${file} is not a plain file`);
     if (!isEntryFile(handle.fd, file, folder, relative)) throw fileError('EXDEV', `The cached file ${file} lies outside the upload folder`);
     return handle;
   } catch (error) {
