@@ -243,8 +243,11 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     });
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
-    await RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery });
-    const view = await ViewWatch.attach(webView.page);
+    // Both only listen, each on a session of its own: set up side by side.
+    const [, view] = await Promise.all([
+      RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery }),
+      ViewWatch.attach(webView.page),
+    ]);
     stops.push(() => void view.detach());
     const running = platform;
     const page = webView.page;
