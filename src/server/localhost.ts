@@ -187,7 +187,8 @@ export class Localhost {
   /**
    * The router: forwarding markers first, then "/ready", then the upload cache, then the web app. A forwarded
    * request gets the forwarder's own promise, whose answers name their source themselves; an asset held in memory
-   * is answered at once; the upload cache answers only paths under its folder and is asked for no other.
+   * or a small stored upload is answered at once; the upload cache answers only paths under its folder and is
+   * asked for no other.
    */
   static _route(this: void, request: ServerRequest): Answer | Promise<Answer> {
     const path = `/${request.path}`;
@@ -205,12 +206,14 @@ export class Localhost {
     return Localhost._webapp(path, request);
   }
 
-  static async #uploadOrWebapp(path: string, request: ServerRequest): Promise<Answer> {
-    return (await Localhost._upload(path, request)) ?? Localhost._webapp(path, request);
+  static #uploadOrWebapp(path: string, request: ServerRequest): Answer | Promise<Answer> {
+    const upload = Localhost._upload(path, request);
+    if (upload instanceof Promise) return upload.then((answer) => answer ?? Localhost._webapp(path, request));
+    return upload ?? Localhost._webapp(path, request);
   }
 
-  /** The upload cache, downloading from the upstream origin of the moment. */
-  static _upload(path: string, request?: ServerRequest): Promise<Answer | undefined> {
+  /** The upload cache, downloading from the upstream origin of the moment; a small stored entry answers at once. */
+  static _upload(path: string, request?: ServerRequest): Answer | undefined | Promise<Answer | undefined> {
     return uploadAnswer(path, Localhost.host, request);
   }
 

@@ -5,6 +5,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
@@ -13,6 +14,7 @@ import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../t
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
+import { HeaderMap } from './headers.js';
 import { Localhost } from './localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
 import { signal, within } from '../../test/support/wait.js';
@@ -142,6 +144,29 @@ describe('a cache entry', () => {
     assert.deepEqual([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length], [200, '3000', 'image/jpeg', 0]);
     for (let i = 0; i < 200 && readdirSync('/proc/self/fd').length > before; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(readdirSync('/proc/self/fd').length <= before);
+  });
+
+  test('a small stored entry is answered at once with its bytes; a large one, or a Range, is streamed from its file', async () => {
+    const large = randomBytes(256 * 1024 + 1);
+    routes.set('/upload/small.png', serveFile(picture, ['content-type', 'image/png']));
+    routes.set('/upload/large.png', serveFile(large, ['content-type', 'image/png']));
+    const local = await listenWith((await upstream()).origin);
+    for (const path of ['/upload/small.png', '/upload/large.png']) await send(`${local}${path}`);
+
+    const small = uploadAnswer('/upload/small.png', 'http://127.0.0.1:9');
+    assert.ok(small !== undefined && !(small instanceof Promise), 'no promise for a small stored entry');
+    assert.deepEqual([small.status, small.source, small.headers.get('content-type')], [200, 'cached upload', 'image/png']);
+    assert.deepEqual(small.body, picture);
+    for (const [path, request] of [
+      ['/upload/large.png', undefined],
+      ['/upload/small.png', { method: 'GET', headers: new HeaderMap([['range', 'bytes=0-9']]) }],
+    ] as const) {
+      const answer = await uploadAnswer(path, 'http://127.0.0.1:9', request);
+      assert.ok(answer?.body instanceof Readable, path);
+      await answer.body.toArray();
+    }
+    const whole = await send(`${local}/upload/large.png`);
+    assert.deepEqual([whole.status, whole.body.equals(large)], [200, true]);
   });
 
   test('any success status of the upstream is cached and answered as 200', async () => {

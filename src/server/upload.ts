@@ -179,9 +179,10 @@ export interface UploadRequest {
  * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
  * this request alone and streamed through, with the headers an entry would replay. A GET or HEAD request with
  * a Range header gets the part it asks for from the entry, once the entry's file is complete (see `partAnswer`).
+ * A small stored entry is answered at once, without a promise; everything else later.
  * `origin` is the upstream origin that a download asks, as the caller has it at this moment.
  */
-export async function uploadAnswer(path: string, origin: string, request?: UploadRequest): Promise<Answer | undefined> {
+export function uploadAnswer(path: string, origin: string, request?: UploadRequest): Answer | undefined | Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
   const folder = join(Io.absolute(''), FOLDER);
   const relative = path.slice(PREFIX.length);
@@ -194,39 +195,91 @@ export async function uploadAnswer(path: string, origin: string, request?: Uploa
   const range = rangeRequest(request);
   if (found === 'missing') {
     if (!isFree(folder, relative)) return passThrough(path, origin);
-    const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
-    if (download === undefined) return undefined;
-    if (download instanceof Unstored) return download.claim() ?? passThrough(path, origin);
-    // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
-    if (range !== undefined) {
-      // A part is cut from the whole file: the range's end and the file's length are known only then.
-      await download.whole();
-      return partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
-    }
-    // Read along the file as it is written, the first request like every other.
-    const body = new FileBody(file, () => download.open(), { growing: download });
-    body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
-    return { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
+    return downloadAnswer(path, origin, folder, relative, range);
   }
-  if (range !== undefined) {
-    const handle = await openConfined(file, folder, relative);
-    let size: number;
-    try {
-      size = fstatSync(handle.fd).size;
-    } catch (error) {
-      await handle.close().catch(ignore);
-      throw error;
-    }
-    const answer = partAnswer(range, found, size, 'cached upload', file, () => Promise.resolve(handle));
-    if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
-    return answer;
-  }
+  if (range !== undefined) return storedPartAnswer(range, found, folder, relative);
   // With the stored length the body ends after its last byte, without one more read to find the end of the file;
   // a file shorter than that is cut short, as any body that breaks off.
   const length = storedLength(found);
+  const bytes = length === undefined ? undefined : readSmallEntry(folder, relative, length);
+  if (bytes !== undefined) return { status: 200, headers: found, body: bytes, source: 'cached upload' };
   const body = new FileBody(file, (name) => openConfined(name, folder, relative), length === undefined ? {} : { length });
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
   return { status: 200, headers: found, body, source: 'cached upload' };
+}
+
+/** The answer for an entry that is not stored yet: read along its download, the first request like every other. */
+async function downloadAnswer(
+  path: string,
+  origin: string,
+  folder: string,
+  relative: string,
+  range: RangeRequest | undefined,
+): Promise<Answer | undefined> {
+  const file = join(folder, relative);
+  const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
+  if (download === undefined) return undefined;
+  if (download instanceof Unstored) return download.claim() ?? passThrough(path, origin);
+  // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
+  if (range !== undefined) {
+    // A part is cut from the whole file: the range's end and the file's length are known only then.
+    await download.whole();
+    return partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
+  }
+  const body = new FileBody(file, () => download.open(), { growing: download });
+  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+  return { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
+}
+
+/** The answer to a Range request for a stored entry, cut from its file as it is now. */
+async function storedPartAnswer(range: RangeRequest, stored: HeaderMap, folder: string, relative: string): Promise<Answer> {
+  const file = join(folder, relative);
+  const handle = await openConfined(file, folder, relative);
+  let size: number;
+  try {
+    size = fstatSync(handle.fd).size;
+  } catch (error) {
+    await handle.close().catch(ignore);
+    throw error;
+  }
+  const answer = partAnswer(range, stored, size, 'cached upload', file, () => Promise.resolve(handle));
+  if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
+  return answer;
+}
+
+/** Entries up to this length are read whole at once: from the page cache that takes microseconds. */
+const SMALL_ENTRY_BYTES = 256 * 1024;
+
+/**
+ * The first `length` bytes of the stored entry `relative`, read synchronously, when it is small and its file
+ * is a plain file of its own inside the upload folder that holds them all; otherwise undefined, and the caller
+ * streams the file (which then fails or is cut short as any body). Read at once, a small picture goes out in
+ * the turn that asked for it instead of after several trips through the file threads.
+ */
+function readSmallEntry(folder: string, relative: string, length: number): Buffer | undefined {
+  if (length > SMALL_ENTRY_BYTES) return undefined;
+  const file = join(folder, relative);
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (!fstatSync(fd).isFile() || !isEntryFile(fd, file, folder, relative)) return undefined;
+    const bytes = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const read = readSync(fd, bytes, filled, length - filled, filled);
+      if (read === 0) return undefined; // shorter than stored: streamed, and cut short there
+      filled += read;
+    }
+    return bytes;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The body length that stored headers announce, when they announce one as plain digits. */
