@@ -3,9 +3,9 @@ import { close as closeCallback, closeSync, constants, open as openCallback, fst
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { Agent, interceptors, type Dispatcher } from 'undici';
 import { FormatError, HttpStatusError } from '../errors.js';
 import { Io } from '../storage/io.js';
+import { DownloadClient } from './download-client.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
 import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
@@ -56,7 +56,7 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { connectMs: 30_000, head
 
 /** The upload cache's state: its download client, the downloads in progress and the files they are writing. */
 export class Upload {
-  static #client: Dispatcher | undefined;
+  static #client: DownloadClient | undefined;
   static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
   /**
    * Cached file path to its download, from the request to the upstream until the entry is stored or the download
@@ -76,12 +76,8 @@ export class Upload {
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
    * redirects followed up to five times, bodies stored exactly as sent (no decompression).
    */
-  static get _client(): Dispatcher {
-    Upload.#client ??= new Agent({
-      connect: { timeout: Upload.#limits.connectMs },
-      headersTimeout: Upload.#limits.headersMs,
-      bodyTimeout: Upload.#limits.idleMs,
-    }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+  static get _client(): DownloadClient {
+    Upload.#client ??= new DownloadClient(Upload.#limits, MAX_REDIRECTS);
     return Upload.#client;
   }
 

@@ -2,14 +2,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
-import { after, afterEach, describe, test } from 'node:test';
-import { Agent } from 'undici';
+import { afterEach, describe, test } from 'node:test';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { signal, within } from '../../test/support/wait.js';
+import { DownloadClient } from './download-client.js';
 import { UpstreamFetch, type BodySink } from './upstream-fetch.js';
 
-const agent = new Agent();
-after(() => agent.close());
+const client = new DownloadClient({ connectMs: 0, headersMs: 0, idleMs: 0 }, 5);
 
 const upstreams: TestUpstream[] = [];
 afterEach(async () => {
@@ -43,7 +42,7 @@ const body = randomBytes(1024 * 1024 + 7);
 describe('UpstreamFetch', () => {
   test('a body taken long after its head came gives every piece in order, then its end', async () => {
     const origin = await upstream((res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body));
-    const fetch = new UpstreamFetch(agent, `${origin}/upload/a.bin`);
+    const fetch = new UpstreamFetch(client, `${origin}/upload/a.bin`);
     const head = await fetch.head;
     assert.equal(head.statusCode, 200);
     assert.equal(head.headers['content-length'], String(body.length));
@@ -57,7 +56,7 @@ describe('UpstreamFetch', () => {
 
   test('a sink that asks for no more gets nothing, not even the end, until it resumes', async () => {
     const origin = await upstream((res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body));
-    const fetch = new UpstreamFetch(agent, `${origin}/upload/b.bin`);
+    const fetch = new UpstreamFetch(client, `${origin}/upload/b.bin`);
     await fetch.head;
     let waiting = false;
     let overrun = false;
@@ -86,7 +85,7 @@ describe('UpstreamFetch', () => {
       res.writeHead(200, { 'content-length': String(body.length) });
       res.write(body.subarray(0, 100_000), () => setTimeout(() => res.socket?.resetAndDestroy(), 20));
     });
-    const fetch = new UpstreamFetch(agent, `${origin}/upload/c.bin`);
+    const fetch = new UpstreamFetch(client, `${origin}/upload/c.bin`);
     await fetch.head;
     const sink = recorder(() => false);
     fetch.take(sink);
@@ -109,10 +108,10 @@ describe('UpstreamFetch', () => {
   test('an upstream that cannot be reached rejects the head; an answer given up fails its sink', async () => {
     const closed = await upstream(() => undefined);
     await upstreams.splice(0)[0]!.close();
-    await assert.rejects(new UpstreamFetch(agent, `${closed}/upload/d.bin`).head, /ECONNREFUSED/);
+    await assert.rejects(new UpstreamFetch(client, `${closed}/upload/d.bin`).head, /ECONNREFUSED/);
 
     const origin = await upstream((res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body));
-    const fetch = new UpstreamFetch(agent, `${origin}/upload/e.bin`);
+    const fetch = new UpstreamFetch(client, `${origin}/upload/e.bin`);
     await fetch.head;
     fetch.abort(new Error('no longer wanted'));
     const sink = recorder();
@@ -140,7 +139,7 @@ describe('UpstreamFetch', () => {
 
   test('as a stream read slowly, the body arrives whole', async () => {
     const origin = await upstream((res) => res.writeHead(200, { 'content-length': String(body.length) }).end(body));
-    const fetch = new UpstreamFetch(agent, `${origin}/upload/f.bin`);
+    const fetch = new UpstreamFetch(client, `${origin}/upload/f.bin`);
     await fetch.head;
     const pieces: Buffer[] = [];
     const slow = new Writable({

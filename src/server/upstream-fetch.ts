@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { Dispatcher } from 'undici';
+import type { DownloadClient, DownloadControl, DownloadHandler, HeaderRecord } from './download-client.js';
 
 /** Where the pieces of an answer's body go as they arrive. */
 export interface BodySink {
@@ -12,21 +12,21 @@ export interface BodySink {
 /** The status and headers of an answer, as the client parsed them (lower-case names, repeated ones as lists). */
 export interface UpstreamHead {
   readonly statusCode: number;
-  readonly headers: Record<string, string | string[] | undefined>;
+  readonly headers: HeaderRecord;
 }
 
 /** How much of an unwanted body is read, so that its connection can serve the next request, before it is cut. */
 const DUMP_BYTES = 128 * 1024;
 
 /**
- * A GET through an undici dispatcher, driven by the dispatcher's handler calls rather than a stream and a
- * promise per piece: the head as a promise, the body handed straight to one sink, with back-pressure. Until a
- * sink takes the body, the answer is held at its head.
+ * A GET through the download client, driven by the client's calls rather than a stream and a promise per
+ * piece: the head as a promise, the body handed straight to one sink, with back-pressure. Until a sink takes
+ * the body, the answer is held at its head.
  */
-export class UpstreamFetch implements Dispatcher.DispatchHandler {
+export class UpstreamFetch implements DownloadHandler {
   readonly head: Promise<UpstreamHead>;
   #settleHead!: { resolve: (head: UpstreamHead) => void; reject: (error: Error) => void };
-  #controller: Dispatcher.DispatchController | undefined;
+  readonly #controller: DownloadControl;
   #sink: BodySink | undefined;
   /** The sink asked for no more pieces until `resume`. */
   #waiting = false;
@@ -37,11 +37,10 @@ export class UpstreamFetch implements Dispatcher.DispatchHandler {
   /** Set once the sink has been told the end, or the answer was given up. */
   #closed: { readonly error?: Error } | undefined;
 
-  constructor(dispatcher: Dispatcher, url: string) {
+  constructor(client: DownloadClient, url: string) {
     this.head = new Promise((resolve, reject) => (this.#settleHead = { resolve, reject }));
     this.head.catch(() => undefined); // the caller waits on it; a failure after the caller left must not stop the process
-    const { origin, pathname, search } = new URL(url);
-    dispatcher.dispatch({ origin, path: pathname + search, method: 'GET' }, this);
+    this.#controller = client.get(url, this);
   }
 
   /**
@@ -76,7 +75,7 @@ export class UpstreamFetch implements Dispatcher.DispatchHandler {
   /** Gives up the answer: its connection is closed, and a sink that has the body fails with `reason`. */
   abort(reason: Error = new Error('The upstream answer was given up')): void {
     if (this.#closed !== undefined) return;
-    if (this.#controller !== undefined && !this.#controller.aborted) this.#controller.abort(reason);
+    this.#controller.abort();
     this.#close(reason);
   }
 
@@ -111,34 +110,29 @@ export class UpstreamFetch implements Dispatcher.DispatchHandler {
     return stream;
   }
 
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.#controller = controller;
-  }
-
-  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
-    this.#controller = controller;
+  start(controller: DownloadControl, statusCode: number, headers: HeaderRecord): void {
     if (this.#started) return;
     this.#started = true;
     if (this.#sink === undefined) controller.pause(); // held at its head until a sink takes it
     this.#settleHead.resolve({ statusCode, headers });
   }
 
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+  data(chunk: Buffer): void {
     if (this.#closed !== undefined) return;
     if (this.#sink === undefined || this.#waiting || this.#early.length > 0) {
       this.#early.push(chunk);
-      controller.pause();
+      this.#controller.pause();
     } else if (!this.#sink.piece(chunk)) {
       this.#waiting = true;
-      controller.pause();
+      this.#controller.pause();
     }
   }
 
-  onResponseEnd(): void {
+  end(): void {
     this.#ended({});
   }
 
-  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+  fail(error: Error): void {
     this.#ended({ error });
   }
 
@@ -163,7 +157,7 @@ export class UpstreamFetch implements Dispatcher.DispatchHandler {
     }
     if (this.#waiting) return;
     if (this.#outcome !== undefined) this.#close(this.#outcome.error);
-    else this.#controller?.resume();
+    else this.#controller.resume();
   }
 
   /** Tells how the body ended, once: the head's waiter when there is no head yet, else the sink if there is one. */

@@ -1,0 +1,189 @@
+import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
+
+/** The answer's headers by lower-case name; a repeated name has its values as a list, in order. */
+export type HeaderRecord = Record<string, string | string[] | undefined>;
+
+/** The download's hold on the answer it is given. */
+export interface DownloadControl {
+  /** Reads no more of the body until `resume`; a piece under way may still come. */
+  pause(): void;
+  resume(): void;
+  /** Gives the answer up: its connection is closed and nothing more is told. */
+  abort(): void;
+}
+
+/** What a download hears of its final answer, redirects followed: the head, pieces of the body, then one end. */
+export interface DownloadHandler {
+  start(control: DownloadControl, statusCode: number, headers: HeaderRecord): void;
+  data(chunk: Buffer): void;
+  end(): void;
+  /** The answer failed, before its head or during its body; nothing follows. */
+  fail(error: Error): void;
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
+
+/** How many origins keep their connections: a redirect chain may name others, which are few in practice. */
+const KEPT_ORIGINS = 8;
+
+/**
+ * GET requests for downloads: nothing of the app's own in the request but its Host, redirects followed up to a
+ * limit, bodies handed on as sent (no decompression). Connections are kept alive per origin and reused in the
+ * turn that freed them.
+ */
+export class DownloadClient {
+  readonly #limits: ClientLimits;
+  readonly #maxRedirects: number;
+  /** Clients by origin, the most recently used last. */
+  readonly #clients = new Map<string, UpstreamClient>();
+
+  constructor(limits: ClientLimits, maxRedirects: number) {
+    this.#limits = limits;
+    this.#maxRedirects = maxRedirects;
+  }
+
+  /** Asks for `url` and tells `handler` of the final answer; the control given back can give it up at once. */
+  get(url: string, handler: DownloadHandler): DownloadControl {
+    const download = new RedirectChain(this, handler, this.#maxRedirects);
+    download.ask(url);
+    return download;
+  }
+
+  /** Sends a GET for `url`, which is http or https. */
+  send(url: URL, receiver: AnswerReceiver): ExchangeControl {
+    const target = url.pathname + url.search;
+    return this.#client(url).send({ method: 'GET', target, headerLines: `host: ${url.host}\r\n`, body: null, length: undefined }, receiver);
+  }
+
+  #client(url: URL): UpstreamClient {
+    const origin = url.origin;
+    let client = this.#clients.get(origin);
+    if (client !== undefined) {
+      this.#clients.delete(origin);
+    } else {
+      client = new UpstreamClient(url, this.#limits);
+      // A dropped client's idle connections close at their time, as any idle connection does.
+      if (this.#clients.size >= KEPT_ORIGINS) this.#clients.delete(this.#clients.keys().next().value!);
+    }
+    this.#clients.set(origin, client);
+    return client;
+  }
+}
+
+/** One download, from its first request through its redirects to the final answer. */
+class RedirectChain implements AnswerReceiver, DownloadControl {
+  #url: URL | undefined;
+  #exchange: ExchangeControl | undefined;
+  #redirectsLeft: number;
+  readonly #maxRedirects: number;
+  #paused = false;
+  #over = false;
+  /** Whether the answer being read is a redirect, whose body is dropped. */
+  #redirect: string | undefined;
+
+  constructor(
+    readonly client: DownloadClient,
+    readonly handler: DownloadHandler,
+    redirects: number,
+  ) {
+    this.#redirectsLeft = redirects;
+    this.#maxRedirects = redirects;
+  }
+
+  ask(location: string): void {
+    let url: URL;
+    try {
+      url = new URL(location, this.#url);
+    } catch {
+      this.#fail(new Error(`The upstream redirected to ${JSON.stringify(location)}, which is not a URL`));
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      this.#fail(new Error(`The upstream redirected to ${url.protocol} ${JSON.stringify(location)}, which is not http or https`));
+      return;
+    }
+    url.hash = '';
+    this.#url = url;
+    this.#redirect = undefined;
+    this.#exchange = this.client.send(url, this);
+  }
+
+  head(status: number, headers: readonly string[], whole: Buffer | undefined): void {
+    const record = headerRecord(headers);
+    const location = record['location'];
+    if (REDIRECTS.has(status) && typeof location === 'string') {
+      if (this.#redirectsLeft === 0) {
+        this.#exchange?.abort();
+        this.#fail(new Error(`The upstream redirected more than ${this.#maxRedirects} times`));
+        return;
+      }
+      this.#redirectsLeft--;
+      // A redirect's body is read and dropped, so that its connection serves the next request.
+      if (whole !== undefined) this.ask(location);
+      else this.#redirect = location;
+      return;
+    }
+    this.handler.start(this, status, record);
+    if (this.#over) return;
+    if (whole === undefined) return;
+    if (whole.length > 0) this.handler.data(whole);
+    this.end();
+  }
+
+  data(piece: Buffer): boolean {
+    if (this.#redirect !== undefined) return true;
+    if (this.#over) return false;
+    this.handler.data(piece);
+    return !this.#paused;
+  }
+
+  end(): void {
+    if (this.#redirect !== undefined) {
+      this.ask(this.#redirect);
+      return;
+    }
+    if (this.#over) return;
+    this.#over = true;
+    this.handler.end();
+  }
+
+  fail(error: Error): void {
+    this.#fail(error);
+  }
+
+  pause(): void {
+    this.#paused = true;
+  }
+
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#exchange?.resume();
+  }
+
+  abort(): void {
+    if (this.#over) return;
+    this.#over = true;
+    this.#exchange?.abort();
+  }
+
+  #fail(error: Error): void {
+    if (this.#over) return;
+    this.#over = true;
+    this.handler.fail(error);
+  }
+}
+
+function headerRecord(headers: readonly string[]): HeaderRecord {
+  // No prototype: a header named "__proto__" is a header like any other.
+  const record: HeaderRecord = Object.create(null) as HeaderRecord;
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = headers[i]!;
+    const value = headers[i + 1]!;
+    const known = record[name];
+    if (known === undefined) record[name] = value;
+    else if (typeof known === 'string') record[name] = [known, value];
+    else known.push(value);
+  }
+  return record;
+}
