@@ -7,7 +7,7 @@ import { startServer, type ChildServer } from '../lib/child-server.js';
 import { hasNginx, NGINX, nginxVersion, startNginx, type Nginx } from '../lib/nginx.js';
 import { PAGE_LOADS, PROFILE_DIR } from '../lib/settings.js';
 import { API_CALLS, createShopPage, PICTURES, SCRIPTS, STYLES, type ShopPage } from '../lib/shop-page.js';
-import { median, percentile } from '../lib/stats.js';
+import { median, percentile, ratioInterval } from '../lib/stats.js';
 import { times } from '../lib/table.js';
 
 /** The same switches for every load, whichever server it goes to. */
@@ -37,6 +37,8 @@ interface KindTiming {
   readonly firstByte: number;
   /** Median time from the page asking for it to its last byte. */
   readonly whole: number;
+  /** When the first one was asked for, from navigation start. */
+  readonly firstStart: number;
   /** When the last one ended, from navigation start. */
   readonly lastEnd: number;
 }
@@ -86,6 +88,7 @@ const MEASURE = `(async () => {
     count: list.length,
     firstByte: mid(list.map((e) => e.responseStart - e.requestStart)),
     whole: mid(list.map((e) => e.responseEnd - e.startTime)),
+    firstStart: Math.min(...list.map((e) => e.startTime)),
     lastEnd: Math.max(...list.map((e) => e.responseEnd)),
   });
   return {
@@ -236,20 +239,30 @@ function report(page: ShopPage, contenders: readonly Contender[], loads: Readonl
       'by the last script, marked with "vovura-session-id". Each load is a new browser context (nothing cached by Chromium, new ' +
       'connections); the figure is the later of the load event and the last API answer, from navigation start. ' +
       `Cold: the upload cache is empty (a new data directory for the app, the proxy cache emptied for nginx). ` +
-      `${PAGE_LOADS} loads per cell, interleaved; median (p25–p75; min–max).`,
+      `${PAGE_LOADS} loads per cell, interleaved; median (p25–p75; min–max). A ratio's interval is where 90 % of the ratios fall ` +
+      'when each server\'s loads are drawn again at random (a bootstrap): a ratio closer to its bound than that tells nothing ' +
+      'about which server is faster; "within noise" marks such a row.',
     '',
-    `| Load | Upstream delay | ${names.join(' | ')} |${withNginx ? ' App ÷ nginx | Node pair ÷ nginx | Target | Result |' : ''}`,
-    `|---|---|${names.map(() => '---').join('|')}|${withNginx ? '---|---|---|---|' : ''}`,
+    `| Load | Upstream delay | ${names.join(' | ')} |${withNginx ? ' App ÷ nginx | App ÷ Node pair | Node pair ÷ nginx | Target | Result |' : ''}`,
+    `|---|---|${names.map(() => '---').join('|')}|${withNginx ? '---|---|---|---|---|' : ''}`,
   ];
   for (const phase of PHASES) {
     const cells = names.map((name) => figure(of(phase, name)));
     let tail = '';
     if (withNginx) {
+      const metrics = (name: string): number[] => of(phase, name).map((l) => l.metric);
       const appRatio = med(phase, 'App') / med(phase, 'nginx');
+      const appPairRatio = med(phase, 'App') / med(phase, 'Node pair');
       const pairRatio = med(phase, 'Node pair') / med(phase, 'nginx');
+      const toNginx = ratioInterval(metrics('App'), metrics('nginx'));
+      const toPair = ratioInterval(metrics('App'), metrics('Node pair'));
       const bound = phase.cold ? 1.1 : 1.03;
-      const met = appRatio <= bound && med(phase, 'App') < med(phase, 'Node pair');
-      tail = ` ${times(appRatio)} | ${times(pairRatio)} | ≤ ${bound.toFixed(2)}× nginx, ahead of the Node pair | ${met ? 'met' : 'missed'} |`;
+      const met = appRatio <= bound && appPairRatio < 1;
+      const noise = (toNginx[0] <= bound && bound <= toNginx[1]) || (toPair[0] <= 1 && 1 <= toPair[1]);
+      const interval = ([low, high]: readonly [number, number]): string => `(${low.toFixed(2)}–${high.toFixed(2)})`;
+      tail =
+        ` ${times(appRatio)} ${interval(toNginx)} | ${times(appPairRatio)} ${interval(toPair)} | ${times(pairRatio)} | ` +
+        `≤ ${bound.toFixed(2)}× nginx, ahead of the Node pair | ${met ? 'met' : 'missed'}${noise ? ' (within noise)' : ''} |`;
     }
     lines.push(`| ${phase.cold ? 'cold' : 'warm'} | ${phase.delayMs} ms | ${cells.join(' | ')} |${tail}`);
   }
@@ -258,8 +271,8 @@ function report(page: ShopPage, contenders: readonly Contender[], loads: Readonl
     'Where the time went (medians over the loads, ms from navigation start; "first byte" is the median of request sent → first byte ' +
       'of the answer, "whole" of asked → last byte):',
     '',
-    '| Load, delay | Server | Load event | Last API answer | Assets: first byte, whole, last end | Pictures: first byte, whole, last end | API: first byte, whole |',
-    '|---|---|---|---|---|---|---|',
+    '| Load, delay | Server | Entry page: first byte | Load event | Last API answer | Assets: first byte, whole, last end | Pictures: first byte, whole, last end | API: first asked, first byte, whole |',
+    '|---|---|---|---|---|---|---|---|',
   );
   for (const phase of PHASES) {
     for (const name of names) {
@@ -267,8 +280,9 @@ function report(page: ShopPage, contenders: readonly Contender[], loads: Readonl
       const kind = (pick: (load: Load) => KindTiming): string =>
         `${medianOf(list, (l) => pick(l).firstByte)}, ${medianOf(list, (l) => pick(l).whole)}, ${medianOf(list, (l) => pick(l).lastEnd)}`;
       lines.push(
-        `| ${phaseName(phase)} | ${name} | ${medianOf(list, (l) => l.loadEvent)} | ${medianOf(list, (l) => l.lastApi)} | ` +
-          `${kind((l) => l.assets)} | ${kind((l) => l.pictures)} | ${medianOf(list, (l) => l.api.firstByte)}, ${medianOf(list, (l) => l.api.whole)} |`,
+        `| ${phaseName(phase)} | ${name} | ${medianOf(list, (l) => l.documentFirstByte)} | ${medianOf(list, (l) => l.loadEvent)} | ` +
+          `${medianOf(list, (l) => l.lastApi)} | ${kind((l) => l.assets)} | ${kind((l) => l.pictures)} | ` +
+          `${medianOf(list, (l) => l.api.firstStart)}, ${medianOf(list, (l) => l.api.firstByte)}, ${medianOf(list, (l) => l.api.whole)} |`,
       );
     }
   }

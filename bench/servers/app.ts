@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
+import { Upload } from '../../src/server/upload.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform } from '../../test/fakes/platform.js';
@@ -35,14 +36,19 @@ if (!hasFlag('control')) {
       return;
     }
     const previous = dataDir;
-    dataDir = mkdtempSync(join(base, 'fresh-'));
-    Io.init().then(
-      () => {
-        if (previous !== base) rmSync(previous, { recursive: true, force: true });
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ dataDir: Io._dir }));
-      },
-      (error: unknown) => res.writeHead(500).end(String(error)),
-    );
+    // Downloads that wait for a quiet moment are stored first, in the folder they were made for.
+    Upload.storeWaiting()
+      .then(() => {
+        dataDir = mkdtempSync(join(base, 'fresh-'));
+        return Io.init();
+      })
+      .then(
+        () => {
+          if (previous !== base) rmSync(previous, { recursive: true, force: true });
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ dataDir: Io._dir }));
+        },
+        (error: unknown) => res.writeHead(500).end(String(error)),
+      );
   });
   control.listen(0, '127.0.0.1', () => announce(Localhost._server.port, { control: (control.address() as AddressInfo).port }));
 }

@@ -43,7 +43,9 @@ const client = (): DownloadClient => new DownloadClient({ connectMs: 5000, heade
 describe('DownloadClient', () => {
   test('redirects are followed across origins, relative or absolute, sending nothing but Host, and a redirect body is dropped', async () => {
     const other = await upstream((_req, res) => res.end('arrived'));
+    const ports: number[] = [];
     const first = await upstream((req, res) => {
+      ports.push(req.socket.remotePort!);
       if (req.url === '/a') res.writeHead(302, { location: 'b?x=1#part' }).end('x'.repeat(100_000));
       else res.writeHead(307, { location: `${other.origin}/c` }).end();
     });
@@ -57,6 +59,7 @@ describe('DownloadClient', () => {
         ['/c', 'connection,host'],
       ],
     );
+    assert.equal(ports[0], ports[1], 'the redirect with a body left its connection for the next request');
   });
 
   const refused: [location: string, message: RegExp][] = [

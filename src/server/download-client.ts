@@ -91,6 +91,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
   }
 
   ask(location: string): void {
+    if (this.#over) return;
     let url: URL;
     try {
       url = new URL(location, this.#url);
@@ -118,8 +119,9 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
         return;
       }
       this.#redirectsLeft--;
-      // A redirect's body is read and dropped, so that its connection serves the next request.
-      if (whole !== undefined) this.ask(location);
+      // A redirect's body is read and dropped, so that its connection serves the next request; one that came
+      // with its head frees the connection once this call returns.
+      if (whole !== undefined) queueMicrotask(() => this.ask(location));
       else this.#redirect = location;
       return;
     }
