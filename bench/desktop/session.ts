@@ -118,9 +118,10 @@ try {
   const off: number[] = [];
   await app.page.evaluate(FETCH_LOOP); // warm-up
   await barePage.evaluate(FETCH_LOOP);
-  for (let round = 0; round < REPEATS; round++) {
-    on.push((await app.page.evaluate(FETCH_LOOP)) as number);
-    off.push((await barePage.evaluate(FETCH_LOOP)) as number);
+  // Many short rounds, the two pages taking turns to go first: a loop tends to be slower when it runs second.
+  for (let round = 0; round < REPEATS * 4; round++) {
+    const pages = round % 2 === 0 ? [app.page, barePage] : [barePage, app.page];
+    for (const page of pages) (page === app.page ? on : off).push((await page.evaluate(FETCH_LOOP)) as number);
   }
   const pageNavigations: number[] = [];
   const barePageNavigations: number[] = [];

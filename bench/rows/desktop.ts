@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { startServer } from '../lib/child-server.js';
 import { runScript } from '../lib/run-script.js';
 import { REPEATS } from '../lib/settings.js';
-import { median, percentile, spreadPercent } from '../lib/stats.js';
+import { median, percentile, ratioInterval, spreadPercent } from '../lib/stats.js';
 import { ms, notMeasured, spread, times, verdict, type Row } from '../lib/table.js';
 
 const STARTUP = 'Start-up: process start → splash shown → entry page shown (headless)';
@@ -62,6 +62,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     );
     const trip = median(session.bridge);
     const fetchRatio = median(session.on) / median(session.off);
+    const fetchInterval = ratioInterval(session.on, session.off);
     const pageRatio = median(session.pageNavigations) / median(session.barePageNavigations);
     const loadRatio = median(session.appLoads) / median(session.bareLoads);
     return [
@@ -91,9 +92,9 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         work: FETCH,
         figure: `${ms(median(session.on))} (${spread(spreadPercent(session.on))})`,
         baselines: `policy off (a bare Chromium page on the same server) ${ms(median(session.off))} (${spread(spreadPercent(session.off))})`,
-        ratio: `${times(fetchRatio)} off`,
+        ratio: `${times(fetchRatio)} off (90 % of resampled ratios: ${fetchInterval.map((r) => r.toFixed(2)).join('–')})`,
         target: '≤ 1.1×',
-        result: verdict(fetchRatio <= 1.1),
+        result: `${verdict(fetchRatio <= 1.1)}${fetchInterval[0] <= 1.1 && 1.1 <= fetchInterval[1] ? ' (within noise)' : ''}`,
         generator: 'performance.now() in the page',
       },
       {
