@@ -796,54 +796,90 @@ const syncFd = promisify(fsync);
 const SYNC_WRITE_BYTES = HELD_BYTES;
 
 /**
- * Writes the body piece by piece as it arrives, each piece only after the previous one is written, telling the
- * readers of each, and then that the body is complete: they can end their answers while the file waits to be
- * flushed and renamed.
+ * Writes the body piece by piece as it arrives, in order, telling the readers of each, and then that the body is
+ * complete: they can end their answers while the file waits to be flushed and renamed. The pieces of the body's
+ * start are written in the loop's next turn rather than as they come: the readers have them in memory, so the
+ * answers that they make go out first.
  */
 function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promise<void> {
   return new Promise((resolve, reject) => {
+    /** Pieces not yet wholly written, in order; `offset` bytes of the first are. */
+    const queue: Uint8Array[] = [];
+    let offset = 0;
+    /** Bytes in the queue not yet written. */
+    let queued = 0;
     let written = 0;
+    let writing = false;
+    let scheduled = false;
+    let paused = false;
+    let ended = false;
     let failed = false;
     const fail = (error: Error): void => {
       if (failed) return;
       failed = true;
       reject(error);
     };
-    /** Writes `piece` from `offset` on; false when a write through the file threads goes on after it returns. */
-    const write = (piece: Uint8Array, offset: number): boolean => {
-      while (offset < piece.byteLength) {
-        const length = piece.byteLength - offset;
-        if (written >= SYNC_WRITE_BYTES) {
-          writeFd(fd, piece, offset, length)
-            .then(({ bytesWritten }) => {
-              written += bytesWritten;
-              download.wrote(bytesWritten);
-              if (write(piece, offset + bytesWritten)) fetch.resume();
-            })
-            .catch(fail);
-          return false;
-        }
-        const bytesWritten = writeSync(fd, piece, offset, length);
-        offset += bytesWritten;
-        written += bytesWritten;
-        download.wrote(bytesWritten);
+    const wrote = (bytes: number): void => {
+      queued -= bytes;
+      offset += bytes;
+      written += bytes;
+      download.wrote(bytes);
+      if (offset === queue[0]!.byteLength) {
+        queue.shift();
+        offset = 0;
       }
-      return true;
+    };
+    /** Writes what is queued: synchronously up to `SYNC_WRITE_BYTES`, through the file threads after that. */
+    const pump = (): void => {
+      while (!failed && !writing && queue.length > 0) {
+        const piece = queue[0]!;
+        if (written >= SYNC_WRITE_BYTES) {
+          writing = true;
+          writeFd(fd, piece, offset, piece.byteLength - offset).then(({ bytesWritten }) => {
+            writing = false;
+            wrote(bytesWritten);
+            pump();
+          }, fail);
+          return;
+        }
+        try {
+          wrote(writeSync(fd, piece, offset, piece.byteLength - offset));
+        } catch (error) {
+          fail(error as Error);
+        }
+      }
+      if (failed || writing || queue.length > 0) return;
+      if (paused) {
+        paused = false;
+        fetch.resume();
+      }
+      if (ended) {
+        download.finished();
+        resolve();
+      }
+    };
+    const later = (): void => {
+      scheduled = false;
+      pump();
     };
     fetch.take({
       piece: (chunk) => {
         if (failed) return false;
         download.received(chunk);
-        try {
-          return write(chunk, 0);
-        } catch (error) {
-          fail(error as Error);
-          return false;
+        queue.push(chunk);
+        queued += chunk.byteLength;
+        if (written + queued <= SYNC_WRITE_BYTES && !writing) {
+          if (!scheduled) setImmediate(later);
+          scheduled = true;
+          return true;
         }
+        pump();
+        paused = queue.length > 0;
+        return !paused;
       },
       end: () => {
-        download.finished();
-        resolve();
+        ended = true;
+        if (!scheduled) pump();
       },
       fail,
     });

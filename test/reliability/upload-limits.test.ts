@@ -97,7 +97,8 @@ async function untilStored(file: string): Promise<void> {
 }
 
 const SMALL = Buffer.from('a small picture, read whole before the file is made');
-const LARGE = Buffer.alloc(256 * 1024, 7);
+// Larger than what a download holds in memory, so that its readers need the file that cannot be written.
+const LARGE = Buffer.alloc(1024 * 1024, 7);
 
 /**
  * Limits the cache file meets. A file that cannot be made fails the request before its answer begins; a write that
