@@ -6,4 +6,4 @@ export const CONNECTIONS = 64;
 /** Servers get --cpu-prof when set, writing profiles into this folder. */
 export const PROFILE_DIR = process.env['BENCH_PROFILE_DIR'];
 /** Page loads per server and phase in the page-load rows; BENCH_PAGE_LOADS shortens a run. */
-export const PAGE_LOADS = Number(process.env['BENCH_PAGE_LOADS'] ?? 30);
+export const PAGE_LOADS = Number(process.env['BENCH_PAGE_LOADS'] ?? 90);
