@@ -71,6 +71,11 @@ try {
     if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
   }
+  // The desktop rows share the machine with nothing of the server rows: those servers hold connections, timers
+  // and a 200 MiB file.
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+  fixture?.remove();
+  fixture = undefined;
   if (wanted('desktop')) rows.push(...(await measureDesktop(EXAMPLE_WEBAPP)));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
