@@ -78,7 +78,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
   readonly #maxRedirects: number;
   #paused = false;
   #over = false;
-  /** Whether the answer being read is a redirect, whose body is dropped. */
+  /** Where the redirect being read points: its body is dropped, then that location is asked. */
   #redirect: string | undefined;
 
   constructor(

@@ -197,7 +197,8 @@ export function uploadAnswer(path: string, origin: string, request?: UploadReque
   // With the stored length the body ends after its last byte, without one more read to find the end of the file;
   // a file shorter than that is cut short, as any body that breaks off.
   const length = storedLength(found);
-  const bytes = length === undefined ? undefined : readSmallEntry(folder, relative, length);
+  // A HEAD sends no body: its answer is not worth a read.
+  const bytes = length === undefined || request?.method === 'HEAD' ? undefined : readSmallEntry(folder, relative, length);
   if (bytes !== undefined) return { status: 200, headers: found, body: bytes, source: 'cached upload' };
   const body = new FileBody(file, (name) => openConfined(name, folder, relative), length === undefined ? {} : { length });
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
@@ -262,7 +263,7 @@ function readSmallEntry(folder: string, relative: string, length: number): Buffe
     return undefined;
   }
   try {
-    if (!fstatSync(fd).isFile() || !isEntryFile(fd, file, folder, relative)) return undefined;
+    if (!isPlainEntryFile(fd, file, folder, relative)) return undefined;
     const bytes = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
@@ -387,6 +388,11 @@ function isEntryFile(fd: number, path: string, folder: string, relative: string)
   return real === realEntry(folder, relative) || real === realEntry(folder, relative, true);
 }
 
+/** Whether the file open as `fd` is a plain file and the entry `relative` itself. */
+function isPlainEntryFile(fd: number, path: string, folder: string, relative: string): boolean {
+  return fstatSync(fd).isFile() && isEntryFile(fd, path, folder, relative);
+}
+
 /**
  * The stored headers of the entry `relative`; 'missing' when it has no header file, 'foreign' when its place is
  * taken by something that is not an entry's header file of its own (a folder, a link, a file reached through a
@@ -406,7 +412,7 @@ function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missin
     throw error;
   }
   try {
-    if (!fstatSync(fd).isFile() || !isEntryFile(fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
+    if (!isPlainEntryFile(fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
     return parseHeaderFile(readWhole(fd), headerFile);
   } finally {
     closeSync(fd);
