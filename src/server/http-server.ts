@@ -6,6 +6,7 @@ import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { isFromThisProcess } from './own-connections.js';
 import { TurnQueue } from './turns.js';
 
 const POWERED_BY = 'Orvessa Localhost';
@@ -433,6 +434,11 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
   const socket = req.socket;
   // A request that the parser had read behind a refused one before the refusal: it never runs.
   if (refusedSockets.has(socket)) return;
+  if (isFromThisProcess(socket)) {
+    logServerError('Request refused.', new Error(`The app asked its own server for ${describeRequest(req)}: the upstream leads back to the app`));
+    writeErrorAnswer(req, res, 508, 'Loop Detected');
+    return;
+  }
   let request: ServerRequest;
   try {
     request = toServerRequest(req, context.ownHosts);

@@ -3,6 +3,7 @@ import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { finished, type Readable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import { FormatError } from '../errors.js';
+import { trackOutgoing } from './own-connections.js';
 
 /** Time limits of a client in milliseconds; 0 means none. */
 export interface ClientLimits {
@@ -139,6 +140,7 @@ export class UpstreamClient {
     const socket = this.#tls
       ? connectTls({ host: this.#host, port: this.#port, ...(isIP(this.#host) === 0 ? { servername: this.#host } : {}), ALPNProtocols: ['http/1.1'] })
       : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
+    trackOutgoing(socket);
     if (this.#tls) socket.setNoDelay(true);
     if (connectMs > 0) {
       const timer = setTimeout(() => socket.destroy(timeout('Connecting to the upstream', connectMs)), connectMs);
