@@ -37,16 +37,18 @@ export function summarise(runs: readonly LoadResult[]): Summary {
 }
 
 /**
- * Warms every contender up once, then runs them in turn, REPEATS rounds, so that a noisy moment of the shared
- * machine falls on all of them alike. `between` runs after each load run (to read memory, for example).
+ * Warms every contender up once, then runs them in turn, `rounds` rounds (REPEATS unless a row needs more), so
+ * that a noisy moment of the shared machine falls on all of them alike. `between` runs after each load run (to
+ * read memory, for example).
  */
 export async function interleave(
   contenders: readonly Contender[],
   between: (name: string) => void = () => undefined,
+  rounds = REPEATS,
 ): Promise<Map<string, Summary>> {
   for (const { load } of contenders) await runLoad({ ...load, seconds: WARMUP_SECONDS });
   const runs = new Map<string, LoadResult[]>(contenders.map(({ name }) => [name, []]));
-  for (let round = 0; round < REPEATS; round++) {
+  for (let round = 0; round < rounds; round++) {
     for (const { name, load } of contenders) {
       const result = await runLoad({ ...load, seconds: SECONDS });
       runs.get(name)!.push(result);
