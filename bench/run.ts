@@ -2,6 +2,7 @@
 // server, forwarder, upload cache and desktop web view against baselines measured in the same run.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { joinCpus, splitCpus } from './lib/cpus.js';
 import { startServer, type ChildServer } from './lib/child-server.js';
 import { BIG_SIZE, createFixture, type Fixture } from './lib/fixture.js';
 import { hasWrk } from './lib/load.js';
@@ -49,6 +50,8 @@ const serverGroups = (['assets', 'proxy', 'upload', 'range', 'post'] as const).f
 let fixture: Fixture | undefined;
 try {
   if (serverGroups.length > 0) {
+    const split = splitCpus();
+    process.stderr.write(split === undefined ? 'Servers and load share the CPUs\n' : `Servers on CPUs ${split.servers}, load on ${split.load}\n`);
     fixture = createFixture();
     process.stderr.write(`${REPEATS} interleaved repeats of ${SECONDS} s after a warm-up; ${hasWrk() ? 'wrk' : 'autocannon (no wrk found)'}\n`);
     const upstream = await start('upstream', 'upstream', ['--big', fixture.bigFile]);
@@ -76,6 +79,7 @@ try {
   await Promise.all(servers.splice(0).map((server) => server.stop()));
   fixture?.remove();
   fixture = undefined;
+  joinCpus();
   if (wanted('desktop')) rows.push(...(await measureDesktop(EXAMPLE_WEBAPP)));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));

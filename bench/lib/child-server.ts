@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onCpus } from './cpus.js';
 
 const SERVERS = join(dirname(fileURLToPath(import.meta.url)), '..', 'servers');
 
@@ -27,11 +28,15 @@ export interface StartOptions {
  * Start-up is bounded: a server that says nothing within 20 s is killed.
  */
 export function startServer(name: string, script: string, args: readonly string[], options: StartOptions = {}): Promise<ChildServer> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...(options.nodeOptions ?? []), '--import', 'tsx', join(SERVERS, `${script}.ts`), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...options.env } },
-  );
+  const [command, commandArgs] = onCpus('servers', process.execPath, [
+    ...(options.nodeOptions ?? []),
+    '--import',
+    'tsx',
+    join(SERVERS, `${script}.ts`),
+    ...args,
+  ]);
+  // taskset puts the server on its CPUs and becomes it: the pid is the server's.
+  const child: ChildProcess = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...options.env } });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

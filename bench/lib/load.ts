@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { onCpus } from './cpus.js';
 
 /** One load run against one URL. */
 export interface LoadOptions {
@@ -64,7 +65,7 @@ function runWrk({ url, connections, seconds, headers = {} }: LoadOptions): Promi
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   args.push(url);
   return new Promise((resolve, reject) => {
-    const wrk = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const wrk = spawn(...onCpus('load', 'wrk', args), { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     wrk.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     wrk.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { userInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onCpus } from './cpus.js';
 
 /** Debian's nginx package puts the binary here. */
 export const NGINX = '/usr/sbin/nginx';
@@ -115,7 +116,7 @@ export async function startNginx(webapp: string, upstream: string): Promise<Ngin
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     writeFileSync(join(dir, 'nginx.conf'), config(dir, port, webapp, upstream));
-    const child: ChildProcess = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
+    const child: ChildProcess = spawn(...onCpus('servers', NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')]), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
