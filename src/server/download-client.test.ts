@@ -62,6 +62,24 @@ describe('DownloadClient', () => {
     assert.equal(ports[0], ports[1], 'the redirect with a body left its connection for the next request');
   });
 
+  test('a redirect whose body does not end is left after a bounded read, and its location is asked on another connection', async () => {
+    const ports: number[] = [];
+    const server = await upstream((req, res) => {
+      ports.push(req.socket.remotePort!);
+      if (req.url !== '/endless') return void res.end('arrived');
+      res.writeHead(302, { location: '/next' });
+      const piece = Buffer.alloc(64 * 1024, 120);
+      const more = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    const outcome = await download(client(), `${server.origin}/endless`);
+    assert.deepEqual([outcome.status, outcome.body, outcome.error], [200, 'arrived', undefined]);
+    assert.notEqual(ports[0], ports[1]);
+  });
+
   const refused: [location: string, message: RegExp][] = [
     ['ftp://127.0.0.1/x', /ftp: .* not http or https/],
     ['javascript:alert(1)', /not http or https/],

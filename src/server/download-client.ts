@@ -23,6 +23,9 @@ export interface DownloadHandler {
 
 const REDIRECTS: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 
+/** How much of an unwanted body is read, so that its connection can serve the next request, before it is cut. */
+export const DRAIN_BYTES = 128 * 1024;
+
 /** How many origins keep their connections: a redirect chain may name others, which are few in practice. */
 const KEPT_ORIGINS = 8;
 
@@ -80,6 +83,8 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
   #over = false;
   /** Where the redirect being read points: its body is dropped, then that location is asked. */
   #redirect: string | undefined;
+  /** How much of the redirect's body has been dropped. */
+  #dropped = 0;
 
   constructor(
     readonly client: DownloadClient,
@@ -106,6 +111,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
     url.hash = '';
     this.#url = url;
     this.#redirect = undefined;
+    this.#dropped = 0;
     this.#exchange = this.client.send(url, this);
   }
 
@@ -133,7 +139,15 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
   }
 
   data(piece: Buffer): boolean {
-    if (this.#redirect !== undefined) return true;
+    const redirect = this.#redirect;
+    if (redirect !== undefined) {
+      this.#dropped += piece.byteLength;
+      if (this.#dropped <= DRAIN_BYTES) return true;
+      // A longer one is not worth its connection: the next request takes another.
+      this.#exchange?.abort();
+      this.ask(redirect);
+      return false;
+    }
     if (this.#over) return false;
     this.handler.data(piece);
     return !this.#paused;

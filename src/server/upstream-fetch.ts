@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { DownloadClient, DownloadControl, DownloadHandler, HeaderRecord } from './download-client.js';
+import { DRAIN_BYTES, type DownloadClient, type DownloadControl, type DownloadHandler, type HeaderRecord } from './download-client.js';
 
 /** Where the pieces of an answer's body go as they arrive. */
 export interface BodySink {
@@ -15,8 +15,6 @@ export interface UpstreamHead {
   readonly headers: HeaderRecord;
 }
 
-/** How much of an unwanted body is read, so that its connection can serve the next request, before it is cut. */
-const DUMP_BYTES = 128 * 1024;
 
 /**
  * A GET through the download client, driven by the client's calls rather than a stream and a promise per
@@ -85,7 +83,7 @@ export class UpstreamFetch implements DownloadHandler {
     this.take({
       piece: (chunk) => {
         read += chunk.byteLength;
-        if (read > DUMP_BYTES) this.abort();
+        if (read > DRAIN_BYTES) this.abort();
         return true;
       },
       end: () => undefined,
