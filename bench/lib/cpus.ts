@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 /**
  * The server rows run the servers under test on one half of the CPUs and the load (wrk, and the bench process
  * with its own clients) on the other. Left to the scheduler, a client and the server that wakes it with every
- * write often land on the same CPU and take turns on it: one 200 MiB stream then runs at a steady 0.95 GiB/s
- * for a whole run where it runs at 1.4–1.6 GiB/s on two, and which one a run gets is a draw. BENCH_PIN=0 leaves
- * the placement to the scheduler.
+ * write often land on the same CPU for a whole run and take turns on it (put there by hand, one 200 MiB stream
+ * from the app ran at 780 MiB/s, against 1.4–1.5 GiB/s on two), and which placement a run gets is a draw.
+ * BENCH_PIN=0 leaves the placement to the scheduler.
  */
 export interface CpuSplit {
   readonly servers: string;
