@@ -1,5 +1,5 @@
 import type { DevToolsSession } from './devtools-session.js';
-import { hiddenName, navigationRuleScript, type RuleNames, type RuleSettings } from './page-script.js';
+import { hiddenName, navigationRuleScript, passOnceScript, type RuleNames, type RuleSettings } from './page-script.js';
 
 /** The longest address Chromium navigates to (2 MiB); a report above it is not an address the rule stopped. */
 const MAX_URL_CHARS = 2 * 1024 * 1024;
@@ -8,12 +8,13 @@ interface ContextCreated {
   readonly context: { readonly id: number; readonly name?: string; readonly auxData?: { readonly frameId?: string } };
 }
 
-/** What the in-page rule stopped: a navigation (with the frame it was for), or a link to a new window. */
-export interface StoppedNavigation {
-  readonly kind: 'navigate' | 'window';
-  readonly url: string;
-  readonly frameId: string;
-}
+/**
+ * What the in-page rule stopped, with the frame it was for: a navigation into the scope, a link to a new window,
+ * or a navigation that leaves the own pages for another origin, with its history handling.
+ */
+export type StoppedNavigation =
+  | { readonly kind: 'navigate' | 'window'; readonly url: string; readonly frameId: string }
+  | { readonly kind: 'leave'; readonly history: 'push' | 'replace'; readonly url: string; readonly frameId: string };
 
 /**
  * The navigation rule inside the documents of one DevTools session's process (see `navigationRuleScript`): it
@@ -49,12 +50,28 @@ export class InPageNavigationRule {
       const frameId = rule.#contexts.get(executionContextId);
       if (frameId === undefined || typeof payload !== 'string' || payload.length > MAX_URL_CHARS) return;
       const space = payload.indexOf(' ');
-      const kind = payload.slice(0, space);
-      if (kind === 'navigate' || kind === 'window') stopped({ kind, url: payload.slice(space + 1), frameId });
+      const word = payload.slice(0, space);
+      const url = payload.slice(space + 1);
+      if (word === 'navigate' || word === 'window') stopped({ kind: word, url, frameId });
+      else if (word === 'leave-push' || word === 'leave-replace') stopped({ kind: 'leave', history: word === 'leave-push' ? 'push' : 'replace', url, frameId });
     });
     await session.send('Runtime.addBinding', { name: rule.#names.binding, executionContextName: rule.#world });
     await rule.settle(settings);
     return rule;
+  }
+
+  /**
+   * Makes a navigation that the rule stopped as leaving the own pages again, from the document of `frameId` that
+   * stopped it; false when that document's world is gone.
+   */
+  async pass(frameId: string, url: string, history: 'push' | 'replace'): Promise<boolean> {
+    let contextId: number | undefined;
+    for (const [id, frame] of this.#contexts) if (frame === frameId) contextId = id;
+    if (contextId === undefined) return false;
+    const { exceptionDetails } = (await this.#session.send('Runtime.evaluate', { expression: passOnceScript(this.#names, url, history), contextId, silent: true })) as {
+      exceptionDetails?: unknown;
+    };
+    return exceptionDetails === undefined;
   }
 
   /**

@@ -157,7 +157,7 @@ export function pageScript(title: string, binding: string): string {
 
 /** The hidden names of the in-page navigation rule's script world. */
 export interface RuleNames {
-  /** The binding through which the rule reports what it stopped: "navigate <url>" or "window <url>". */
+  /** The binding through which the rule reports what it stopped: "navigate <url>", "window <url>", "leave-push <url>" or "leave-replace <url>". */
   readonly binding: string;
   /** The world global that holds the rule's settings, so that running the script again only replaces them. */
   readonly state: string;
@@ -177,6 +177,12 @@ export interface RuleSettings {
  *
  * - Every navigation of the document's frame that would leave the document for an address in the scope (see
  *   `inNavigationScope`) is cancelled before its request is made, and reported as "navigate <url>".
+ * - A document of the own origin that goes to a web page of another origin (another site, an order page) by a
+ *   link, a script or a form sent by GET is stopped too, and reported as "leave-push <url>" or "leave-replace
+ *   <url>": its answer may redirect into the scope, and only the view's interception sees redirects. The view
+ *   turns it on and makes the navigation again from the document with `passOnceScript`, which the rule lets
+ *   pass once. A form sent by POST, which could not be made again, and a navigation that cannot be cancelled go
+ *   on unstopped.
  * - Multiple windows are off: in a document of the own origin, a link that would open a new window (a target of
  *   "_blank", or a click with a modifier or the middle button) is not followed there. A plain click takes the
  *   link's target from "_blank" to "_top" while it is being followed, so that the top frame navigates in its
@@ -203,16 +209,35 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
     if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
     return !unless.some((text) => url.includes(text));
   });
+  const own = () => state.settings.own !== '' && location.origin === state.settings.own;
+  /** Whether an own document going to the address leaves the own pages for a web page of another origin. */
+  const leaves = (url) => {
+    if (!own() || !/^https?:/i.test(url)) return false;
+    try {
+      return new URL(url).origin !== state.settings.own;
+    } catch {
+      return false;
+    }
+  };
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
       if (!event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null) return;
       const url = event.destination.url;
-      if (!inScope(url)) return;
-      if (event.cancelable) event.preventDefault();
-      report('navigate ' + url);
+      if (state.pass === url) {
+        state.pass = undefined;
+        return;
+      }
+      if (inScope(url)) {
+        if (event.cancelable) event.preventDefault();
+        report('navigate ' + url);
+        return;
+      }
+      const history = event.navigationType;
+      if (!event.cancelable || event.formData !== null || (history !== 'push' && history !== 'replace') || !leaves(url)) return;
+      event.preventDefault();
+      report('leave-' + history + ' ' + url);
     });
   }
-  const own = () => state.settings.own !== '' && location.origin === state.settings.own;
   const newWindow = (target) => typeof target === 'string' && target.toLowerCase() === '_blank';
   /** The target an element names, or else the document's base target. */
   const targetOf = (element, attribute) =>
@@ -259,6 +284,24 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
     }
   }, true);
 })(${JSON.stringify(settings)});`;
+}
+
+/**
+ * For the rule's world of a document: makes the navigation to `url` that the rule stopped as leaving the own pages
+ * again, from the document, with the same history handling, and lets exactly that one pass the rule. Nothing
+ * happens in a world without the rule.
+ */
+export function passOnceScript(names: RuleNames, url: string, history: 'push' | 'replace'): string {
+  return `((url) => {
+  const state = globalThis[${JSON.stringify(names.state)}];
+  if (state === undefined) return;
+  state.pass = url;
+  try {
+    location.${history === 'replace' ? 'replace' : 'assign'}(url);
+  } finally {
+    state.pass = undefined;
+  }
+})(${JSON.stringify(url)})`;
 }
 
 /** The most characters of JSON text of a script's value that `boundedEvaluation` lets back to the app (64 KiB). */

@@ -69,8 +69,11 @@ const INHERITED = 'inherited';
 /** A frame whose document runs in another process: a site other than the page's. */
 const ELSEWHERE = 'elsewhere';
 
-/** How long a history step keeps document requests intercepted when the page reports nothing of it. */
-const HISTORY_STEP_MS = 10_000;
+/**
+ * How long a navigation that the app starts in the page (a history step, a navigation made again) keeps document
+ * requests intercepted when the page reports nothing of it.
+ */
+const STEP_MS = 10_000;
 
 /** A script handler and the page side that reaches it. */
 interface HandlerEntry {
@@ -195,8 +198,10 @@ function evaluationOutcome(outcome: unknown): unknown {
  * `InPageNavigationRule`). Once any frame shows another origin, and while the app itself navigates somewhere
  * other than an own page, interception is on: then every document request, redirects included, waits for the
  * policy, whether the page or one of its frames made it. Cross-site frames run in processes of their own, whose
- * document requests are always intercepted on their own sessions. What an own page reaches without interception
- * is only what lies outside the scope, which the policy allows anyway: its own pages, order pages, other sites.
+ * document requests are always intercepted on their own sessions. An own page's navigation to another origin
+ * (another site, an order page) is stopped in the page too and made again from there with interception on, since
+ * its answer may redirect into the scope. What an own page reaches without interception is its own pages, and
+ * what cannot be made again: a form sent by POST to another origin, a step through the history.
  */
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
@@ -216,8 +221,8 @@ export class DesktopWebView implements WebViewController {
   #paused = 0;
   #whenIdle: (() => void)[] = [];
   #mainFrameRequests = new Set<() => void>();
-  /** Told once when the top frame next commits a document or stops loading. */
-  #mainFrameSettled = new Set<() => void>();
+  /** Told of each frame of the page's process that starts a navigation, and that commits, stops loading or goes. */
+  #frameEvents = new Set<(frameId: string, what: 'started' | 'settled') => void>();
   /** The origin each frame of the page's process runs with (INHERITED, ELSEWHERE), by frame id. */
   readonly #frameOrigins = new Map<string, string>();
   #rule: InPageNavigationRule | undefined;
@@ -316,7 +321,7 @@ export class DesktopWebView implements WebViewController {
       // A new top document: the frames of the one before are gone, those in other processes too.
       if (frame.id === this.#mainFrameId) this.#frameOrigins.clear();
       this.#frameOrigins.set(frame.id, frame.securityOrigin ?? INHERITED);
-      if (frame.id === this.#mainFrameId) this.#topFrameSettled();
+      this.#frameEvent(frame.id, 'settled');
       changed();
     });
     session.on('Page.frameDetached', (event) => {
@@ -324,24 +329,49 @@ export class DesktopWebView implements WebViewController {
       // "swap": the frame goes on in another process, with a document of another site.
       if (reason === 'swap') this.#frameOrigins.set(frameId, ELSEWHERE);
       else this.#frameOrigins.delete(frameId);
+      this.#frameEvent(frameId, 'settled');
       changed();
     });
-    session.on('Page.navigatedWithinDocument', (event) => {
-      if ((event as { frameId: string }).frameId === this.#mainFrameId) this.#topFrameSettled();
-    });
-    session.on('Page.frameStoppedLoading', (event) => {
-      if ((event as { frameId: string }).frameId === this.#mainFrameId) this.#topFrameSettled();
-    });
+    session.on('Page.navigatedWithinDocument', (event) => this.#frameEvent((event as { frameId: string }).frameId, 'settled'));
+    session.on('Page.frameStoppedLoading', (event) => this.#frameEvent((event as { frameId: string }).frameId, 'settled'));
     session.on('Page.frameStartedNavigating', (event) => {
       const { frameId, url } = event as { frameId: string; url: string };
       if (frameId === this.#mainFrameId) for (const listener of [...this.#mainFrameRequests]) listener();
+      this.#frameEvent(frameId, 'started');
       // A navigation the view lets go unasked: the rule is asked about its origin now, as early as it can be.
       if (!this.#intercepting) this.#permissions.refresh([...this.#options.ownOrigins(), url]).catch(() => undefined);
     });
   }
 
-  #topFrameSettled(): void {
-    for (const settled of [...this.#mainFrameSettled]) settled();
+  #frameEvent(frameId: string, what: 'started' | 'settled'): void {
+    for (const listener of [...this.#frameEvents]) listener(frameId, what);
+  }
+
+  /**
+   * Runs `step`, which makes frame `frameId` navigate, with interception on until the frame has committed its next
+   * document, stopped loading or gone (after `step`'s navigation has started, when `started` asks for that), or
+   * for `STEP_MS` at most.
+   */
+  async #stepWithInterception(frameId: string, step: () => Promise<unknown>, started: boolean): Promise<void> {
+    let moved!: () => void;
+    const settled = new Promise<void>((resolve) => (moved = resolve));
+    let going = !started;
+    const listener = (id: string, what: 'started' | 'settled'): void => {
+      if (id !== frameId) return;
+      if (what === 'started') going = true;
+      else if (going) moved();
+    };
+    this.#frameEvents.add(listener);
+    const timer = setTimeout(moved, STEP_MS);
+    try {
+      await this.#navigating(async () => {
+        await step();
+        await settled;
+      });
+    } finally {
+      clearTimeout(timer);
+      this.#frameEvents.delete(listener);
+    }
   }
 
   /** The policy's scope now; undefined when the screen gives none (or it fails), so every navigation is asked about. */
@@ -604,12 +634,20 @@ export class DesktopWebView implements WebViewController {
 
   /**
    * What the in-page rule stopped before its request. A link to a new window is shown in the view. A navigation
-   * is decided on by the policy like any other; one it allows after all is made again, as a navigation of the
-   * app's own, so that interception sees it.
+   * into the scope is decided on by the policy like any other; one it allows after all is made again, as a
+   * navigation of the app's own, so that interception sees it. One that leaves the own pages is made again by its
+   * document, with interception on until its frame has moved.
    */
   async #stopped(navigation: StoppedNavigation): Promise<void> {
     if (navigation.kind === 'window') {
       this.#showWindow(navigation.url);
+      return;
+    }
+    if (navigation.kind === 'leave') {
+      // Leaving the own pages: made again with interception on, so that a redirect into the scope waits for the policy.
+      const rule = this.#rule;
+      if (rule === undefined) return;
+      await this.#stepWithInterception(navigation.frameId, () => rule.pass(navigation.frameId, navigation.url, navigation.history), true).catch(() => undefined);
       return;
     }
     let decision: NavigationDecision = 'allow';
@@ -817,18 +855,6 @@ export class DesktopWebView implements WebViewController {
       await step();
       return;
     }
-    let moved!: () => void;
-    const settled = new Promise<void>((resolve) => (moved = resolve));
-    this.#mainFrameSettled.add(moved);
-    const timer = setTimeout(moved, HISTORY_STEP_MS);
-    void this.#navigating(async () => {
-      await step();
-      await settled;
-    })
-      .catch(() => undefined)
-      .finally(() => {
-        clearTimeout(timer);
-        this.#mainFrameSettled.delete(moved);
-      });
+    void this.#stepWithInterception(this.#mainFrameId, step, false).catch(() => undefined);
   }
 }

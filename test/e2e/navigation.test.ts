@@ -57,6 +57,40 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     assert.equal(asked('/goods/7'), 0);
   });
 
+  test('an own page that goes to another site, which redirects to the shop, lands on the local origin, and the shop is not asked', async () => {
+    const cases: { how: string; go: (to: string) => Promise<unknown> }[] = [
+      {
+        how: 'link',
+        go: async (to) => {
+          await prepend(`<a id="away" href="${to}">away</a>`);
+          await t.page.click('#away');
+        },
+      },
+      { how: 'assign', go: (to) => inPage(t.page, `void location.assign(${JSON.stringify(to)})`) },
+      { how: 'replace', go: (to) => inPage(t.page, `void location.replace(${JSON.stringify(to)})`) },
+    ];
+    for (const { how, go } of cases) {
+      await show(t, `${Localhost.root}/`);
+      await until('interception off on the entry page', () => !intercepting());
+      const path = `/goods/5?via=${how}`;
+      await go(`${site.origin}/hop?to=${encodeURIComponent(t.shop.origin + path)}`);
+      await pageAt(t.page, `${Localhost.root}${path}`);
+      assert.equal(asked(path), 0, how);
+      assert.equal(site.asked.filter((asked) => asked.startsWith('/hop') && asked.includes(encodeURIComponent(`via=${how}`))).length, 1, how);
+    }
+  });
+
+  test('an own page that goes to another site\'s page gets there, asked for once, and interception is off again back on an own page', async () => {
+    await until('interception off on the entry page', () => !intercepting());
+    await prepend(`<a id="away" href="${site.origin}/plain?n=away">away</a>`);
+    await t.page.click('#away');
+    await pageAt(t.page, `${site.origin}/plain?n=away`);
+    assert.deepEqual(site.asked.filter((path) => path === '/plain?n=away'), ['/plain?n=away']);
+    await t.app.webView.goBack();
+    await pageAt(t.page, `${Localhost.root}/`);
+    await until('interception off back on the entry page', () => !intercepting());
+  });
+
   test('a link in a frame of another site takes the whole view to the local origin', async () => {
     const frameUrl = `${site.origin}/link?to=${encodeURIComponent(`${t.shop.origin}/goods/5?from=frame`)}`;
     await inPage(
