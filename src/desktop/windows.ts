@@ -6,6 +6,11 @@ interface TargetInfo {
   readonly openerId?: string;
 }
 
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly targetInfo: TargetInfo;
+}
+
 interface PausedRequest {
   readonly requestId: string;
   readonly frameId: string;
@@ -16,14 +21,20 @@ interface PausedRequest {
 const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 
 /**
- * Multiple windows are off: while it is on, a window that the app window's page or any of its frames opens is
- * stopped before its first request leaves the browser and closed, and the address of that request is handed
- * to `show`. A new window's own session exists only once its first document is under way, so the stop happens
- * at the browser level, through request interception there, which every request of every window then passes
- * through; so it is on only while the view shows something other than the app's own pages.
+ * Multiple windows are off: a window that the app window's page or any of its frames opens is stopped before
+ * its first request leaves the browser and closed, and the address of that request is handed to `show`.
+ *
+ * Where the library gives sessions on targets that the browser attaches by itself, the browser holds each new
+ * window as it starts until its own session intercepts its document requests; a window that the app window did
+ * not open is let go at once. Elsewhere a new window's own session exists only once its first document is under
+ * way, so the stop happens at the browser level, through request interception there, which every request of
+ * every window then passes through; so it is on only while the view shows something other than the app's own
+ * pages (`intercept`), and a window that an own page opens makes its first request.
  */
 export class OpenedWindows {
   readonly #browser: DevToolsSession;
+  /** Whether each new window is held and stopped on its own session (see above); `intercept` then does nothing. */
+  #holding = false;
   /** Windows opened from the app window that have not made their first request yet. */
   readonly #opened = new Set<string>();
   #wanted = false;
@@ -36,6 +47,14 @@ export class OpenedWindows {
 
   static async start(browser: DevToolsSession, appTargetId: string, show: (url: string) => void): Promise<OpenedWindows> {
     const windows = new OpenedWindows(browser);
+    const child = browser.child;
+    if (child !== undefined) {
+      browser.on('Target.attachedToTarget', (event) => void windows.#hold(child, event as AttachedTarget, appTargetId, show));
+      windows.#holding = await browser
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] })
+        .then(() => true, () => false);
+      if (windows.#holding) return windows;
+    }
     const opened = windows.#opened;
     browser.on('Target.targetCreated', (event) => {
       const { targetInfo } = event as { targetInfo: TargetInfo };
@@ -64,10 +83,49 @@ export class OpenedWindows {
   }
 
   /**
-   * Turns the stop on or off. It stays on while a window opened under it has not made its first request yet:
-   * turning interception off lets every waiting request go.
+   * A window the browser holds as it starts. One the app window opened gets its document requests intercepted on
+   * its own session before it runs: its first one is stopped, the window closed and the address shown. Any other
+   * is let go as it is.
+   */
+  async #hold(child: (sessionId: string) => DevToolsSession, { sessionId, targetInfo }: AttachedTarget, appTargetId: string, show: (url: string) => void): Promise<void> {
+    let session: DevToolsSession;
+    try {
+      session = child(sessionId);
+    } catch {
+      await this.#browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (targetInfo.type !== 'page' || targetInfo.openerId !== appTargetId) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await this.#browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    let stopped = false;
+    session.on('Fetch.requestPaused', (event) => {
+      const paused = event as PausedRequest;
+      void (async () => {
+        await session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        if (stopped) return;
+        stopped = true;
+        await this.#browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        show(paused.request.url + (paused.request.urlFragment ?? ''));
+      })();
+    });
+    try {
+      await session.send('Fetch.enable', DOCUMENT_REQUESTS);
+    } catch {
+      // the window went away meanwhile
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  /**
+   * Turns the stop on or off where new windows are not held. It stays on while a window opened under it has not
+   * made its first request yet: turning interception off lets every waiting request go.
    */
   intercept(on: boolean): Promise<void> {
+    if (this.#holding) return Promise.resolve();
     this.#wanted = on;
     return this.#apply();
   }

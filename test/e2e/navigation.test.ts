@@ -191,13 +191,14 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     }
   });
 
-  test('on an own page, links and forms that would open a new window open in the view, requested once, and no window opens', async () => {
+  test('on an own page, links, forms and scripts that would open a new window open in the view, requested once, and no window opens', async () => {
     const opened = (n: string): number => site.asked.filter((path) => path === `/opened?n=${n}`).length;
     const cases: { n: string; html: string; click: () => Promise<void> }[] = [
       { n: 'form', html: `<form target="_blank" action="${site.origin}/opened"><input name="n" value="form"><button id="go">go</button></form>`, click: () => t.page.click('#go') },
       { n: 'base', html: `<base target="_blank"><a id="go" href="${site.origin}/opened?n=base">go</a>`, click: () => t.page.click('#go') },
       { n: 'ctrl', html: `<a id="go" href="${site.origin}/opened?n=ctrl">go</a>`, click: () => t.page.click('#go', { modifiers: ['Control'] }) },
       { n: 'middle', html: `<a id="go" href="${site.origin}/opened?n=middle">go</a>`, click: () => t.page.click('#go', { button: 'middle' }) },
+      { n: 'script', html: `<button id="go" onclick="window.open('${site.origin}/opened?n=script')">go</button>`, click: () => t.page.click('#go') },
     ];
     for (const { n, html, click } of cases) {
       await show(t, `${Localhost.root}/`);
