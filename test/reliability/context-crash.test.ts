@@ -47,7 +47,11 @@ interface Outcome {
   readonly written: Set<number>;
 }
 
-/** Starts a writer on `dir`, kills it with SIGKILL after a random moment, and yields the file and what it wrote. */
+/**
+ * Starts a writer on `dir`, kills it with SIGKILL at a random moment once it has completed a write of its own, and
+ * yields the file and what it wrote. The writer prints a pair only after the write of the pair before completed:
+ * the second pair is the sign, however slowly a busy machine runs the writer.
+ */
 function crashOnce(dir: string): Promise<Outcome> {
   // The value already in the file counts as written: the kill may come before the first new write completes.
   const before = (JSON.parse(readFileSync(join(dir, 'context'), 'utf8')) as { port: number }).port;
@@ -58,7 +62,7 @@ function crashOnce(dir: string): Promise<Outcome> {
     writer.stdout.setEncoding('utf8');
     writer.stdout.on('data', (chunk: string) => {
       printed += chunk;
-      timer ??= setTimeout(() => writer.kill('SIGKILL'), Math.random() * 60);
+      if (printed.split('\n').length > 4) timer ??= setTimeout(() => writer.kill('SIGKILL'), Math.random() * 60);
     });
     writer.on('error', reject);
     writer.on('close', (_code, signal) => {
