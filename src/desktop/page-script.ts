@@ -223,8 +223,9 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
     navigation.addEventListener('navigate', (event) => {
       if (!event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null) return;
       const url = event.destination.url;
-      if (state.pass === url) {
-        state.pass = undefined;
+      // The navigation that the view makes again, whose event comes while it is being made: let through once.
+      if (state.passing) {
+        state.passing = false;
         return;
       }
       if (inScope(url)) {
@@ -288,18 +289,19 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
 
 /**
  * For the rule's world of a document: makes the navigation to `url` that the rule stopped as leaving the own pages
- * again, from the document, with the same history handling, and lets exactly that one pass the rule. Nothing
- * happens in a world without the rule.
+ * again, from the document, with the same history handling, and lets exactly that one pass the rule: the first
+ * navigation whose event comes while it is being made, whatever address it was written with. Nothing happens in
+ * a world without the rule.
  */
 export function passOnceScript(names: RuleNames, url: string, history: 'push' | 'replace'): string {
   return `((url) => {
   const state = globalThis[${JSON.stringify(names.state)}];
   if (state === undefined) return;
-  state.pass = url;
+  state.passing = true;
   try {
     location.${history === 'replace' ? 'replace' : 'assign'}(url);
   } finally {
-    state.pass = undefined;
+    state.passing = false;
   }
 })(${JSON.stringify(url)})`;
 }

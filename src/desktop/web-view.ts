@@ -350,7 +350,7 @@ export class DesktopWebView implements WebViewController {
   /**
    * Runs `step`, which makes frame `frameId` navigate, with interception on until the frame has committed its next
    * document, stopped loading or gone (after `step`'s navigation has started, when `started` asks for that), or
-   * for `STEP_MS` at most.
+   * for `STEP_MS` at most. A step that yields false made no navigation: nothing is waited for.
    */
   async #stepWithInterception(frameId: string, step: () => Promise<unknown>, started: boolean): Promise<void> {
     let moved!: () => void;
@@ -365,8 +365,7 @@ export class DesktopWebView implements WebViewController {
     const timer = setTimeout(moved, STEP_MS);
     try {
       await this.#navigating(async () => {
-        await step();
-        await settled;
+        if ((await step()) !== false) await settled;
       });
     } finally {
       clearTimeout(timer);
