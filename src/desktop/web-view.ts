@@ -12,6 +12,7 @@ import type {
   WebViewController,
   WebViewSpec,
 } from '../platform/web-view.js';
+import { inNavigationScope } from '../app/navigation.js';
 import { isHiddenPath } from '../server/asset-names.js';
 import { openBrowserSession, openSession, type DevToolsSession } from './devtools-session.js';
 import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
@@ -56,6 +57,8 @@ interface AttachedTarget {
 
 interface FrameInfo {
   readonly id: string;
+  readonly url?: string;
+  readonly urlFragment?: string;
   readonly securityOrigin?: string;
 }
 
@@ -295,7 +298,23 @@ export class DesktopWebView implements WebViewController {
   /** The navigation hook on one CDP session: the page's own, or a cross-site frame's. */
   async #configure(session: DevToolsSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.#decide(session, event as PausedRequest));
+    session.on('Page.frameNavigated', (event) => this.#committed((event as { frame: FrameInfo }).frame));
     await session.send('Fetch.enable', documentRequests());
+  }
+
+  /**
+   * A document of the policy's scope that a frame committed all the same, on a way the view cannot hold (the
+   * first request of a frame that an own page adds, redirected; a form sent by POST elsewhere, redirected back; a
+   * step through the history): the policy is asked now, and loads its target in the view as a whole.
+   */
+  #committed(frame: FrameInfo): void {
+    if (frame.url === undefined) return;
+    const url = frame.url + (frame.urlFragment ?? '');
+    const scopes = this.#scopes();
+    if (scopes === undefined || !scopes.some((scope) => inNavigationScope(url, scope))) return;
+    Promise.resolve()
+      .then(() => this.#description.navigationPolicy(this, { url }))
+      .catch(() => undefined);
   }
 
   /**

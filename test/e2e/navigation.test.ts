@@ -91,6 +91,25 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     await until('interception off back on the entry page', () => !intercepting());
   });
 
+  test('a frame that an own page adds, whose site redirects it to the shop, takes the view to the local origin', async () => {
+    // The frame's first request is not held on its way: the shop answers the frame once, then the view moves.
+    await until('interception off on the entry page', () => !intercepting());
+    const path = '/goods/13?via=frame';
+    await inPage(t.page, `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${site.origin}/hop?to=${encodeURIComponent(t.shop.origin + path)}`)}; document.body.append(f); })()`);
+    await pageAt(t.page, `${Localhost.root}${path}`);
+    assert.equal(asked(path), 1);
+  });
+
+  test('an own page\'s form sent by POST to another site that redirects it to the shop takes the view to the local origin', async () => {
+    // A POST cannot be made again, so it is not held on its way: the shop answers once, then the view moves.
+    await until('interception off on the entry page', () => !intercepting());
+    const path = '/goods/14?via=post';
+    await prepend(`<form method="post" action="${site.origin}/hop?to=${encodeURIComponent(t.shop.origin + path)}"><button id="send">send</button></form>`);
+    await t.page.click('#send');
+    await pageAt(t.page, `${Localhost.root}${path}`);
+    assert.equal(asked(path), 1);
+  });
+
   test('a link in a frame of another site takes the whole view to the local origin', async () => {
     const frameUrl = `${site.origin}/link?to=${encodeURIComponent(`${t.shop.origin}/goods/5?from=frame`)}`;
     await inPage(
