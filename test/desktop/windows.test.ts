@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { openBrowserSession, openSession, publicSession, type DevToolsSession } from '../../src/desktop/devtools-session.js';
+import { OpenedWindows } from '../../src/desktop/windows.js';
+import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
+
+const executable = chromiumPath();
+
+describe('windows that the app window opens', { skip: executable === undefined ? NO_CHROMIUM : false }, () => {
+  let browser: TestBrowser;
+  let server: Server;
+  let origin: string;
+  const asked: string[] = [];
+
+  before(async () => {
+    browser = await launchTestBrowser(executable!);
+    server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><button id="open" onclick="window.open(\'/opened?\' + this.dataset.n)">open</button>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  /** The id of `page`'s target, as a window it opens names its opener. */
+  async function targetOf(page: Page): Promise<string> {
+    const session = await openSession(browser.context, page);
+    try {
+      return ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    } finally {
+      await session.detach();
+    }
+  }
+
+  const cases: { how: string; session: (b: Browser) => Promise<DevToolsSession>; intercept: boolean }[] = [
+    // Sessions on windows the browser attaches by itself: every window is held, whatever the view shows.
+    { how: 'held on its own session', session: (b) => openBrowserSession(b), intercept: false },
+    // Without them, the stop is the browser's own interception, on while the view shows another origin.
+    { how: 'stopped at the browser level', session: async (b) => publicSession(await b.newBrowserCDPSession()), intercept: true },
+  ];
+  for (const { how, session, intercept } of cases) {
+    test(`a window ${how} is closed before its first request, and its address shown instead`, async () => {
+      const page = await browser.context.newPage();
+      const browserSession = await session(browser.context.browser()!);
+      try {
+        await page.goto(`${origin}/app`);
+        const pages = browser.context.pages().length;
+        const shown: string[] = [];
+        const windows = await OpenedWindows.start(browserSession, await targetOf(page), (url) => shown.push(url));
+        await windows.intercept(intercept);
+        const n = how.replace(/ /g, '-');
+        await page.$eval('#open', (button, value) => (button.dataset['n'] = value), n);
+        await page.click('#open');
+        await until('the window\'s address to be shown', () => shown.length > 0);
+        await until('the window to be closed', () => browser.context.pages().length === pages);
+        assert.deepEqual(shown, [`${origin}/opened?${n}`]);
+        assert.deepEqual(asked.filter((path) => path.includes(n)), []);
+      } finally {
+        // The next case must not find this one's hold on new windows.
+        await browserSession.detach().catch(() => undefined);
+        await page.close();
+      }
+    });
+  }
+});
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(check(), `timed out waiting for ${what}`);
+}
