@@ -279,7 +279,7 @@ export class DesktopWebView implements WebViewController {
     await view.#configure(session);
     view.#followFrames(session, frameTree);
     view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
-    view.#windows = await OpenedWindows.start(browserSession, targetInfo.targetId, (url) => view.#showWindow(url));
+    view.#windows = await OpenedWindows.start(browserSession, context, targetInfo.targetId, (url) => view.#showWindow(url));
     // The library's view of the top frame may move after the session's report of it: look again then.
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) void view.#syncInterception();
@@ -290,7 +290,6 @@ export class DesktopWebView implements WebViewController {
       page.on('framedetached', (frame) => view.#detachFrame(frame));
       for (const frame of page.frames()) void view.#attachFrame(frame);
     }
-    context.on('page', (popup) => void view.#takePopup(popup, targetInfo.targetId));
     await view.#rulesCurrent();
     return view;
   }
@@ -598,31 +597,6 @@ export class DesktopWebView implements WebViewController {
   #forget(contexts: PageContexts): void {
     const at = this.#contexts.indexOf(contexts);
     if (at > 0) this.#contexts.splice(at, 1);
-  }
-
-  /** A window that was opened all the same (one that loaded nothing from the network) is closed. */
-  async #takePopup(popup: Page, appTargetId: string): Promise<void> {
-    if (!(await this.#openedBy(popup, appTargetId))) return;
-    const url = popup.url();
-    await popup.close().catch(() => undefined);
-    if (isWebAddress(url)) await this.loadUrl(url).catch(() => undefined);
-  }
-
-  /**
-   * Whether the window `popup` was opened by the page of target `openerId`, as the browser tells it: playwright
-   * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
-   */
-  async #openedBy(popup: Page, openerId: string): Promise<boolean> {
-    const session = await openSession(popup.context(), popup).catch(() => undefined);
-    if (session === undefined) return false; // closed already
-    try {
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
-      return targetInfo.openerId === openerId;
-    } catch {
-      return false;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
   }
 
   async #decide(session: DevToolsSession, event: PausedRequest): Promise<void> {

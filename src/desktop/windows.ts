@@ -1,4 +1,5 @@
-import type { DevToolsSession } from './devtools-session.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openSession, type DevToolsSession } from './devtools-session.js';
 
 interface TargetInfo {
   readonly targetId: string;
@@ -22,7 +23,9 @@ const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Documen
 
 /**
  * Multiple windows are off: a window that the app window's page or any of its frames opens is stopped before
- * its first request leaves the browser and closed, and the address of that request is handed to `show`.
+ * its first request leaves the browser and closed, and the address of that request is handed to `show`. One
+ * that opened all the same (one that loaded nothing from the network) is closed once it shows, and its address
+ * handed over.
  *
  * Where the library gives sessions on targets that the browser attaches by itself, the browser holds each new
  * window as it starts until its own session intercepts its document requests; a window that the app window did
@@ -45,8 +48,9 @@ export class OpenedWindows {
     this.#browser = browser;
   }
 
-  static async start(browser: DevToolsSession, appTargetId: string, show: (url: string) => void): Promise<OpenedWindows> {
+  static async start(browser: DevToolsSession, context: BrowserContext, appTargetId: string, show: (url: string) => void): Promise<OpenedWindows> {
     const windows = new OpenedWindows(browser);
+    context.on('page', (popup) => void closeOpened(popup, appTargetId, show));
     const child = browser.child;
     if (child !== undefined) {
       browser.on('Target.attachedToTarget', (event) => void windows.#hold(child, event as AttachedTarget, appTargetId, show));
@@ -139,5 +143,30 @@ export class OpenedWindows {
     });
     this.#changes = run.catch(() => undefined);
     return this.#changes;
+  }
+}
+
+/** Closes `popup` when the app window opened it, and hands over the address it shows. */
+async function closeOpened(popup: Page, appTargetId: string, show: (url: string) => void): Promise<void> {
+  if (!(await openedBy(popup, appTargetId))) return;
+  const url = popup.url();
+  await popup.close().catch(() => undefined);
+  show(url);
+}
+
+/**
+ * Whether the window `popup` was opened by the page of target `openerId`, as the browser tells it: playwright
+ * names a window's opener, and tells the opener of it, only while the opener's first renderer lives.
+ */
+async function openedBy(popup: Page, openerId: string): Promise<boolean> {
+  const session = await openSession(popup.context(), popup).catch(() => undefined);
+  if (session === undefined) return false; // closed already
+  try {
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+    return targetInfo.openerId === openerId;
+  } catch {
+    return false;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }

@@ -19,7 +19,9 @@ describe('windows that the app window opens', { skip: executable === undefined ?
     browser = await launchTestBrowser(executable!);
     server = createServer((req, res) => {
       asked.push(req.url ?? '');
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><button id="open" onclick="window.open(\'/opened?\' + this.dataset.n)">open</button>');
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><button id="open" onclick="window.open(\'/opened?\' + this.dataset.n)">open</button><button id="blank" onclick="window.open()">blank</button>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -54,7 +56,7 @@ describe('windows that the app window opens', { skip: executable === undefined ?
         await page.goto(`${origin}/app`);
         const pages = browser.context.pages().length;
         const shown: string[] = [];
-        const windows = await OpenedWindows.start(browserSession, await targetOf(page), (url) => shown.push(url));
+        const windows = await OpenedWindows.start(browserSession, browser.context, await targetOf(page), (url) => shown.push(url));
         await windows.intercept(intercept);
         const n = how.replace(/ /g, '-');
         await page.$eval('#open', (button, value) => (button.dataset['n'] = value), n);
@@ -70,6 +72,24 @@ describe('windows that the app window opens', { skip: executable === undefined ?
       }
     });
   }
+
+  test('a window that loads nothing from the network is closed once it shows, and its address handed over', async () => {
+    const page = await browser.context.newPage();
+    const browserSession = await openBrowserSession(browser.context.browser()!);
+    try {
+      await page.goto(`${origin}/app`);
+      const pages = browser.context.pages().length;
+      const shown: string[] = [];
+      await OpenedWindows.start(browserSession, browser.context, await targetOf(page), (url) => shown.push(url));
+      await page.click('#blank');
+      await until('the window\'s address to be handed over', () => shown.length > 0);
+      await until('the window to be closed', () => browser.context.pages().length === pages);
+      assert.deepEqual(shown, ['about:blank']);
+    } finally {
+      await browserSession.detach().catch(() => undefined);
+      await page.close();
+    }
+  });
 });
 
 async function until(what: string, check: () => boolean): Promise<void> {
