@@ -47,7 +47,6 @@ interface BindingCalled {
 
 interface TargetInfo {
   readonly targetId: string;
-  readonly openerId?: string;
 }
 
 interface AttachedTarget {

@@ -15,7 +15,6 @@ export interface UpstreamHead {
   readonly headers: HeaderRecord;
 }
 
-
 /**
  * A GET through the download client, driven by the client's calls rather than a stream and a promise per
  * piece: the head as a promise, the body handed straight to one sink, with back-pressure. Until a sink takes

@@ -48,47 +48,42 @@ describe('windows that the app window opens', { skip: executable === undefined ?
     // Without them, the stop is the browser's own interception, on while the view shows another origin.
     { how: 'stopped at the browser level', session: async (b) => publicSession(await b.newBrowserCDPSession()), intercept: true },
   ];
-  for (const { how, session, intercept } of cases) {
-    test(`a window ${how} is closed before its first request, and its address shown instead`, async () => {
-      const page = await browser.context.newPage();
-      const browserSession = await session(browser.context.browser()!);
-      try {
-        await page.goto(`${origin}/app`);
-        const pages = browser.context.pages().length;
-        const shown: string[] = [];
-        const windows = await OpenedWindows.start(browserSession, browser.context, await targetOf(page), (url) => shown.push(url));
-        await windows.intercept(intercept);
-        const n = how.replace(/ /g, '-');
-        await page.$eval('#open', (button, value) => (button.dataset['n'] = value), n);
-        await page.click('#open');
-        await until('the window\'s address to be shown', () => shown.length > 0);
-        await until('the window to be closed', () => browser.context.pages().length === pages);
-        assert.deepEqual(shown, [`${origin}/opened?${n}`]);
-        assert.deepEqual(asked.filter((path) => path.includes(n)), []);
-      } finally {
-        // The next case must not find this one's hold on new windows.
-        await browserSession.detach().catch(() => undefined);
-        await page.close();
-      }
-    });
-  }
-
-  test('a window that loads nothing from the network is closed once it shows, and its address handed over', async () => {
+  /**
+   * Opens the app window's page, starts the window rule on `session` for it, clicks `button` and waits until a
+   * window's address has been handed over and no window is left open; yields the addresses handed over.
+   */
+  async function clickAndWatch(session: DevToolsSession, intercept: boolean, button: string, n = ''): Promise<string[]> {
     const page = await browser.context.newPage();
-    const browserSession = await openBrowserSession(browser.context.browser()!);
     try {
       await page.goto(`${origin}/app`);
       const pages = browser.context.pages().length;
       const shown: string[] = [];
-      await OpenedWindows.start(browserSession, browser.context, await targetOf(page), (url) => shown.push(url));
-      await page.click('#blank');
-      await until('the window\'s address to be handed over', () => shown.length > 0);
+      const windows = await OpenedWindows.start(session, browser.context, await targetOf(page), (url) => shown.push(url));
+      await windows.intercept(intercept);
+      await page.$eval('#open', (element, value) => (element.dataset['n'] = value), n);
+      await page.click(button);
+      await until("the window's address to be handed over", () => shown.length > 0);
       await until('the window to be closed', () => browser.context.pages().length === pages);
-      assert.deepEqual(shown, ['about:blank']);
+      return shown;
     } finally {
-      await browserSession.detach().catch(() => undefined);
+      // The next case must not find this one's hold on new windows.
+      await session.detach().catch(() => undefined);
       await page.close();
     }
+  }
+
+  for (const { how, session, intercept } of cases) {
+    test(`a window ${how} is closed before its first request, and its address shown instead`, async () => {
+      const n = how.replace(/ /g, '-');
+      const shown = await clickAndWatch(await session(browser.context.browser()!), intercept, '#open', n);
+      assert.deepEqual(shown, [`${origin}/opened?${n}`]);
+      assert.deepEqual(asked.filter((path) => path.includes(n)), []);
+    });
+  }
+
+  test('a window that loads nothing from the network is closed once it shows, and its address handed over', async () => {
+    const shown = await clickAndWatch(await openBrowserSession(browser.context.browser()!), false, '#blank');
+    assert.deepEqual(shown, ['about:blank']);
   });
 });
 
