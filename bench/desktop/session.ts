@@ -1,10 +1,10 @@
 // Inside a running desktop app: the bridge round trip, sequential fetches with the navigation policy on (the
-// app's window) and off (a bare Chromium page on the same local server), and navigations between pages of the
-// local root in both.
+// app's window) and off (a bare Chromium page on the same local server, and a second bare browser beside it as
+// the yardstick of how far two identical browsers differ), and navigations between pages of the local root.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDesktopApp } from '../../src/desktop/app.js';
 import { benchAppOptions } from './app-options.js';
 import { findChromium } from '../../src/desktop/chromium.js';
@@ -92,16 +92,20 @@ const byThePage = (page: Page) => (url: string) => page.evaluate(`void (location
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvessa-session-'));
 const app = await startDesktopApp(benchAppOptions(dataDir));
+const launchBare = (profile: string) =>
+  chromium.launchPersistentContext(profile, { executablePath: findChromium(undefined), headless: true, args: ['--no-sandbox', '--disable-quic'] });
 const bareProfile = mkdtempSync(join(tmpdir(), 'orvessa-bare-'));
-const bare = await chromium.launchPersistentContext(bareProfile, {
-  executablePath: findChromium(undefined),
-  headless: true,
-  args: ['--no-sandbox', '--disable-quic'],
-});
+const twinProfile = mkdtempSync(join(tmpdir(), 'orvessa-twin-'));
+const [bare, twin] = await Promise.all([launchBare(bareProfile), launchBare(twinProfile)]);
+/** The browser's first page, on the local root. */
+async function rootPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${Localhost.root}/`, { waitUntil: 'load' });
+  return page;
+}
 try {
   await app.entryPageLoaded(30_000);
-  const barePage = bare.pages()[0] ?? (await bare.newPage());
-  await barePage.goto(`${Localhost.root}/`, { waitUntil: 'load' });
+  const [barePage, twinPage] = await Promise.all([rootPage(bare), rootPage(twin)]);
   const trips = (await app.page.evaluate(BRIDGE)) as { bridge: number[]; empty: number[] };
   // The floor under the bridge, in the bare browser: a bare binding answered at once by one evaluation, on a
   // session such as the view's, and on the automation library's public session.
@@ -116,12 +120,19 @@ try {
   }
   const on: number[] = [];
   const off: number[] = [];
-  await app.page.evaluate(FETCH_LOOP); // warm-up
-  await barePage.evaluate(FETCH_LOOP);
-  // Many short rounds, the two pages taking turns to go first: a loop tends to be slower when it runs second.
-  for (let round = 0; round < REPEATS * 4; round++) {
-    const pages = round % 2 === 0 ? [app.page, barePage] : [barePage, app.page];
-    for (const page of pages) (page === app.page ? on : off).push((await page.evaluate(FETCH_LOOP)) as number);
+  const offTwin: number[] = [];
+  const loops: [Page, number[]][] = [
+    [app.page, on],
+    [barePage, off],
+    [twinPage, offTwin],
+  ];
+  for (const [page] of loops) await page.evaluate(FETCH_LOOP); // warm-up
+  // Many short rounds, the pages taking turns to go first: a loop tends to be slower when it does not.
+  for (let round = 0; round < REPEATS * 6; round++) {
+    for (let i = 0; i < loops.length; i++) {
+      const [page, times] = loops[(round + i) % loops.length]!;
+      times.push((await page.evaluate(FETCH_LOOP)) as number);
+    }
   }
   const pageNavigations: number[] = [];
   const barePageNavigations: number[] = [];
@@ -133,10 +144,9 @@ try {
     appLoads.push(...(await navigations(app.page, (url) => app.webView.loadUrl(url))));
     bareLoads.push(...(await navigations(barePage, (url) => barePage.goto(url, { waitUntil: 'commit' }))));
   }
-  process.stdout.write(`${JSON.stringify({ ...trips, floor: direct, libraryFloor: library, evaluate, on, off, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...trips, floor: direct, libraryFloor: library, evaluate, on, off, offTwin, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
 } finally {
-  await bare.close();
+  await Promise.all([bare, twin].map((context) => context.close()));
   await app.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(bareProfile, { recursive: true, force: true });
+  for (const dir of [dataDir, bareProfile, twinProfile]) rmSync(dir, { recursive: true, force: true });
 }

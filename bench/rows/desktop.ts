@@ -51,6 +51,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
       evaluate: number[];
       on: number[];
       off: number[];
+      offTwin: number[];
       pageNavigations: number[];
       barePageNavigations: number[];
       appLoads: number[];
@@ -63,6 +64,9 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
     const trip = median(session.bridge);
     const fetchRatio = median(session.on) / median(session.off);
     const fetchInterval = ratioInterval(session.on, session.off);
+    // Two identical bare browsers side by side: how far the ratio moves with nothing but the browser changed.
+    const twinRatio = median(session.offTwin) / median(session.off);
+    const twinInterval = ratioInterval(session.offTwin, session.off);
     const pageRatio = median(session.pageNavigations) / median(session.barePageNavigations);
     const loadRatio = median(session.appLoads) / median(session.bareLoads);
     return [
@@ -91,7 +95,10 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
       {
         work: FETCH,
         figure: `${ms(median(session.on))} (${spread(spreadPercent(session.on))})`,
-        baselines: `policy off (a bare Chromium page on the same server) ${ms(median(session.off))} (${spread(spreadPercent(session.off))})`,
+        baselines:
+          `policy off (a bare Chromium page on the same server) ${ms(median(session.off))} (${spread(spreadPercent(session.off))}); ` +
+          `a second bare browser beside it ${ms(median(session.offTwin))} (${spread(spreadPercent(session.offTwin))}), ` +
+          `${times(twinRatio)} the first (${twinInterval.map((r) => r.toFixed(2)).join('–')})`,
         ratio: `${times(fetchRatio)} off (90 % of resampled ratios: ${fetchInterval.map((r) => r.toFixed(2)).join('–')})`,
         target: '≤ 1.1×',
         result: `${verdict(fetchRatio <= 1.1)}${fetchInterval[0] <= 1.1 && 1.1 <= fetchInterval[1] ? ' (within noise)' : ''}`,
