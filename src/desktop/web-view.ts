@@ -28,6 +28,9 @@ function documentRequests() {
   return { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
 }
 
+/** A pattern no request matches: interception on for a moment without holding anything. */
+const NO_REQUESTS = { patterns: [{ urlPattern: 'orvessa-matches-nothing:*' }] };
+
 /** An http(s) address: what a window's address may hand to the view (no script, file or data addresses). */
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -232,6 +235,8 @@ export class DesktopWebView implements WebViewController {
   /** Whether the page's session intercepts document requests; changes one at a time, in order. */
   #intercepting = true;
   #interception: Promise<void> = Promise.resolve();
+  /** Interception was turned off since the top document last finished parsing (see `#confirmOff`). */
+  #offUnconfirmed = false;
   /** The app's own navigations under way to addresses that are not own pages: interception stays on for them. */
   #appNavigations = 0;
   /** What the scope, the own origins and the local root were at the last look, and the update they caused. */
@@ -350,6 +355,7 @@ export class DesktopWebView implements WebViewController {
       changed();
     });
     session.on('Page.navigatedWithinDocument', (event) => this.#frameEvent((event as { frameId: string }).frameId, 'settled'));
+    session.on('Page.domContentEventFired', () => void this.#confirmOff());
     session.on('Page.frameStoppedLoading', (event) => this.#frameEvent((event as { frameId: string }).frameId, 'settled'));
     session.on('Page.frameStartedNavigating', (event) => {
       const { frameId, url } = event as { frameId: string; url: string };
@@ -440,6 +446,24 @@ export class DesktopWebView implements WebViewController {
       if (wanted === this.#intercepting || (!wanted && this.#paused > 0)) return;
       await this.#session.send(wanted ? 'Fetch.enable' : 'Fetch.disable', wanted ? documentRequests() : {});
       this.#intercepting = wanted;
+      this.#offUnconfirmed = !wanted;
+    });
+    this.#interception = run.catch(() => undefined);
+    return this.#interception;
+  }
+
+  /**
+   * Chromium may keep routing a new top document's requests through interception that was turned off just as
+   * the document committed: its fetches then cost a fifth more, for as long as it lives. Turned on and off once
+   * more when the document is in place, interception lets them go straight again.
+   */
+  #confirmOff(): Promise<void> {
+    if (!this.#offUnconfirmed) return this.#interception;
+    this.#offUnconfirmed = false;
+    const run = this.#interception.then(async () => {
+      if (this.#intercepting) return;
+      await this.#session.send('Fetch.enable', NO_REQUESTS);
+      await this.#session.send('Fetch.disable');
     });
     this.#interception = run.catch(() => undefined);
     return this.#interception;
