@@ -111,6 +111,8 @@ try {
   // session such as the view's, and on the automation library's public session.
   const direct = await floor(barePage, await openSession(bare, barePage), 'ping');
   const library = await floor(barePage, publicSession(await bare.newCDPSession(barePage)), 'pingLibrary');
+  // The same floor on the app's own page, with the app's sessions on it: what the view's browser adds.
+  const appFloor = await floor(app.page, await openSession(app.page.context(), app.page), 'pingApp');
   // One script evaluation from the app into the page and back, as an answer goes: the answer's leg alone.
   const evaluate: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) {
@@ -144,7 +146,7 @@ try {
     appLoads.push(...(await navigations(app.page, (url) => app.webView.loadUrl(url))));
     bareLoads.push(...(await navigations(barePage, (url) => barePage.goto(url, { waitUntil: 'commit' }))));
   }
-  process.stdout.write(`${JSON.stringify({ ...trips, floor: direct, libraryFloor: library, evaluate, on, off, offTwin, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...trips, floor: direct, libraryFloor: library, appFloor, evaluate, on, off, offTwin, pageNavigations, barePageNavigations, appLoads, bareLoads })}\n`);
 } finally {
   await Promise.all([bare, twin].map((context) => context.close()));
   await app.shutdown();

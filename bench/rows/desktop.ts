@@ -47,6 +47,7 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
       bridge: number[];
       floor: number[];
       libraryFloor: number[];
+      appFloor: number[];
       empty: number[];
       evaluate: number[];
       on: number[];
@@ -85,7 +86,8 @@ export async function measureDesktop(webapp: string): Promise<Row[]> {
         baselines:
           `empty page-side promise round trip: median ${ms(median(session.empty))}, p99 ${ms(percentile(session.empty, 99))}; ` +
           `the transport's floor, a bare binding answered at once by one evaluation: median ${ms(median(session.floor))}, p99 ${ms(percentile(session.floor, 99))} ` +
-          `(through the automation library's public session: median ${ms(median(session.libraryFloor))}); ` +
+          `(through the automation library's public session: median ${ms(median(session.libraryFloor))}; ` +
+          `on the app's own page, beside the app's sessions: median ${ms(median(session.appFloor))}); ` +
           `one evaluation app → page → app (the answer's leg alone): median ${ms(median(session.evaluate))}`,
         ratio: '–',
         target: 'median ≤ 2 ms, p99 printed',
