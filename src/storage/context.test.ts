@@ -26,6 +26,13 @@ test('the port is read from the file and a new port is written back with the oth
     { file: '{"port":5000,"other":1}', port: 5000, after: '{"port":4711,"other":1}' },
     { file: '{"other":1,"port":null}', port: 0, after: '{"other":1,"port":4711}' },
     { file: '{"b":[1,{"c":true}],"a":"x"}', port: 0, after: '{"b":[1,{"c":true}],"a":"x","port":4711}' },
+    // Decoding into values would put integer-like names first, round long integers and write 1.0 as 1.
+    { file: '{"b":1,"10":2,"2":{"z":0,"1":1}}', port: 0, after: '{"b":1,"10":2,"2":{"z":0,"1":1},"port":4711}' },
+    { file: '{"port":1,"big":9007199254740993,"f":1.0,"e":1E+2}', port: 1, after: '{"port":4711,"big":9007199254740993,"f":1.0,"e":1E+2}' },
+    { file: '{"\\u0061":"\\u00e9 \\"x\\"","port":2}', port: 2, after: '{"\\u0061":"\\u00e9 \\"x\\"","port":4711}' },
+    { file: '{"a":1,"a":[2],"port":3}', port: 3, after: '{"a":[2],"port":4711}' },
+    { file: ' {\n  "port" : 3 ,\n  "o" : { "k" : [ 1 , " a b " ] }\n}\n', port: 3, after: '{"port":4711,"o":{"k":[1," a b "]}}' },
+    { file: '{"port":5000.0}', port: 5000, after: '{"port":4711}' },
   ];
   for (const { file, port, after } of cases) {
     await loadWith(file);

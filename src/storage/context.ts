@@ -1,16 +1,21 @@
 import { isOrvessaError } from '../errors.js';
 import type { NavigatorKey } from '../platform/shell.js';
 import { Io } from './io.js';
+import { objectMembers } from './json-members.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A member as read from the file: its text, and the value it decoded to when read. */
+interface ReadMember {
+  readonly text: string;
+  readonly value: JsonValue;
 }
 
 /** The persistent key/value store (its one key in use is "port") and the app's navigator key. */
 export class Context {
   static #map: Map<string, JsonValue> | undefined;
+  /** The members as read, so that those the app leaves alone are written back exactly as they stood. */
+  static #read = new Map<string, ReadMember>();
   static #globalKey: NavigatorKey | undefined;
 
   static get _map(): Map<string, JsonValue> {
@@ -38,14 +43,18 @@ export class Context {
       throw error;
     }
     if (text === null) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return;
+    const members = objectMembers(text);
+    if (members === undefined) return;
+    const map = new Map<string, JsonValue>();
+    const read = new Map<string, ReadMember>();
+    for (const { name, nameText, valueText } of members) {
+      // A repeated name keeps its first place and its last value, as decoding the whole text would.
+      const value = JSON.parse(valueText) as JsonValue;
+      map.set(name, value);
+      read.set(name, { text: `${nameText}:${valueText}`, value });
     }
-    if (!isJsonObject(value)) return;
-    Context.#map = new Map(Object.entries(value));
+    Context.#map = map;
+    Context.#read = read;
   }
 
   /** The value stored under "port", unchanged; 0 when there is none or it is null. */
@@ -55,17 +64,22 @@ export class Context {
 
   static async set(port: number): Promise<void> {
     Context._map.set('port', port);
+    Context.#read.delete('port');
     await Context.write();
   }
 
   static async write(): Promise<void> {
-    const members = [...Context._map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    const members = [...Context._map].map(([key, value]) => {
+      const read = Context.#read.get(key);
+      return read !== undefined && read.value === value ? read.text : `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    });
     await Io.writeString(`{${members.join(',')}}`);
   }
 
   /** Empties the store. Only tests call this. */
   static _resetForTests(): void {
     Context.#map = undefined;
+    Context.#read = new Map();
     Context.#globalKey = undefined;
   }
 }
