@@ -1,6 +1,6 @@
 import type { App, AppSettings } from '../platform/shell.js';
 import { Platform } from '../ports.js';
-import { settings } from '../settings.js';
+import { Identity } from '../identity/identity.js';
 import { Context } from '../storage/context.js';
 import { HomePage } from './home.js';
 
@@ -12,7 +12,7 @@ export class Main implements App {
     return {
       navigatorKey: Context.globalKey,
       home: homePage,
-      title: settings.title,
+      title: Identity.current.name,
       themeAnimationDurationMs: 200,
       supportedLocales: [{ language: 'en', country: 'US' }],
       showDevelopmentBanner: false,

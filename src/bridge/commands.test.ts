@@ -5,10 +5,12 @@ import { freshStorage } from '../../test/fakes/fresh.js';
 import { deferred, type FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '../../test/fakes/web-view.js';
 import { isOrvessaError } from '../errors.js';
+import { parseAppSetting } from '../identity/app-setting.js';
+import { Identity } from '../identity/identity.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
-import { SCHEME_SUFFIX } from '../services/twitter.js';
+import { schemeSuffix } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
@@ -237,6 +239,18 @@ describe('"app-info"', () => {
     await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
     await view.send({ name: 'app-info' });
     assert.match(view.scripts[0]!, /"publisher":"orvessa","host":"https:\/\/other\.example","padding"/);
+  });
+
+  test("reports the app setting's version and publisher: a whole number as a number, any other version as a text", async () => {
+    Context.globalKey.currentContext = { padding: noInsets };
+    for (const [version, expected] of [['3', 3], ['1.4.0-2', '1.4.0-2']] as const) {
+      Identity.install(parseAppSetting({ version, publisher: 'Ann "Shop"' }, '/').identity);
+      await view.send({ name: 'app-info' });
+      const data = JSON.parse(view.scripts.at(-1)!.slice('callback("app-info",'.length, -1)) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(data), ['platform', 'version', 'publisher', 'host', 'padding']);
+      assert.equal(data.version, expected);
+      assert.equal(data.publisher, 'Ann "Shop"');
+    }
   });
 
   test('fails with no answer when no screen is shown', async () => {
@@ -471,7 +485,7 @@ describe('the X sign-in return path', () => {
     await Localhost.listen();
     await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
     loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
-    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`, Localhost.root, `https://other.example/cb?x=2${SCHEME_SUFFIX}`]);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${schemeSuffix()}`, Localhost.root, `https://other.example/cb?x=2${schemeSuffix()}`]);
   });
 
   test('refuses an address that is not the app\'s own, or would not land on the upstream origin, and loads nothing', () => {

@@ -1,4 +1,5 @@
 import { StateError } from '../errors.js';
+import { Identity, versionJson } from '../identity/identity.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
@@ -95,9 +96,10 @@ export const commands = {
 
   'app-info': async () => {
     const padding = safeArea();
+    const { version, publisher } = Identity.current;
     const data =
-      `{"platform":${JSON.stringify(settings.platformName)},"version":${settings.version},` +
-      `"publisher":${JSON.stringify(settings.publisher)},"host":${JSON.stringify(Localhost.host)},` +
+      `{"platform":${JSON.stringify(settings.platformName)},"version":${versionJson(version)},` +
+      `"publisher":${JSON.stringify(publisher)},"host":${JSON.stringify(Localhost.host)},` +
       `"padding":{"top":${real(padding.top)},"bottom":${real(padding.bottom)},` +
       `"left":${real(padding.left)},"right":${real(padding.right)}}}`;
     answer('app-info', data);

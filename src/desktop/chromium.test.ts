@@ -3,6 +3,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { parseAppSetting } from '../identity/app-setting.js';
+import { Identity } from '../identity/identity.js';
 import { chromiumArgs, ChromiumError, crashReportsDir, findChromium, type ChromiumLaunch } from './chromium.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-chromium-'));
@@ -48,4 +50,11 @@ test('the app window starts at the splash page, quiet on a closed network, under
   assert.ok(chromiumArgs({ ...launch, headless: false }, false).includes('--test-type'));
   assert.throws(() => chromiumArgs({ ...launch, profileDir: 'relative' }, false), ChromiumError);
   assert.equal(crashReportsDir(launch.profileDir), '/data/browser-profile/Crash Reports');
+  // An app with a name of its own has its window under that name.
+  Identity.install(parseAppSetting({ name: 'My Shop' }, '/').identity);
+  try {
+    assert.ok(chromiumArgs(launch, false).includes('--class=My Shop'));
+  } finally {
+    Identity._resetForTests();
+  }
 });

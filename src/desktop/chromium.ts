@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { settings } from '../settings.js';
+import { Identity } from '../identity/identity.js';
 import { OrvessaError } from '../errors.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 
@@ -88,8 +88,8 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     '--disable-breakpad',
     '--metrics-recording-only',
     // The window's class (WM_CLASS, the Wayland app id) is the app's, so a dock shows it as the app.
-    `--class=${settings.title}`,
-    `--name=${settings.title.toLowerCase()}`,
+    `--class=${Identity.current.name}`,
+    `--name=${Identity.current.name.toLowerCase()}`,
     // Media may start playing without a user gesture, as the web view is set up.
     '--autoplay-policy=no-user-gesture-required',
     // The HTTP cache is off: a cache that can hold nothing. (The DevTools protocol's override costs every request

@@ -1,8 +1,10 @@
-// The desktop command: `orvessa [options]` runs the app, `orvessa open-link URL` hands it a link.
+// The desktop command: `orvessa [options]` runs the app, `orvessa open-link URL` hands it a link, `orvessa init`
+// makes a shop folder and `orvessa package` a Debian package of it.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
+import { Identity } from '../identity/identity.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
 import { callerFolder, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
@@ -32,7 +34,7 @@ async function upstreamFor(options: DesktopOptions): Promise<Upstream> {
   return startShop();
 }
 
-async function runApp(options: DesktopOptions): Promise<number> {
+async function runApp(options: DesktopOptions, link: string | undefined): Promise<number> {
   let app: DesktopApp | undefined;
   let upstream: Upstream | undefined;
   let stopping: Promise<number> | undefined;
@@ -68,6 +70,11 @@ async function runApp(options: DesktopOptions): Promise<number> {
     return 1;
   }
   if (signalled) return stop();
+  if (link !== undefined) {
+    // After the entry page, so that the splash page's move to the local root does not replace the link's page.
+    const started = app;
+    started.entryPageLoaded().then(() => started.platform.deepLinks.deliver(link), () => undefined);
+  }
   if (!options.exitAfterScreenshot) {
     // Without a window nothing else tells the person that the app is up, or where.
     app.entryPageLoaded().then(
@@ -109,6 +116,7 @@ async function run(command: Command): Promise<number> {
       return 0;
     }
     case 'open-link':
+      Identity.install(command.app.identity);
       try {
         // Only this command needs the link rules; running the app loads them while Chromium starts.
         const { sendLink } = await import('./deep-link-sender.js');
@@ -119,7 +127,32 @@ async function run(command: Command): Promise<number> {
         return 1;
       }
     case 'run':
-      return runApp(command.options);
+      Identity.install(command.app.identity);
+      if (command.link !== undefined) {
+        try {
+          if (await handedToRunningApp(command.options.dataDir, command.link)) return 0;
+        } catch (error) {
+          complain(error);
+          return 1;
+        }
+      }
+      return runApp(command.options, command.link);
+    case 'init':
+    case 'package':
+      return 1;
+  }
+}
+
+/** Hands `link` to the app already running with `dataDir`; false when none runs there. */
+async function handedToRunningApp(dataDir: string, link: string): Promise<boolean> {
+  const { sendLink } = await import('./deep-link-sender.js');
+  try {
+    await sendLink(dataDir, link);
+    return true;
+  } catch (error) {
+    const code = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined)?.code : undefined;
+    if (isOrvessaError(error, 'unavailable') && (code === 'ENOENT' || code === 'ECONNREFUSED')) return false;
+    throw error;
   }
 }
 

@@ -1,7 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { FormatError, UnavailableError } from '../errors.js';
-import { APP_SCHEME_ADDRESS } from '../services/twitter.js';
+import { appSchemeAddress } from '../identity/identity.js';
 import { Uri } from '../services/uri.js';
 import { DataDirError } from './data-dir.js';
 import { BUSY, deepLinkSocketPath } from './deep-link-socket.js';
@@ -16,7 +16,7 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
   if (/[\r\n]/.test(url)) throw new FormatError('A link cannot hold a line break');
   if (url.trim() === '') throw new FormatError('There is no link to open: the address is empty');
   if (!isAppLink(url)) {
-    throw new FormatError(`open-link takes only links of the app, beginning with ${APP_SCHEME_ADDRESS}: ${JSON.stringify(url)} is not one`);
+    throw new FormatError(`open-link takes only links of the app, beginning with ${appSchemeAddress()}: ${JSON.stringify(url)} is not one`);
   }
   const path = deepLinkSocketPath(dataDir);
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
@@ -52,7 +52,7 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
 /** A link the app takes: one that begins with the app's own address once parsed (the app checks the rest). */
 function isAppLink(url: string): boolean {
   try {
-    return Uri.parse(url.trim()).toString().startsWith(APP_SCHEME_ADDRESS);
+    return Uri.parse(url.trim()).toString().startsWith(appSchemeAddress());
   } catch {
     return false;
   }

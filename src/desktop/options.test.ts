@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { callerFolder, parseCommandLine, parseUpstreamOrigin, UsageError, type DesktopOptions } from './options.js';
+import { defaultAppSetting } from '../identity/app-setting.js';
+import { BUILT_IN_FILE, callerFolder, parseCommandLine, parseUpstreamOrigin, UsageError, type DesktopOptions } from './options.js';
 
 const ROOT = '/opt/orvessa';
 const HOME_ENV = { HOME: '/home/ann' };
@@ -77,6 +78,7 @@ test("open-link takes one link of the app's own scheme and the data directory; h
     kind: 'open-link',
     url: 'orvessa://localhost/x?code=1',
     dataDir: '/d',
+    app: defaultAppSetting(),
   });
   assert.equal((parseCommandLine(['open-link', 'ORVESSA:x'], {}, ROOT) as { url: string }).url, 'ORVESSA:x');
   for (const url of ['https://shop.example/x', 'file:///etc/passwd', 'orvessa', 'xorvessa://localhost']) {
@@ -214,5 +216,90 @@ describe('the config file', () => {
     );
     // Without --config, a working folder with no config file is fine.
     assert.equal(options([], join(dir, 'project', 'config')).webappDir, '/opt/orvessa/webapp');
+  });
+});
+
+describe('the app setting in the config file', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvessa-config-app-'));
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const config = async (folder: string, settings: unknown): Promise<string> => {
+    await mkdir(join(dir, folder), { recursive: true });
+    await writeFile(join(dir, folder, 'orvessa.config.json'), JSON.stringify(settings));
+    return join(dir, folder);
+  };
+
+  test('names the app, its data directory and the scheme of its links; without it all is as before', async () => {
+    const shop = await config('shop', { app: { name: 'My Shop', id: 'com.example.myshop', version: '1.2.0', scheme: 'myshop' } });
+    const command = parseCommandLine(['myshop://localhost/x/done?code=1'], { XDG_DATA_HOME: '/data' }, ROOT, shop);
+    assert.equal(command.kind, 'run');
+    assert.equal(command.app.identity.name, 'My Shop');
+    assert.equal(command.options.dataDir, '/data/com.example.myshop');
+    assert.equal(command.link, 'myshop://localhost/x/done?code=1');
+    assert.deepEqual(parseCommandLine(['open-link', 'myshop://localhost/a?b=1'], {}, ROOT, shop), {
+      kind: 'open-link',
+      url: 'myshop://localhost/a?b=1',
+      dataDir: join(homedir(), '.local', 'share', 'com.example.myshop'),
+      app: command.app,
+    });
+    assert.throws(() => parseCommandLine(['open-link', 'orvessa://localhost/a?b=1'], {}, ROOT, shop), /begin with "myshop:"/);
+    // Another argument than a link of the app is still a mistake.
+    assert.throws(() => parseCommandLine(['orvessa://localhost/a'], {}, ROOT, shop), /Unexpected argument "orvessa:\/\/localhost\/a"/);
+
+    const plain = parseCommandLine([], { XDG_DATA_HOME: '/data' }, ROOT, await config('plain', {}));
+    assert.equal(plain.kind, 'run');
+    assert.deepEqual(plain.app, defaultAppSetting());
+    assert.equal(plain.options.dataDir, '/data/orvessa');
+    assert.equal(plain.link, undefined);
+  });
+
+  test('a malformed value is a usage error that names the key and the file', async () => {
+    const shop = await config('bad', { app: { id: 'My Shop' } });
+    assert.throws(
+      () => parseCommandLine([], {}, ROOT, shop),
+      (e: Error) => e instanceof UsageError && e.message.startsWith(`The setting "app.id" in ${join(shop, 'orvessa.config.json')} is not a reverse-DNS id`),
+    );
+  });
+
+  test('an installed app runs with its built-in settings, not with a config file of the folder it starts in', async () => {
+    const program = await config('program', {});
+    await writeFile(
+      join(program, BUILT_IN_FILE),
+      JSON.stringify({ upstream: 'https://shop.example', webapp: 'webapp', app: { name: 'My Shop', id: 'com.example.myshop' } }),
+    );
+    const elsewhere = await config('elsewhere', { upstream: 'https://other.example', app: { id: 'com.example.other' } });
+    const command = parseCommandLine(['--headless'], {}, program, elsewhere);
+    assert.equal(command.kind, 'run');
+    assert.equal(command.options.upstream, 'https://shop.example');
+    assert.equal(command.options.webappDir, join(program, 'webapp'));
+    assert.equal(command.app.identity.id, 'com.example.myshop');
+    // A config file or an option named on its command line still counts.
+    const named = parseCommandLine(['--config', 'orvessa.config.json', '--webapp', 'site'], {}, program, elsewhere);
+    assert.equal(named.kind, 'run');
+    assert.equal(named.options.upstream, 'https://other.example');
+    assert.equal(named.options.webappDir, join(elsewhere, 'site'));
+    assert.equal(named.app.identity.id, 'com.example.other');
+  });
+
+  test('init takes a folder and --force; package reads the config file of the working folder and takes --out', async () => {
+    assert.deepEqual(parseCommandLine(['init'], {}, ROOT, '/home/ann'), { kind: 'init', dir: '/home/ann', force: false });
+    assert.deepEqual(parseCommandLine(['init', 'shop', '--force'], {}, ROOT, '/home/ann'), { kind: 'init', dir: '/home/ann/shop', force: true });
+    assert.throws(() => parseCommandLine(['init', 'a', 'b'], {}, ROOT, '/home/ann'), /at most one folder/);
+    assert.throws(() => parseCommandLine(['init', '--out', 'x'], {}, ROOT, '/home/ann'), /Unknown option --out for init/);
+
+    const shop = await config('packaged', { upstream: 'https://shop.example', webapp: 'webapp', app: { id: 'com.example.myshop' } });
+    const command = parseCommandLine(['package', '--out', 'dist'], {}, ROOT, shop);
+    assert.equal(command.kind, 'package');
+    assert.equal(command.shopDir, shop);
+    assert.equal(command.outDir, join(shop, 'dist'));
+    assert.equal(command.options.webappDir, join(shop, 'webapp'));
+    assert.equal(command.app.identity.id, 'com.example.myshop');
+    const here = parseCommandLine(['package'], {}, ROOT, shop);
+    assert.equal(here.kind === 'package' && here.outDir, shop);
+    assert.throws(() => parseCommandLine(['package'], {}, ROOT, join(dir, 'nothing-here')), /orvessa\.config\.json cannot be read: there is no such file/);
   });
 });

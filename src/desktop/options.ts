@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { OrvessaError } from '../errors.js';
+import { isOrvessaError, OrvessaError } from '../errors.js';
+import { defaultAppSetting, parseAppSetting, type AppSetting } from '../identity/app-setting.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { NO_INSETS, parseSafeArea } from './system-ui.js';
 
@@ -42,19 +43,27 @@ export interface DesktopOptions {
 }
 
 export type Command =
-  | { readonly kind: 'run'; readonly options: DesktopOptions }
-  | { readonly kind: 'open-link'; readonly url: string; readonly dataDir: string }
+  /** `link`: a link of the app's scheme, the one the desktop starts the app with; it goes to the running app, if any. */
+  | { readonly kind: 'run'; readonly options: DesktopOptions; readonly app: AppSetting; readonly link: string | undefined }
+  | { readonly kind: 'open-link'; readonly url: string; readonly dataDir: string; readonly app: AppSetting }
+  | { readonly kind: 'init'; readonly dir: string; readonly force: boolean }
+  | { readonly kind: 'package'; readonly options: DesktopOptions; readonly app: AppSetting; readonly shopDir: string; readonly outDir: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
 /** The config file read from the working folder when no --config names another. */
 export const CONFIG_FILE = 'orvessa.config.json';
 
-/** The scheme of the app's own links, the only ones open-link hands on. */
-export const APP_SCHEME = 'orvessa:';
+/**
+ * The settings a packaged app was built with, in its program folder. Where it is, it stands in for the config
+ * file: an installed app does not read settings from whatever folder it is started in.
+ */
+export const BUILT_IN_FILE = 'orvessa.built-in.json';
 
-export const USAGE = `Usage: orvessa [options]
+export const USAGE = `Usage: orvessa [options] [LINK]
        orvessa open-link URL [--data-dir DIR]
+       orvessa init [DIR] [--force]
+       orvessa package [--out DIR] [options]
 
 Runs the shop's web app in an app window of Chromium, served by the app's own loopback server.
 
@@ -80,7 +89,13 @@ Options:
 Relative paths are taken from the working folder; those in a config file from the file's folder. An option
 on the command line wins over the environment, and both over the config file.
 
-open-link URL hands an "orvessa:" link to the app running with the same data directory.`;
+open-link URL hands a link of the app's scheme ("orvessa:" unless the config's "app" names another) to the app
+running with the same data directory. Given such a LINK, orvessa hands it to the running app, or starts the app
+and opens it there.
+
+init [DIR] makes a new shop folder (default: the working folder) that runs at once; it refuses a folder that
+is not empty unless --force. package writes a Debian package of the shop in the config file's folder (or
+--out DIR) and prints its path.`;
 
 /** An http or https origin without path, query or fragment, written as the URI parser writes it. */
 export function parseUpstreamOrigin(text: string, setting = '--upstream'): string {
@@ -103,10 +118,10 @@ export function parseUpstreamOrigin(text: string, setting = '--upstream'): strin
 }
 
 /** The user's data directory for the app, as the XDG base directory rules give it. */
-export function defaultDataDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+export function defaultDataDir(env: NodeJS.ProcessEnv, home: string = homedir(), id = defaultAppSetting().identity.id): string {
   const xdg = env.XDG_DATA_HOME;
   const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
-  return join(base, 'orvessa');
+  return join(base, id);
 }
 
 /** Whether a window can be shown: an X11 or Wayland display is set. */
@@ -209,14 +224,29 @@ function readArguments(argv: readonly string[]): CommandLine {
   return { values, positional, help, version, config };
 }
 
+interface ConfigFile {
+  readonly settings: Map<Key, Given>;
+  readonly app: AppSetting | undefined;
+}
+
+/** The "app" setting of a config file, its mistakes told as usage errors. */
+function readAppSetting(value: unknown, file: string): AppSetting {
+  try {
+    return parseAppSetting(value, dirname(file), ` in ${file}`);
+  } catch (error) {
+    if (isOrvessaError(error, 'appSetting')) throw new UsageError(error.message, { cause: error });
+    throw error;
+  }
+}
+
 /** The settings of a config file, checked key by key; `required` when --config named it. */
-function readConfigFile(file: string, required: boolean): Map<Key, Given> {
+function readConfigFile(file: string, required: boolean): ConfigFile {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && !required) return new Map();
+    if (code === 'ENOENT' && !required) return { settings: new Map(), app: undefined };
     const why = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message;
     throw new UsageError(`The config file ${file} cannot be read: ${why}`, { cause: error });
   }
@@ -230,11 +260,16 @@ function readConfigFile(file: string, required: boolean): Map<Key, Given> {
     throw new UsageError(`The config file ${file} must hold a JSON object of settings, like {"webapp": "webapp"}`);
   }
   const settings = new Map<Key, Given>();
+  let app: AppSetting | undefined;
   for (const [name, value] of Object.entries(parsed)) {
     // Keys that begin with "//" are comments.
     if (name.startsWith('//')) continue;
+    if (name === 'app') {
+      app = readAppSetting(value, file);
+      continue;
+    }
     if (!Object.hasOwn(SETTINGS, name)) {
-      throw new UsageError(`The config file ${file} has an unknown setting "${name}"; the settings are ${KEYS.join(', ')}`);
+      throw new UsageError(`The config file ${file} has an unknown setting "${name}"; the settings are ${KEYS.join(', ')}, app`);
     }
     const key = name as Key;
     const label = `"${key}" in ${file}`;
@@ -253,7 +288,33 @@ function readConfigFile(file: string, required: boolean): Map<Key, Given> {
     }
     settings.set(key, { value: given, base: dirname(file), label });
   }
-  return settings;
+  return { settings, app };
+}
+
+/** The value of `--name VALUE` or `--name=VALUE` in `argv`, and `argv` without it. */
+function takeOption(argv: readonly string[], name: string): { value: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let value: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === name || arg.startsWith(`${name}=`)) {
+      value = arg === name ? argv[++i] : arg.slice(name.length + 1);
+      if (value === undefined || value === '') throw new UsageError(`${name} wants a value`);
+    } else {
+      rest.push(arg);
+    }
+  }
+  return { value, rest };
+}
+
+/** `orvessa init [DIR] [--force]`. */
+function parseInit(argv: readonly string[], cwd: string): Command {
+  const force = argv.includes('--force');
+  const rest = argv.filter((arg) => arg !== '--force');
+  const unknown = rest.find((arg) => arg.startsWith('-'));
+  if (unknown !== undefined) throw new UsageError(`Unknown option ${unknown} for init: it takes a folder and --force`);
+  if (rest.length > 1) throw new UsageError('init wants at most one folder: orvessa init [DIR]');
+  return { kind: 'init', dir: resolve(cwd, rest[0] ?? '.'), force };
 }
 
 /**
@@ -261,12 +322,20 @@ function readConfigFile(file: string, required: boolean): Map<Key, Given> {
  * `cwd` the folder the person ran the command in, against which relative paths of the command line resolve.
  */
 export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv, root: string, cwd = process.cwd()): Command {
-  const line = readArguments(argv);
+  if (argv[0] === 'init' && !argv.includes('--help') && !argv.includes('-h')) return parseInit(argv.slice(1), cwd);
+  const packaging = argv[0] === 'package';
+  const out = packaging ? takeOption(argv.slice(1), '--out') : undefined;
+  const line = readArguments(out?.rest ?? argv);
   if (line.help) return { kind: 'help' };
   if (line.version) return { kind: 'version' };
 
   const configFile = resolve(cwd, line.config ?? CONFIG_FILE);
-  const settings = readConfigFile(configFile, line.config !== undefined);
+  // An installed app runs with the settings it was built with; a config file named on its command line still counts.
+  const builtInFile = join(root, BUILT_IN_FILE);
+  const builtIn = !packaging && existsSync(builtInFile) ? readConfigFile(builtInFile, true) : undefined;
+  const file = builtIn === undefined || line.config !== undefined ? readConfigFile(configFile, line.config !== undefined || packaging) : undefined;
+  const settings = new Map([...(builtIn?.settings ?? []), ...(file?.settings ?? [])]);
+  const app = file?.app ?? builtIn?.app ?? defaultAppSetting();
   // The command line wins over the environment, and both over the file.
   for (const key of KEYS) {
     const variable = VARIABLES[key];
@@ -286,17 +355,21 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   const flag = (key: Key): boolean => settings.get(key)?.value === true;
   const label = (key: Key): string => settings.get(key)?.label ?? optionOf(key);
 
-  const dataDir = path('dataDir') ?? defaultDataDir(env);
+  const dataDir = path('dataDir') ?? defaultDataDir(env, homedir(), app.identity.id);
   const positional = line.positional;
+  const appScheme = `${app.identity.scheme}:`;
+  const isAppLink = (url: string): boolean => url.toLowerCase().startsWith(appScheme);
   if (positional[0] === 'open-link') {
     if (positional.length !== 2) throw new UsageError('open-link wants exactly one URL: orvessa open-link URL');
     const url = positional[1]!;
-    if (!url.toLowerCase().startsWith(APP_SCHEME)) {
-      throw new UsageError(`open-link hands on only the app's own links, which begin with "${APP_SCHEME}": ${JSON.stringify(url)} is not one`);
+    if (!isAppLink(url)) {
+      throw new UsageError(`open-link hands on only the app's own links, which begin with "${appScheme}": ${JSON.stringify(url)} is not one`);
     }
-    return { kind: 'open-link', url, dataDir };
+    return { kind: 'open-link', url, dataDir, app };
   }
-  if (positional.length > 0) throw new UsageError(`Unexpected argument ${JSON.stringify(positional[0])} (see --help)`);
+  // The desktop starts the app with its link as the one argument (the desktop entry's %u).
+  const link = !packaging && positional.length === 1 && isAppLink(positional[0]!) ? positional[0] : undefined;
+  if (positional.length > (link === undefined ? 0 : 1)) throw new UsageError(`Unexpected argument ${JSON.stringify(positional[0])} (see --help)`);
 
   const upstreamText = text('upstream');
   const screenshot = path('screenshot');
@@ -313,7 +386,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   }
   // A browser named with a slash is a path; a bare name is looked up on PATH.
   const chromium = text('chromium');
-  return {
+  const command = {
     kind: 'run',
     options: {
       upstream: upstreamText === undefined ? undefined : parseUpstreamOrigin(upstreamText, label('upstream')),
@@ -329,5 +402,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       watch: flag('watch'),
       verbose: flag('verbose'),
     },
-  };
+    app,
+    link,
+  } as const satisfies Command;
+  if (out !== undefined) {
+    const shopDir = dirname(configFile);
+    return { kind: 'package', options: command.options, app, shopDir, outDir: out.value === undefined ? shopDir : resolve(cwd, out.value) };
+  }
+  return command;
 }

@@ -7,8 +7,10 @@ import { Channel } from '../bridge/channel.js';
 import { Handler } from '../bridge/handler.js';
 import { loadReturnAddress } from '../bridge/commands.js';
 import { Scheme } from './scheme.js';
-import { returnTarget, SCHEME_SUFFIX, Twitter } from './twitter.js';
+import { returnTarget, schemeSuffix, Twitter } from './twitter.js';
 import { Uri } from './uri.js';
+import { Identity } from '../identity/identity.js';
+import { parseAppSetting } from '../identity/app-setting.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
 const SIGN_IN_URL = 'https://shop.orvessa.example/olwg/x/start?state=s1';
@@ -28,7 +30,20 @@ afterEach(async () => {
 });
 
 test('the scheme suffix is "orvessa://localhost" encoded as a URI component', () => {
-  assert.equal(SCHEME_SUFFIX, '&scheme=orvessa%3A%2F%2Flocalhost');
+  assert.equal(schemeSuffix(), '&scheme=orvessa%3A%2F%2Flocalhost');
+});
+
+test("an app with a scheme of its own returns, signs in and takes links by that scheme, and no longer by orvessa's", async () => {
+  Identity.install(parseAppSetting({ scheme: 'myshop' }, '/').identity);
+  assert.equal(schemeSuffix(), '&scheme=myshop%3A%2F%2Flocalhost');
+  ports.webAuth.result = 'myshop://localhost/olwg/x/done?oauth_token=t';
+  await view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } });
+  assert.equal(ports.webAuth.sessions[0]?.callbackUrlScheme, 'myshop');
+  assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&scheme=myshop%3A%2F%2Flocalhost`]);
+  assert.throws(() => returnTarget(Uri.parse('orvessa://localhost/x?y=1'), UPSTREAM), {
+    name: 'RefusedAddressError',
+    message: /does not begin with myshop:\/\/localhost/,
+  });
 });
 
 describe('"x-sign-in" with the X app installed', () => {
@@ -46,7 +61,7 @@ describe('"x-sign-in" with the X app installed', () => {
     assert.deepEqual(view.urls, []);
     assert.deepEqual(ports.webAuth.sessions, []);
     ports.deepLinks.deliver('orvessa://localhost/olwg/x/done?oauth_token=t&oauth_verifier=v');
-    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${SCHEME_SUFFIX}`]);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${schemeSuffix()}`]);
   });
 
   test('Twitter.signIn yields no return address: it comes back later as a deep link', async () => {
@@ -88,7 +103,7 @@ describe('"x-sign-in" without the X app', () => {
     assert.match(landingPageHtml, /<title>Access Granted<\/title>/);
     assert.match(landingPageHtml, /text-align:center/);
     assert.match(landingPageHtml, />You may now close this page</);
-    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${SCHEME_SUFFIX}`]);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${schemeSuffix()}`]);
   });
 
   test('Twitter.signIn yields the return address of the session and loads nothing itself', async () => {
@@ -142,12 +157,12 @@ describe('returnTarget', () => {
     {
       what: 'a return address with a path and a query',
       address: 'orvessa://localhost/x?y',
-      loaded: `${UPSTREAM}/x?y${SCHEME_SUFFIX}`,
+      loaded: `${UPSTREAM}/x?y${schemeSuffix()}`,
     },
     {
       what: 'a return address holding the app address twice',
       address: 'orvessa://localhost/cb?next=orvessa://localhost/home',
-      loaded: `${UPSTREAM}/cb?next=${UPSTREAM}/home${SCHEME_SUFFIX}`,
+      loaded: `${UPSTREAM}/cb?next=${UPSTREAM}/home${schemeSuffix()}`,
     },
     {
       what: 'a return address without a query',
@@ -157,17 +172,17 @@ describe('returnTarget', () => {
     {
       what: 'a return address with a query and no path',
       address: 'orvessa://localhost?oauth_token=t',
-      loaded: `${UPSTREAM}?oauth_token=t${SCHEME_SUFFIX}`,
+      loaded: `${UPSTREAM}?oauth_token=t${schemeSuffix()}`,
     },
     {
       what: 'a return address whose scheme is in capitals',
       address: 'ORVESSA://localhost/cb?x=1',
-      loaded: `${UPSTREAM}/cb?x=1${SCHEME_SUFFIX}`,
+      loaded: `${UPSTREAM}/cb?x=1${schemeSuffix()}`,
     },
     {
       what: 'a return address naming the upstream\'s default port',
       address: 'orvessa://localhost:443/cb?x=1',
-      loaded: `${UPSTREAM}:443/cb?x=1${SCHEME_SUFFIX}`,
+      loaded: `${UPSTREAM}:443/cb?x=1${schemeSuffix()}`,
     },
   ];
   for (const { what, address, loaded } of cases) {
@@ -202,6 +217,6 @@ describe('returnTarget', () => {
   test('refuses a link whose replacement runs on into the port of an upstream origin that has one', () => {
     const upstream = 'http://127.0.0.1:5000';
     assert.throws(() => returnTarget(Uri.parse('orvessa://localhost0/x?y=1'), upstream), { name: 'RefusedAddressError' });
-    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream), `http://127.0.0.1:5000/x?y=1${SCHEME_SUFFIX}`);
+    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream), `http://127.0.0.1:5000/x?y=1${schemeSuffix()}`);
   });
 });

@@ -1,13 +1,14 @@
+import { appSchemeAddress, Identity } from '../identity/identity.js';
 import { Platform } from '../ports.js';
 import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';
 
-/** The prefix of every return address and deep link of the app. */
-export const APP_SCHEME_ADDRESS = 'orvessa://localhost';
-export const CALLBACK_SCHEME = 'orvessa';
 const X_APP_PROBE = 'twitter://';
-/** Tells the shop which address the app returns to. */
-export const SCHEME_SUFFIX = `&scheme=${encodeURIComponent(APP_SCHEME_ADDRESS)}`;
+
+/** Tells the shop which address the app returns to: "&scheme=" and the app's own address, encoded. */
+export function schemeSuffix(): string {
+  return `&scheme=${encodeURIComponent(appSchemeAddress())}`;
+}
 
 const LANDING_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
@@ -31,7 +32,7 @@ export class Twitter {
     }
     const address = await webAuth.authenticate({
       url,
-      callbackUrlScheme: CALLBACK_SCHEME,
+      callbackUrlScheme: Identity.current.scheme,
       preferEphemeral: false,
       androidIntentFlags: 0x30000000, // new task, single top
       timeoutSeconds: 300,
@@ -51,10 +52,11 @@ export class Twitter {
  */
 export function returnTarget(uri: Uri, upstream: string): string {
   const text = uri.toString();
-  if (!text.startsWith(APP_SCHEME_ADDRESS)) {
-    throw new RefusedAddressError(text, `${shownAddress(text)} is not a link of the app: it does not begin with ${APP_SCHEME_ADDRESS}`);
+  const own = appSchemeAddress();
+  if (!text.startsWith(own)) {
+    throw new RefusedAddressError(text, `${shownAddress(text)} is not a link of the app: it does not begin with ${own}`);
   }
-  const address = text.split(APP_SCHEME_ADDRESS).join(upstream) + SCHEME_SUFFIX;
+  const address = text.split(own).join(upstream) + schemeSuffix();
   if (!landsOn(address, upstream)) {
     throw new RefusedAddressError(text, `The link ${shownAddress(text)} does not lead to a page of the shop at ${upstream}: it was not loaded`);
   }

@@ -2,6 +2,7 @@ import { Channel } from '../../src/bridge/channel.js';
 import { Handler } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload.js';
+import { Identity } from '../../src/identity/identity.js';
 import { Pay } from '../../src/services/pay.js';
 import { Scheme } from '../../src/services/scheme.js';
 import { Context } from '../../src/storage/context.js';
@@ -23,6 +24,7 @@ export async function resetStatics(): Promise<void> {
   Pay._resetForTests();
   Context._resetForTests();
   Io._resetForTests();
+  Identity._resetForTests();
 }
 
 /** Resets every static, then installs fresh fakes. */
