@@ -28,6 +28,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['src/services/'],
   ['src/bridge/'],
   ['src/app/'],
+  // Making a shop folder and packaging a shop: the command line of the desktop calls them.
+  ['src/scaffold/', 'src/packaging/'],
   ['src/desktop/'],
 ];
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
 import { Identity } from '../identity/identity.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
-import { callerFolder, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
+import { callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
 /** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
 function packageRoot(): string {
@@ -138,6 +138,15 @@ async function run(command: Command): Promise<number> {
       }
       return runApp(command.options, command.link);
     case 'init':
+      try {
+        const { makeShopFolder } = await import('../scaffold/init.js');
+        const made = await makeShopFolder(command.dir, { force: command.force, bridgeScript: join(PACKAGE_ROOT, 'webapp', 'bridge.js'), configFile: CONFIG_FILE });
+        process.stdout.write(`orvessa: a new shop in ${made.dir}: run "orvessa" there to see it, "orvessa package" to package it.\n`);
+        return 0;
+      } catch (error) {
+        complain(error);
+        return isOrvessaError(error, 'folderNotEmpty') ? 2 : 1;
+      }
     case 'package':
       return 1;
   }

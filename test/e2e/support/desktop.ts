@@ -7,6 +7,7 @@ import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../.
 import { findChromium } from '../../../src/desktop/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
+import { Identity, type AppIdentity } from '../../../src/identity/identity.js';
 import { Localhost } from '../../../src/server/localhost.js';
 import { resetStatics } from '../../fakes/fresh.js';
 
@@ -55,11 +56,14 @@ export interface TestAppOptions {
   /** A window on the display that DISPLAY names, instead of none. */
   readonly headed?: boolean;
   readonly rendererRecovery?: DesktopAppExtras['rendererRecovery'];
+  /** Who the app is, as an app setting makes it (default: the built-in identity). */
+  readonly identity?: AppIdentity;
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   await resetStatics();
+  if (options.identity !== undefined) Identity.install(options.identity);
   const shop = await startShop();
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   let app: DesktopApp | undefined;
