@@ -1,5 +1,5 @@
 import type { DevToolsSession } from './devtools-session.js';
-import { hiddenName, navigationRuleScript, passOnceScript, type RuleNames, type RuleSettings } from './page-script.js';
+import { hiddenName, navigationRuleScript, passOnceScript, type RemadeHistory, type RuleNames, type RuleSettings } from './page-script.js';
 
 /** The longest address Chromium navigates to (2 MiB); a report above it is not an address the rule stopped. */
 const MAX_URL_CHARS = 2 * 1024 * 1024;
@@ -10,11 +10,17 @@ interface ContextCreated {
 
 /**
  * What the in-page rule stopped, with the frame it was for: a navigation into the scope, a link to a new window,
- * or a navigation that leaves the own pages for another origin, with its history handling.
+ * or another navigation of an own page, to be made again with its history handling.
  */
 export type StoppedNavigation =
   | { readonly kind: 'navigate' | 'window'; readonly url: string; readonly frameId: string }
-  | { readonly kind: 'leave'; readonly history: 'push' | 'replace'; readonly url: string; readonly frameId: string };
+  | { readonly kind: 'again'; readonly history: RemadeHistory; readonly url: string; readonly frameId: string };
+
+const REMADE: ReadonlyMap<string, RemadeHistory> = new Map([
+  ['again-push', 'push'],
+  ['again-replace', 'replace'],
+  ['again-reload', 'reload'],
+]);
 
 /**
  * The navigation rule inside the documents of one DevTools session's process (see `navigationRuleScript`): it
@@ -52,8 +58,9 @@ export class InPageNavigationRule {
       const space = payload.indexOf(' ');
       const word = payload.slice(0, space);
       const url = payload.slice(space + 1);
+      const history = REMADE.get(word);
       if (word === 'navigate' || word === 'window') stopped({ kind: word, url, frameId });
-      else if (word === 'leave-push' || word === 'leave-replace') stopped({ kind: 'leave', history: word === 'leave-push' ? 'push' : 'replace', url, frameId });
+      else if (history !== undefined) stopped({ kind: 'again', history, url, frameId });
     });
     await session.send('Runtime.addBinding', { name: rule.#names.binding, executionContextName: rule.#world });
     await rule.settle(settings);
@@ -61,10 +68,10 @@ export class InPageNavigationRule {
   }
 
   /**
-   * Makes a navigation that the rule stopped as leaving the own pages again, from the document of `frameId` that
-   * stopped it; false when that document's world is gone.
+   * Makes a navigation that the rule stopped to be made again, from the document of `frameId` that stopped it;
+   * false when that document's world is gone.
    */
-  async pass(frameId: string, url: string, history: 'push' | 'replace'): Promise<boolean> {
+  async pass(frameId: string, url: string, history: RemadeHistory): Promise<boolean> {
     let contextId: number | undefined;
     for (const [id, frame] of this.#contexts) if (frame === frameId) contextId = id;
     if (contextId === undefined) return false;

@@ -23,10 +23,11 @@ function world(settings: RuleSettings, origin = 'http://localhost:8080') {
     return cancelled;
   };
   const go = (navigationType: string) => (url: string) => made.push(`${navigationType} ${url} ${fire(url, { navigationType }) ? 'cancelled' : 'made'}`);
+  const here = `${origin}/here`;
   const globals: Record<string, unknown> = {
     navigation: { addEventListener: (type: string, listener: (event: unknown) => void) => type === 'navigate' && listeners.push(listener) },
     addEventListener: () => undefined,
-    location: { origin, assign: go('push'), replace: go('replace') },
+    location: { origin, assign: go('push'), replace: go('replace'), reload: () => go('reload')(here) },
     URL,
     [names.binding]: (text: string) => reports.push(text),
   };
@@ -42,7 +43,7 @@ describe('the navigation rule inside the page', () => {
   const scopes: NavigationScope[] = [{ origin: U, unless: ['/order/'] }];
   const settings: RuleSettings = { scopes, own: 'http://localhost:8080' };
 
-  test('it stops the navigations into the scope, and those that leave the own pages for another web origin, and reports each', () => {
+  test('it stops the navigations into the scope, and every other one of an own page to a web page, and reports each', () => {
     const { reports, fire } = world(settings);
     const urls = [
       `${U}/goods/12?c=3#top`,
@@ -58,27 +59,31 @@ describe('the navigation rule inside the page', () => {
       'http://localhost:8080/cart',
       'mailto:shop@shop.example',
     ];
-    const leaves = (url: string): boolean => url.startsWith('http') && new URL(url).origin !== settings.own;
+    const web = (url: string): boolean => url.startsWith('http');
     for (const url of urls) {
-      assert.equal(fire(url), inNavigationScope(url, scopes[0]!) || leaves(url), url);
+      assert.equal(fire(url), inNavigationScope(url, scopes[0]!) || web(url), url);
     }
     assert.deepEqual(
       reports,
-      urls.flatMap((url) => (inNavigationScope(url, scopes[0]!) ? [`navigate ${url}`] : leaves(url) ? [`leave-push ${url}`] : [])),
+      urls.flatMap((url) => (inNavigationScope(url, scopes[0]!) ? [`navigate ${url}`] : web(url) ? [`again-push ${url}`] : [])),
     );
   });
 
-  test('a navigation leaving the own pages that could not be made again, or from a page that is not own, goes on', () => {
+  test('an own page\'s navigation that could not be made again, or one of a page that is not own, goes on', () => {
+    const own = 'http://localhost:8080/olwg/logout';
     const other = 'https://pay.example/start';
     const { reports, fire } = world(settings);
-    assert.equal(fire(other, { formData: {} }), false, 'a form sent by POST');
-    assert.equal(fire(other, { navigationType: 'reload' }), false);
-    assert.equal(fire(other, { navigationType: 'traverse' }), false);
-    assert.equal(fire(other, { cancelable: false }), false);
+    for (const url of [own, other]) {
+      assert.equal(fire(url, { formData: {} }), false, `a form sent by POST to ${url}`);
+      assert.equal(fire(url, { navigationType: 'traverse' }), false);
+      assert.equal(fire(url, { cancelable: false }), false);
+    }
     assert.equal(fire(other, { navigationType: 'replace' }), true);
-    assert.deepEqual(reports, [`leave-replace ${other}`]);
+    assert.equal(fire(own, { navigationType: 'reload' }), true);
+    assert.deepEqual(reports, [`again-replace ${other}`, `again-reload ${own}`]);
     const foreign = world(settings, 'https://pay.example');
     assert.equal(foreign.fire('https://elsewhere.example/'), false);
+    assert.equal(foreign.fire('https://pay.example/b', { navigationType: 'reload' }), false);
     assert.deepEqual(foreign.reports, []);
   });
 
@@ -87,9 +92,17 @@ describe('the navigation rule inside the page', () => {
     const { reports, run, made } = world(settings);
     run(passOnceScript(names, other, 'push'));
     run(passOnceScript(names, other, 'replace'));
+    run(passOnceScript(names, other, 'reload'));
     run(`location.assign(${JSON.stringify(other)})`);
-    assert.deepEqual(made, [`push ${other} made`, `replace ${other} made`, `push ${other} cancelled`]);
-    assert.deepEqual(reports, [`leave-push ${other}`]);
+    run('location.reload()');
+    assert.deepEqual(made, [
+      `push ${other} made`,
+      `replace ${other} made`,
+      'reload http://localhost:8080/here made',
+      `push ${other} cancelled`,
+      'reload http://localhost:8080/here cancelled',
+    ]);
+    assert.deepEqual(reports, [`again-push ${other}`, 'again-reload http://localhost:8080/here']);
   });
 
   test('it leaves alone events no browser navigation made, navigations within the document and downloads', () => {
@@ -111,9 +124,9 @@ describe('the navigation rule inside the page', () => {
     const other = 'https://other.example';
     rerun({ scopes: [{ origin: other, unless: [] }], own: settings.own });
     assert.equal(listeners.length, 1);
-    // The old origin is now another site, which the rule stops only as leaving the own pages.
+    // The old origin is now another site, which the rule stops only to make the navigation again.
     assert.equal(fire(`${U}/goods/1`), true);
     assert.equal(fire(`${other}/goods/1`), true);
-    assert.deepEqual(reports, [`leave-push ${U}/goods/1`, `navigate ${other}/goods/1`]);
+    assert.deepEqual(reports, [`again-push ${U}/goods/1`, `navigate ${other}/goods/1`]);
   });
 });

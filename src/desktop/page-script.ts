@@ -157,7 +157,10 @@ export function pageScript(title: string, binding: string): string {
 
 /** The hidden names of the in-page navigation rule's script world. */
 export interface RuleNames {
-  /** The binding through which the rule reports what it stopped: "navigate <url>", "window <url>", "leave-push <url>" or "leave-replace <url>". */
+  /**
+   * The binding through which the rule reports what it stopped: "navigate <url>", "window <url>", or "again-push
+   * <url>", "again-replace <url>" or "again-reload <url>".
+   */
   readonly binding: string;
   /** The world global that holds the rule's settings, so that running the script again only replaces them. */
   readonly state: string;
@@ -177,12 +180,13 @@ export interface RuleSettings {
  *
  * - Every navigation of the document's frame that would leave the document for an address in the scope (see
  *   `inNavigationScope`) is cancelled before its request is made, and reported as "navigate <url>".
- * - A document of the own origin that goes to a web page of another origin (another site, an order page) by a
- *   link, a script or a form sent by GET is stopped too, and reported as "leave-push <url>" or "leave-replace
- *   <url>": its answer may redirect into the scope, and only the view's interception sees redirects. The view
- *   turns it on and makes the navigation again from the document with `passOnceScript`, which the rule lets
- *   pass once. A form sent by POST, which could not be made again, and a navigation that cannot be cancelled go
- *   on unstopped.
+ * - Every other navigation of a document of the own origin to a web page, of the own origin or another (another
+ *   site, an order page), by a link, a script, a form sent by GET or a reload, is stopped too, and reported as
+ *   "again-push <url>", "again-replace <url>" or "again-reload <url>": its answer may redirect into the scope (a
+ *   forwarded redirect, a service worker's), and only the view's interception sees redirects. The view turns it
+ *   on and makes the navigation again from the document with `passOnceScript`, which the rule lets pass once. A
+ *   form sent by POST, which could not be made again, a step through the history and a navigation that cannot
+ *   be cancelled go on unstopped.
  * - Multiple windows are off: in a document of the own origin, a link that would open a new window (a target of
  *   "_blank", or a click with a modifier or the middle button) is not followed there. A plain click takes the
  *   link's target from "_blank" to "_top" while it is being followed, so that the top frame navigates in its
@@ -210,14 +214,11 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
     return !unless.some((text) => url.includes(text));
   });
   const own = () => state.settings.own !== '' && location.origin === state.settings.own;
-  /** Whether an own document going to the address leaves the own pages for a web page of another origin. */
-  const leaves = (url) => {
-    if (!own() || !/^https?:/i.test(url)) return false;
-    try {
-      return new URL(url).origin !== state.settings.own;
-    } catch {
-      return false;
-    }
+  /** Whether the navigation is an own document's to a web page, which may be redirected, and can be made again. */
+  const again = (event) => {
+    const history = event.navigationType;
+    if (!own() || !event.cancelable || event.formData !== null || (history !== 'push' && history !== 'replace' && history !== 'reload')) return false;
+    return /^https?:/i.test(event.destination.url);
   };
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
@@ -233,10 +234,9 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
         report('navigate ' + url);
         return;
       }
-      const history = event.navigationType;
-      if (!event.cancelable || event.formData !== null || (history !== 'push' && history !== 'replace') || !leaves(url)) return;
+      if (!again(event)) return;
       event.preventDefault();
-      report('leave-' + history + ' ' + url);
+      report('again-' + event.navigationType + ' ' + url);
     });
   }
   const newWindow = (target) => typeof target === 'string' && target.toLowerCase() === '_blank';
@@ -287,19 +287,24 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
 })(${JSON.stringify(settings)});`;
 }
 
+/** How a navigation that the rule stopped to be made again moves through the history. */
+export type RemadeHistory = 'push' | 'replace' | 'reload';
+
+const MAKE_AGAIN: Record<RemadeHistory, string> = { push: 'location.assign(url)', replace: 'location.replace(url)', reload: 'location.reload()' };
+
 /**
- * For the rule's world of a document: makes the navigation to `url` that the rule stopped as leaving the own pages
- * again, from the document, with the same history handling, and lets exactly that one pass the rule: the first
- * navigation whose event comes while it is being made, whatever address it was written with. Nothing happens in
- * a world without the rule.
+ * For the rule's world of a document: makes the navigation to `url` that the rule stopped to be made again, from
+ * the document, with the same history handling, and lets exactly that one pass the rule: the first navigation
+ * whose event comes while it is being made, whatever address it was written with. Nothing happens in a world
+ * without the rule.
  */
-export function passOnceScript(names: RuleNames, url: string, history: 'push' | 'replace'): string {
+export function passOnceScript(names: RuleNames, url: string, history: RemadeHistory): string {
   return `((url) => {
   const state = globalThis[${JSON.stringify(names.state)}];
   if (state === undefined) return;
   state.passing = true;
   try {
-    location.${history === 'replace' ? 'replace' : 'assign'}(url);
+    ${MAKE_AGAIN[history]};
   } finally {
     state.passing = false;
   }

@@ -40,6 +40,10 @@ interface PausedRequest {
   readonly requestId: string;
   readonly frameId: string;
   readonly request: { readonly url: string; readonly urlFragment?: string };
+  /** The navigation the request belongs to: its loader's id, which the document it commits carries. */
+  readonly networkId?: string;
+  /** Set for a request that a server's redirect made. */
+  readonly redirectedRequestId?: string;
 }
 
 interface BindingCalled {
@@ -59,6 +63,7 @@ interface AttachedTarget {
 
 interface FrameInfo {
   readonly id: string;
+  readonly loaderId?: string;
   readonly url?: string;
   readonly urlFragment?: string;
   readonly securityOrigin?: string;
@@ -96,6 +101,26 @@ const MAX_ID_DIGITS = 15;
 interface HistoryEntry {
   readonly id: number;
   readonly url: string;
+}
+
+/**
+ * A load of the top frame that the app itself started: the address of its first request, without a fragment, and
+ * once that request was seen, the id of its navigation's loader.
+ */
+interface OwnLoad {
+  readonly address: string;
+  loaderId: string | undefined;
+}
+
+/** A document's address as the browser requests it: parsed and written back, without the fragment. */
+function requestAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
 }
 
 export interface DesktopWebViewOptions {
@@ -194,19 +219,21 @@ function evaluationOutcome(outcome: unknown): unknown {
  * script handlers are browser bindings of the app's own: the page reaches them only through the app's page-side
  * function, and every call carries the origin and frame that the browser gives its script context.
  *
- * Navigations go through the screen's navigation policy. Chromium's request interception holds each document
- * request at its request stage until the policy has answered; but while it is on, every request of the page,
- * not only documents, takes a detour through the browser, whatever the pattern. So it is on only where it is
- * needed. While the view shows nothing but the app's own pages (the local root, in every frame of the page),
- * it is off, and the navigation rule runs inside those pages: a script world of the app's own stops each
- * navigation into the policy's scope before its request is made and hands it to the policy (see
- * `InPageNavigationRule`). Once any frame shows another origin, and while the app itself navigates somewhere
- * other than an own page, interception is on: then every document request, redirects included, waits for the
- * policy, whether the page or one of its frames made it. Cross-site frames run in processes of their own, whose
- * document requests are always intercepted on their own sessions. An own page's navigation to another origin
- * (another site, an order page) is stopped in the page too and made again from there with interception on, since
- * its answer may redirect into the scope. What an own page reaches without interception is its own pages, and
- * what cannot be made again: a form sent by POST to another origin, a step through the history.
+ * Navigations go through the screen's navigation policy, as a phone's web view submits them: those of the page
+ * and its frames, and the redirects of every answer, but not the app's own loads (`loadUrl`, `loadAsset`), whose
+ * first request is the app's. Chromium's request interception holds each document request at its request stage
+ * until the policy has answered; but while it is on, every request of the page, not only documents, takes a
+ * detour through the browser, whatever the pattern. So it is on only where it is needed. While the view shows
+ * nothing but the app's own pages (the local root, in every frame of the page), it is off, and the navigation
+ * rule runs inside those pages: a script world of the app's own stops each navigation into the policy's scope
+ * before its request is made and hands it to the policy (see `InPageNavigationRule`). Once any frame shows
+ * another origin, and while a navigation of the app's own is under way, interception is on: then every document
+ * request, redirects included, waits for the policy, whether the page or one of its frames made it. Cross-site
+ * frames run in processes of their own, whose document requests are always intercepted on their own sessions.
+ * Every other navigation of an own page (to an own page, another site, an order page; a reload) is stopped in the
+ * page too and made again from there with interception on, since its answer may redirect into the scope (a
+ * forwarded redirect, a service worker's). What an own page's navigations reach without interception is what
+ * cannot be made again: a form sent by POST, a step through the history, the first request of a frame it adds.
  */
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
@@ -237,8 +264,10 @@ export class DesktopWebView implements WebViewController {
   #interception: Promise<void> = Promise.resolve();
   /** Interception was turned off since the top document last finished parsing (see `#confirmOff`). */
   #offUnconfirmed = false;
-  /** The app's own navigations under way to addresses that are not own pages: interception stays on for them. */
+  /** The navigations under way that the app itself makes or makes again: interception stays on for them. */
   #appNavigations = 0;
+  /** The app's latest own load of the top frame (see `loadUrl`), until its document commits. */
+  #ownLoad: OwnLoad | undefined;
   /** What the scope, the own origins and the local root were at the last look, and the update they caused. */
   #rulesSeen = '';
   #settingsSeen = '';
@@ -313,6 +342,10 @@ export class DesktopWebView implements WebViewController {
   #committed(frame: FrameInfo): void {
     if (frame.url === undefined) return;
     const url = frame.url + (frame.urlFragment ?? '');
+    if (frame.id === this.#mainFrameId && this.#isOwnDocument(frame.loaderId, frame.url)) {
+      this.#ownLoad = undefined;
+      return;
+    }
     const scopes = this.#scopes();
     if (scopes === undefined || !scopes.some((scope) => inNavigationScope(url, scope))) return;
     Promise.resolve()
@@ -411,9 +444,9 @@ export class DesktopWebView implements WebViewController {
     return { scopes: this.#scopes() ?? [], own: (root === undefined ? undefined : permissionOrigin(root)) ?? '' };
   }
 
-  /** A window that the page opened is shown in the view itself, through the navigation rule. */
+  /** A window that the page opened is shown in the view itself, through the navigation rule: it is the page's navigation. */
   #showWindow(url: string): void {
-    if (isWebAddress(url)) this.loadUrl(url).catch(() => undefined);
+    if (isWebAddress(url)) this.#load(url, false).catch(() => undefined);
   }
 
   /** Whether every frame of the page runs with the local root's origin, and the in-page rule covers them all. */
@@ -626,10 +659,11 @@ export class DesktopWebView implements WebViewController {
     this.#paused++;
     if (event.frameId === this.#mainFrameId) for (const listener of [...this.#mainFrameRequests]) listener();
     const url = event.request.url + (event.request.urlFragment ?? '');
+    const own = session === this.#session && this.#isOwnRequest(event);
     let decision: NavigationDecision = 'allow';
     try {
       await this.#permissions.refresh([...this.#options.ownOrigins(), url]);
-      decision = await this.#description.navigationPolicy(this, { url });
+      if (!own) decision = await this.#description.navigationPolicy(this, { url });
     } catch {
       decision = 'allow'; // a failing policy must not leave the view stuck
     }
@@ -648,18 +682,42 @@ export class DesktopWebView implements WebViewController {
   }
 
   /**
+   * Whether a paused request is the first request of the app's own load of the top frame, which is the app's and
+   * not the page's: not one that a redirect made, nor one a service worker turned to another address. Its
+   * navigation's loader is kept, so that the document it commits is known as the app's too.
+   */
+  #isOwnRequest(event: PausedRequest): boolean {
+    const load = this.#ownLoad;
+    if (load === undefined || load.loaderId !== undefined || event.frameId !== this.#mainFrameId || event.redirectedRequestId !== undefined) return false;
+    if (requestAddress(event.request.url) !== load.address) return false;
+    load.loaderId = event.networkId ?? '';
+    return true;
+  }
+
+  /**
+   * Whether the top frame's document committed by `loaderId` at `url` is that of the app's own load: by the loader
+   * of the request seen, or, where none was seen (a service worker answered) or it had no id, by the address.
+   */
+  #isOwnDocument(loaderId: string | undefined, url: string): boolean {
+    const load = this.#ownLoad;
+    if (load === undefined) return false;
+    if (load.loaderId === undefined || load.loaderId === '') return requestAddress(url) === load.address;
+    return load.loaderId === loaderId;
+  }
+
+  /**
    * What the in-page rule stopped before its request. A link to a new window is shown in the view. A navigation
    * into the scope is decided on by the policy like any other; one it allows after all is made again, as a
-   * navigation of the app's own, so that interception sees it. One that leaves the own pages is made again by its
-   * document, with interception on until its frame has moved.
+   * navigation of the app's own, so that interception sees it. Any other navigation of an own page is made again
+   * by its document, with interception on until its frame has moved.
    */
   async #stopped(navigation: StoppedNavigation): Promise<void> {
     if (navigation.kind === 'window') {
       this.#showWindow(navigation.url);
       return;
     }
-    if (navigation.kind === 'leave') {
-      // Leaving the own pages: made again with interception on, so that a redirect into the scope waits for the policy.
+    if (navigation.kind === 'again') {
+      // Made again with interception on, so that a redirect of its answer into the scope waits for the policy.
       const rule = this.#rule;
       if (rule === undefined) return;
       await this.#stepWithInterception(navigation.frameId, () => rule.pass(navigation.frameId, navigation.url, navigation.history), true).catch(() => undefined);
@@ -804,10 +862,17 @@ export class DesktopWebView implements WebViewController {
     await this.loadUrl(url);
   }
   /**
-   * Completes once the view has taken the request: its navigation has started, or the page committed. A load of
-   * anything but an own page keeps interception on until it has committed.
+   * The app's own load: like a phone's web view, the view does not put it to the navigation policy, so an address
+   * in the policy's scope is loaded as it is. What follows it is the page's, and goes through the policy: the
+   * redirects of its answer (interception is on until its answer has come), and every navigation of the document
+   * it shows. Completes once the view has taken the request: its navigation has started, or the page committed.
    */
-  async loadUrl(url: string): Promise<void> {
+  loadUrl(url: string): Promise<void> {
+    return this.#load(url, true);
+  }
+
+  /** Loads `url` in the top frame, with interception on until its answer has come; `own`: the app's load (see `loadUrl`). */
+  async #load(url: string, own: boolean): Promise<void> {
     await this.#idle();
     await this.#rulesCurrent();
     let started!: () => void;
@@ -822,7 +887,8 @@ export class DesktopWebView implements WebViewController {
           if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
           throw new Error(`${errorText} at ${url}`);
         });
-      const navigation = this.#isOwnPage(url) ? load() : this.#navigating(load);
+      this.#ownLoad = own ? { address: requestAddress(url), loaderId: undefined } : undefined;
+      const navigation = this.#navigating(load);
       navigation.catch(() => undefined);
       await Promise.race([navigation, accepted]);
     } finally {
@@ -860,7 +926,11 @@ export class DesktopWebView implements WebViewController {
     return currentIndex > 0;
   }
 
-  /** A step back to an entry that is not an own page keeps interception on until the top frame has moved. */
+  /**
+   * A step back to an entry that is not an own page keeps interception on until the top frame has moved. The step
+   * is the app's own, as a load is: the entry is shown as it is, and only a redirect of its answer goes through
+   * the policy.
+   */
   async goBack(): Promise<void> {
     const { currentIndex, entries } = await this.#history();
     const previous = entries[currentIndex - 1];
@@ -870,6 +940,7 @@ export class DesktopWebView implements WebViewController {
       await step();
       return;
     }
+    this.#ownLoad = { address: requestAddress(previous.url), loaderId: undefined };
     void this.#stepWithInterception(this.#mainFrameId, step, false).catch(() => undefined);
   }
 }

@@ -42,7 +42,10 @@ export interface WebViewPort {
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void>;
   /** Shows a file of the app's asset bundle, loaded directly rather than through the local server. */
   loadAsset(key: string): Promise<void>;
-  /** Navigates to `url`; completes when the view has accepted the request, not when the page has loaded. */
+  /**
+   * Navigates to `url`; completes when the view has accepted the request, not when the page has loaded. The load
+   * is the app's own: it is not put to the navigation policy, though the redirects of its answer are.
+   */
   loadUrl(url: string): Promise<void>;
   /**
    * Runs the expression `script` in the page shown now and yields its value. The page decides what the value is,
@@ -151,7 +154,8 @@ export interface WebViewSpec {
   onCreated(controller: WebViewController): void;
   /**
    * Every navigation the view submits, of any frame, waits for this decision; with `navigationScope`, only those
-   * that lie in it need to.
+   * that lie in it need to. The view submits the navigations of the page and its frames and the redirects of every
+   * answer, not the app's own loads (`loadUrl`, `loadAsset`).
    */
   navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision>;
   /**

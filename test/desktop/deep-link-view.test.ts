@@ -54,12 +54,20 @@ describe('deep links reaching the running app', { skip: skipWithoutChromium }, (
     // Links are handled in the order they arrive: once this one shows, every one before it was handled.
     await writeLink(socket, 'orvessa://localhost/?after=1');
     const landed = await pageAt(t.page, (url) => url.includes('after=1'));
-    assert.equal(new URL(landed).origin, new URL(Localhost.root).origin);
+    assert.equal(landed, `${t.shop.origin}/?after=1&scheme=orvessa%3A%2F%2Flocalhost`);
     assert.equal(await inPage(t.page, "localStorage.getItem('taken')"), null);
     assert.deepEqual(
-      visited.filter((url) => !url.startsWith(`${Localhost.root}/`)),
+      visited.filter((url) => !url.startsWith(`${Localhost.root}/`) && !url.startsWith(`${t.shop.origin}/`)),
       [],
       'the view showed a page that is not the app\'s own',
     );
+  });
+
+  test('load the page they stand for on the shop\'s origin, which the shop is asked for, where the sign-in completes', async () => {
+    await writeLink(t.app.platform.deepLinks.socketPath, 'orvessa://localhost/x/callback?code=demo&state=next%3D%2Fgoods%2F3');
+    const path = '/x/callback?code=demo&state=next%3D%2Fgoods%2F3&scheme=orvessa%3A%2F%2Flocalhost';
+    await pageAt(t.page, `${t.shop.origin}${path}`);
+    assert.equal(t.shop.requests.filter((r) => r.url === path).length, 1);
+    assert.match(await inPage<string>(t.page, 'document.getElementById("x-query").textContent'), /code = demo\nstate = next=\/goods\/3\nscheme = orvessa:\/\/localhost/);
   });
 });

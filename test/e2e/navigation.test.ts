@@ -253,6 +253,28 @@ describe('navigations in the web view', { skip: skipWithoutChromium }, () => {
     }
   });
 
+  test('a page of the shop that the app loads itself, as an X sign-in\'s return address, is asked of the shop and shown there; the page\'s own navigations from it still go to the local origin, and a step back shows it again', async () => {
+    const path = '/x/callback?code=demo&state=s1&scheme=orvessa%3A%2F%2Flocalhost';
+    await t.app.webView.loadUrl(`${t.shop.origin}${path}`);
+    await pageAt(t.page, `${t.shop.origin}${path}`);
+    assert.equal(asked(path), 1);
+    assert.match(await inPage<string>(t.page, 'document.getElementById("x-query").textContent'), /code = demo\nstate = s1/);
+    await prepend(`<a id="on" href="${t.shop.origin}/goods/15?from=shop">on</a>`);
+    await t.page.click('#on');
+    await pageAt(t.page, `${Localhost.root}/goods/15?from=shop`);
+    assert.equal(asked('/goods/15?from=shop'), 0);
+    // A step back is the app's own as well: the shop's page is shown again as it was.
+    await t.app.webView.goBack();
+    await pageAt(t.page, `${t.shop.origin}${path}`);
+  });
+
+  test('a redirect of the app\'s own load into the shop goes to the local origin, and the shop is asked only for the load itself', async () => {
+    await t.app.webView.loadUrl(`${t.shop.origin}/go/account`);
+    await pageAt(t.page, `${Localhost.root}/account`);
+    assert.equal(asked('/go/account'), 1);
+    assert.equal(asked('/account'), 0);
+  });
+
   test('pages of other sites and the local server open unchanged', async () => {
     await t.app.webView.loadUrl(`${site.origin}/plain`);
     await pageAt(t.page, `${site.origin}/plain`);
