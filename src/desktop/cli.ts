@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
 import { Identity } from '../identity/identity.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
-import { callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
+import { BUILT_IN_FILE, callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
 
 /** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
 function packageRoot(): string {
@@ -148,7 +148,16 @@ async function run(command: Command): Promise<number> {
         return isOrvessaError(error, 'folderNotEmpty') ? 2 : 1;
       }
     case 'package':
-      return 1;
+      try {
+        const { buildPackage } = await import('../packaging/build.js');
+        const log = (line: string): void => void process.stderr.write(`orvessa: ${line}\n`);
+        const built = await buildPackage({ options: command.options, app: command.app, outDir: command.outDir, toolRoot: PACKAGE_ROOT, builtInFile: BUILT_IN_FILE, log });
+        process.stdout.write(`${built.file}\n`);
+        return 0;
+      } catch (error) {
+        complain(error);
+        return 1;
+      }
   }
 }
 

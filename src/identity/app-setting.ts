@@ -125,7 +125,8 @@ export function parseAppSetting(value: unknown, base: string, where = ''): AppSe
     id: check('id', idProblem) ?? DEFAULT_IDENTITY.id,
     version: check('version', versionProblem) ?? DEFAULT_IDENTITY.version,
     publisher: check('publisher', (text) => line(text, 80)) ?? DEFAULT_IDENTITY.publisher,
-    description: check('description', (text) => line(text, 200)) ?? DEFAULT_IDENTITY.description,
+    // The package's one-line synopsis: Debian keeps it under 80 characters.
+    description: check('description', (text) => line(text, 80)) ?? DEFAULT_IDENTITY.description,
     scheme: check('scheme', schemeProblem) ?? DEFAULT_IDENTITY.scheme,
   };
   const iconPath = check('icon', (text) => (text === '' ? 'is empty' : undefined));

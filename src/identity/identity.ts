@@ -22,7 +22,7 @@ export const DEFAULT_IDENTITY: AppIdentity = {
   id: 'orvessa',
   version: String(settings.version),
   publisher: settings.publisher,
-  description: "A shop's web app in an app window",
+  description: "Shop's web app in an app window of its own",
   scheme: 'orvessa',
 };
 
