@@ -6,7 +6,10 @@ import { closeWindow } from './window-close.js';
 export interface SignInWindow {
   /** Resolves when the window goes away, whoever closed it. */
   readonly closed: Promise<void>;
-  /** Closes the window; with `landing`, once the page at that address has loaded (see `closeWindow`). */
+  /**
+   * Closes the window, with `landing` once the page at that address has loaded (see `closeWindow`); resolves when
+   * the window has gone, or the browser would not close it within its time.
+   */
   close(landing?: string): Promise<void>;
 }
 
