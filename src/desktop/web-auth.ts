@@ -181,11 +181,12 @@ class Session {
     await closeWindow(page);
   }
 
-  /** Ends the session as cancelled, because a newer one starts, and closes its window. */
+  /** Ends the session as cancelled, because a newer one starts: its window closes, then its caller hears of it. */
   replace(): void {
     if (this.#settled) return;
-    this.#fail(new WebAuthError('CANCELED', 'A newer sign-in took the place of this one'));
-    void closeWindow(this.page);
+    this.#settle();
+    const error = new WebAuthError('CANCELED', 'A newer sign-in took the place of this one');
+    void closeWindow(this.page).then(() => this.#reject(error));
   }
 
   #fail(error: Error): void {

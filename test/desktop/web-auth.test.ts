@@ -149,7 +149,17 @@ describe('the web authentication session', () => {
     browser.context.on('page', onPage);
     try {
       const answers = [1, 2, 3].map(() => auth.authenticate(options(`${origin}/wait`)));
-      const outcomes = answers.map((answer) => answer.then(() => 'signed in', (error: Error) => error.message));
+      /** How many windows had closed as each answer came: a cancelled session answers once its window has gone. */
+      const closedWhenAnswered: number[] = [];
+      const outcomes = answers.map((answer) =>
+        answer.then(
+          () => 'signed in',
+          (error: Error) => {
+            closedWhenAnswered.push(closed);
+            return error.message;
+          },
+        ),
+      );
       await closedTwo;
       assert.equal(windows.length, 3);
       const open = windows.filter((page) => !page.isClosed());
@@ -161,6 +171,10 @@ describe('the web authentication session', () => {
         'The sign-in window was closed before the sign-in completed',
       ]);
       await assert.rejects(answers[0]!, { name: 'WebAuthError', code: 'CANCELED' });
+      assert.ok(
+        closedWhenAnswered.every((count, at) => count > at),
+        `each answer came after its window closed (windows closed by each answer: ${closedWhenAnswered.join(', ')})`,
+      );
     } finally {
       browser.context.off('page', onPage);
     }
