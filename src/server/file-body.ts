@@ -76,8 +76,9 @@ export class FileBody extends Readable {
   #piped = false;
   /** Settles once a copy in progress has closed the file. */
   #copied: Promise<unknown> = Promise.resolve();
-  #stop!: () => void;
-  readonly #stopped = new Promise<typeof STOPPED>((resolve) => (this.#stop = () => resolve(STOPPED)));
+  /** Ends the wait under way, if any, once `destroy` is called. */
+  #wake: (() => void) | undefined;
+  #stopped = false;
 
   constructor(
     readonly path: string,
@@ -122,7 +123,8 @@ export class FileBody extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.#stop();
+    this.#stopped = true;
+    this.#wake?.();
     // A copy closes the file itself once its read in progress has returned; 'close' waits for that.
     const closed = this.#piped ? this.#copied : this.#close();
     closed.then(
@@ -164,7 +166,7 @@ export class FileBody extends Readable {
         const available = growing.length - this.#position;
         if (available <= 0) {
           if (growing.complete) return this.#ended();
-          if ((await Promise.race([growing.changed(), this.#stopped])) === STOPPED) return STOPPED;
+          if ((await this.#until(growing.changed())) === STOPPED) return STOPPED;
           continue;
         }
         want = Math.min(want, available);
@@ -185,6 +187,21 @@ export class FileBody extends Readable {
     }
   }
 
+  /**
+   * `promise`, or STOPPED once `destroy` is called. A race with one promise that lives as long as the body would
+   * leave a reaction on it for every wait, and a body read along a download in tiny pieces waits many times.
+   */
+  #until<T>(promise: Promise<T>): Promise<T | typeof STOPPED> {
+    if (this.#stopped) return Promise.resolve(STOPPED);
+    return new Promise<T | typeof STOPPED>((resolve, reject) => {
+      const wake = (): void => resolve(STOPPED);
+      this.#wake = wake;
+      promise.then(resolve, reject).finally(() => {
+        if (this.#wake === wake) this.#wake = undefined;
+      });
+    });
+  }
+
   /** The end of the file: the end of the body too, unless the body was to go further. */
   #ended(short = false): null {
     if (short || this.#end !== Number.POSITIVE_INFINITY) throw shortFile(this.path);
@@ -200,7 +217,7 @@ export class FileBody extends Readable {
     let done = false;
     try {
       for (let i = 0; ; i ^= 1) {
-        if (written[i] !== undefined && (await Promise.race([written[i]!, this.#stopped])) === STOPPED) return false;
+        if (written[i] !== undefined && (await this.#until(written[i]!)) === STOPPED) return false;
         if (this.destroyed) return false;
         const slot = i;
         const piece = await this.#next(() => (buffers[slot] ??= takeBuffer()));
@@ -210,7 +227,7 @@ export class FileBody extends Readable {
         written[i]!.catch(() => undefined); // awaited before the buffer is used again, or dropped when stopped
       }
       for (const pending of written) {
-        if (pending !== undefined && (await Promise.race([pending, this.#stopped])) === STOPPED) return false;
+        if (pending !== undefined && (await this.#until(pending)) === STOPPED) return false;
       }
       done = true;
       if (end) writer.end();

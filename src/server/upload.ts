@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writeSync } from 'node:fs';
+import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writev, writevSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { DownloadClient } from './download-client.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
 import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
+import { BLOCK_BYTES, GatheredBytes } from './gathered-bytes.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, AnswerSource } from './message.js';
@@ -548,15 +549,18 @@ function change(): Change {
 
 /**
  * How much of a download's start is held in memory while it is written: readers take it from there at once, so a
- * picture goes out as it arrives without waiting for the file's writes and reads. The rest is read from the file.
+ * picture goes out as it arrives without waiting for the file's writes and reads. Past it, readers take from
+ * memory only what is not written yet, and the rest from the file.
  */
 const HELD_BYTES = 256 * 1024;
 
 /**
  * A download being stored: the upstream's body written to a temporary file at the pace of the disk, which every
  * request for the entry reads along at its own pace, so a slow or departed client neither holds the download up
- * nor makes it buffer; only its first `HELD_BYTES` are also kept in memory until the file is flushed. The
- * headers are those the header file will hold.
+ * nor makes it buffer. Its first `HELD_BYTES` are also kept in memory until the file is flushed, and so is what
+ * has come but is not written yet. Small pieces are gathered into blocks as they come (see `GatheredBytes`), so
+ * a body in tiny pieces costs the writes, the wake-ups and the answer writes of one in large pieces. The headers
+ * are those the header file will hold.
  */
 class Download implements GrowingFile {
   /** Bytes that readers can have: held in memory or written to the file. */
@@ -565,15 +569,13 @@ class Download implements GrowingFile {
   failure: Error | undefined;
   /** Settles once the entry is stored or the download has failed and its files are removed; never rejects. */
   done: Promise<void> = Promise.resolve();
-  /** The body's first pieces, in order from its first byte, and where each starts. */
-  #pieces: Uint8Array[] = [];
-  #starts: number[] = [];
-  #heldEnd = 0;
+  /** The body's start, and what has come after it but is not written yet. */
+  #memory = new GatheredBytes();
   /** Bytes written to the file so far. */
   #written = 0;
-  #holding = true;
   #renamed = false;
-  #change = change();
+  /** What readers wait on; made only when one waits, so that a piece that nobody waits for costs no promise. */
+  #change: Change | undefined;
 
   constructor(
     readonly headers: HeaderMap,
@@ -584,7 +586,9 @@ class Download implements GrowingFile {
   ) {}
 
   changed(): Promise<void> {
-    return this.failure === undefined ? this.#change.promise : Promise.reject(this.failure);
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    this.#change ??= change();
+    return this.#change.promise;
   }
 
   /** Settles once the body is complete; rejects when the download fails first. */
@@ -593,27 +597,36 @@ class Download implements GrowingFile {
   }
 
   held(position: number): Uint8Array | undefined {
-    if (position >= this.#heldEnd) return undefined;
-    let index = this.#starts.length - 1;
-    while (this.#starts[index]! > position) index--;
-    return this.#pieces[index]!.subarray(position - this.#starts[index]!);
+    return this.#memory.at(position);
   }
 
-  /** A piece has come from the upstream: held while the held part stays within its bound. */
+  /** Bytes written to the file so far. */
+  get written(): number {
+    return this.#written;
+  }
+
+  /** Bytes that have come and wait to be written. */
+  get unwrittenBytes(): number {
+    return this.length - this.#written;
+  }
+
+  /** The bytes that wait to be written, from the first on, as parts for one write of at most the sizes given. */
+  unwritten(maxBytes: number, maxParts: number): Uint8Array[] {
+    return this.#memory.from(this.#written, maxBytes, maxParts);
+  }
+
+  /** A piece has come from the upstream: readers can have it from memory at once. */
   received(piece: Uint8Array): void {
-    if (!this.#holding || this.#heldEnd + piece.byteLength > HELD_BYTES) {
-      this.#holding = false; // what is held stays the body's start, without gaps
-      return;
-    }
-    this.#pieces.push(piece);
-    this.#starts.push(this.#heldEnd);
-    this.#heldEnd += piece.byteLength;
-    this.#grow();
+    if (piece.byteLength === 0) return;
+    this.#memory.append(piece);
+    this.length = this.#memory.end;
+    this.#tell();
   }
 
+  /** `bytes` more were written to the file: past the body's start, memory lets go of them. */
   wrote(bytes: number): void {
     this.#written += bytes;
-    this.#grow();
+    this.#memory.drop(HELD_BYTES, this.#written);
   }
 
   finished(): void {
@@ -623,16 +636,16 @@ class Download implements GrowingFile {
 
   /** The whole body is in the file and flushed: readers read it there from now on. */
   flushed(): void {
-    this.#pieces = [];
-    this.#starts = [];
-    this.#heldEnd = 0;
+    this.#memory = new GatheredBytes();
   }
 
   /** Fails the readers; once the body is complete they have all they need, and a later failure is not theirs. */
   failed(error: Error): void {
     if (this.complete || this.failure !== undefined) return;
     this.failure = error;
-    this.#change.reject(error);
+    const told = this.#change;
+    this.#change = undefined;
+    told?.reject(error);
   }
 
   renamed(): void {
@@ -659,17 +672,10 @@ class Download implements GrowingFile {
     throw fileError('ENOENT', `The file that the download of ${this.file} writes is gone`);
   }
 
-  #grow(): void {
-    const length = Math.max(this.#heldEnd, this.#written);
-    if (length === this.length) return;
-    this.length = length;
-    this.#tell();
-  }
-
   #tell(): void {
     const told = this.#change;
-    this.#change = change();
-    told.resolve();
+    this.#change = undefined;
+    told?.resolve();
   }
 }
 
@@ -791,30 +797,33 @@ function makeFolder(dir: string, folder: string, relative: string): void {
 const openFd = promisify(openCallback);
 const closeFd = promisify(closeCallback);
 const writeFd = promisify(write);
+const writevFd = promisify(writev);
 const syncFd = promisify(fsync);
 
 /**
- * How much of a body's start is written synchronously. Writing a piece into the page cache takes microseconds,
- * where handing it to the file threads costs the loop a wake-up each time and makes the piece wait behind the
- * flushes of other downloads: a page's pictures end that much later. What comes after goes through the file
- * threads, so a large download never holds the loop while the disk catches up.
+ * How much of a body's start is written synchronously. Writing into the page cache takes microseconds, where
+ * handing a write to the file threads costs the loop a wake-up each time and makes it wait behind the flushes of
+ * other downloads: a page's pictures end that much later. What comes after goes through the file threads, so a
+ * large download never holds the loop while the disk catches up.
  */
 const SYNC_WRITE_BYTES = HELD_BYTES;
 
+/** The body is written once this much waits, or at its end: a write's cost follows the bytes, not the pieces. */
+const WRITE_BYTES = BLOCK_BYTES;
+/** The most that one write takes, in bytes and in parts. */
+const WRITE_MOST_BYTES = 1024 * 1024;
+const WRITE_MOST_PARTS = 64;
+/** The upstream is read on only while less than this waits to be written. */
+const UNWRITTEN_BYTES = 512 * 1024;
+
 /**
- * Writes the body piece by piece as it arrives, in order, telling the readers of each, and then that the body is
- * complete: they can end their answers while the file waits to be flushed and renamed. The pieces of the body's
- * start are written in the loop's next turn rather than as they come: the readers have them in memory, so the
- * answers that they make go out first.
+ * Writes the body as it arrives, in order, a block or more at a time, and then tells the readers that the body
+ * is complete: they can end their answers while the file waits to be flushed and renamed. They have every piece
+ * from memory as it comes, so a write need not follow each one. The writes of the body's start are made in the
+ * loop's next turn rather than as the pieces come, so that the answers made from them go out first.
  */
 function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promise<void> {
   return new Promise((resolve, reject) => {
-    /** Pieces not yet wholly written, in order; `offset` bytes of the first are. */
-    const queue: Uint8Array[] = [];
-    let offset = 0;
-    /** Bytes in the queue not yet written. */
-    let queued = 0;
-    let written = 0;
     let writing = false;
     let scheduled = false;
     let paused = false;
@@ -825,41 +834,41 @@ function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promis
       failed = true;
       reject(error);
     };
+    const due = (): boolean => download.unwrittenBytes >= WRITE_BYTES || (ended && download.unwrittenBytes > 0);
     const wrote = (bytes: number): void => {
-      queued -= bytes;
-      offset += bytes;
-      written += bytes;
+      if (bytes <= 0) throw new Error(`A write of the download of ${download.file} wrote nothing`);
       download.wrote(bytes);
-      if (offset === queue[0]!.byteLength) {
-        queue.shift();
-        offset = 0;
-      }
     };
-    /** Writes what is queued: synchronously up to `SYNC_WRITE_BYTES`, through the file threads after that. */
+    /** Writes what is due: synchronously up to `SYNC_WRITE_BYTES`, through the file threads after that. */
     const pump = (): void => {
-      while (!failed && !writing && queue.length > 0) {
-        const piece = queue[0]!;
-        if (written >= SYNC_WRITE_BYTES) {
+      while (!failed && !writing && due()) {
+        const parts = download.unwritten(WRITE_MOST_BYTES, WRITE_MOST_PARTS);
+        const position = download.written;
+        if (position >= SYNC_WRITE_BYTES) {
           writing = true;
-          writeFd(fd, piece, offset, piece.byteLength - offset).then(({ bytesWritten }) => {
+          writevFd(fd, parts, position).then(({ bytesWritten }) => {
             writing = false;
-            wrote(bytesWritten);
+            try {
+              wrote(bytesWritten);
+            } catch (error) {
+              fail(error as Error);
+            }
             pump();
           }, fail);
-          return;
+          break;
         }
         try {
-          wrote(writeSync(fd, piece, offset, piece.byteLength - offset));
+          wrote(writevSync(fd, parts, position));
         } catch (error) {
           fail(error as Error);
         }
       }
-      if (failed || writing || queue.length > 0) return;
-      if (paused) {
+      if (failed) return;
+      if (paused && download.unwrittenBytes < UNWRITTEN_BYTES) {
         paused = false;
         fetch.resume();
       }
-      if (ended) {
+      if (ended && !writing && download.unwrittenBytes === 0) {
         download.finished();
         resolve();
       }
@@ -872,15 +881,15 @@ function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promis
       piece: (chunk) => {
         if (failed) return false;
         download.received(chunk);
-        queue.push(chunk);
-        queued += chunk.byteLength;
-        if (written + queued <= SYNC_WRITE_BYTES && !writing) {
-          if (!scheduled) setImmediate(later);
-          scheduled = true;
-          return true;
+        if (!writing && !scheduled && due()) {
+          if (download.written < SYNC_WRITE_BYTES) {
+            scheduled = true;
+            setImmediate(later);
+          } else {
+            pump();
+          }
         }
-        pump();
-        paused = queue.length > 0;
+        paused = download.unwrittenBytes >= UNWRITTEN_BYTES;
         return !paused;
       },
       end: () => {

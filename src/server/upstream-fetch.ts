@@ -1,5 +1,14 @@
 import { Readable } from 'node:stream';
 import { DRAIN_BYTES, type DownloadClient, type DownloadControl, type DownloadHandler, type HeaderRecord } from './download-client.js';
+import { BLOCK_BYTES, GatheredBytes } from './gathered-bytes.js';
+
+/**
+ * How many pieces are handed on before reading waits for the loop's next turn. A connection is read in a loop
+ * of its own while it has bytes, and a body in tiny pieces makes each read thousands of pieces: without a pause
+ * other requests would wait for megabytes of them. Large pieces reach this only after many megabytes.
+ */
+const PIECES_PER_TURN = 4096;
+const EMPTY = Buffer.alloc(0);
 
 /** Where the pieces of an answer's body go as they arrive. */
 export interface BodySink {
@@ -27,8 +36,14 @@ export class UpstreamFetch implements DownloadHandler {
   #sink: BodySink | undefined;
   /** The sink asked for no more pieces until `resume`. */
   #waiting = false;
+  /** Reading waits for the loop's next turn, so that other work has its turn (see `PIECES_PER_TURN`). */
+  #yielding = false;
+  /** Pieces handed to the sink since reading last waited for a turn. */
+  #sinceTurn = 0;
   /** Pieces that came while no sink took them, then how the body ended, told once they are taken. */
   #early: Buffer[] = [];
+  /** How many of `#early` the sink has taken: an index, since shifting a long list costs a copy of it each time. */
+  #earlyTaken = 0;
   #outcome: { readonly error?: Error } | undefined;
   #started = false;
   /** Set once the sink has been told the end, or the answer was given up. */
@@ -90,18 +105,44 @@ export class UpstreamFetch implements DownloadHandler {
     });
   }
 
-  /** The body as a stream, for an answer sent on as it arrives. */
+  /**
+   * The body as a stream, for an answer sent on as it arrives. The pieces that come together (those of one read
+   * from the connection) are gathered and pushed as one, so that a body in tiny pieces is sent in as few writes
+   * as the same body in large ones.
+   */
   readable(): Readable {
+    const gathered = new GatheredBytes();
+    let flushing = false;
+    let wanted = true;
     const stream = new Readable({
-      read: () => this.resume(),
+      read: () => {
+        wanted = true;
+        this.resume();
+      },
       destroy: (error, callback) => {
         this.abort(error ?? undefined);
         callback(error);
       },
     });
+    const flush = (): void => {
+      flushing = false;
+      if (stream.destroyed) return;
+      for (const part of gathered.take()) wanted = stream.push(part);
+    };
     this.take({
-      piece: (chunk) => stream.push(chunk),
-      end: () => stream.push(null),
+      piece: (chunk) => {
+        gathered.append(chunk);
+        if (gathered.untaken >= BLOCK_BYTES) flush();
+        else if (!flushing) {
+          flushing = true;
+          queueMicrotask(flush);
+        }
+        return wanted;
+      },
+      end: () => {
+        flush();
+        stream.push(null);
+      },
       fail: (error) => stream.destroy(error),
     });
     return stream;
@@ -116,12 +157,14 @@ export class UpstreamFetch implements DownloadHandler {
 
   data(chunk: Buffer): void {
     if (this.#closed !== undefined) return;
-    if (this.#sink === undefined || this.#waiting || this.#early.length > 0) {
+    if (this.#sink === undefined || this.#waiting || this.#yielding || this.#hasEarly()) {
       this.#early.push(chunk);
       this.#controller.pause();
     } else if (!this.#sink.piece(chunk)) {
       this.#waiting = true;
       this.#controller.pause();
+    } else if (++this.#sinceTurn >= PIECES_PER_TURN) {
+      this.#waitForTurn();
     }
   }
 
@@ -138,7 +181,7 @@ export class UpstreamFetch implements DownloadHandler {
     if (this.#closed !== undefined) return;
     if (!this.#started) {
       this.#close(outcome.error ?? new Error('The upstream answer ended before its head'));
-    } else if (this.#sink === undefined || this.#waiting || this.#early.length > 0) {
+    } else if (this.#sink === undefined || this.#waiting || this.#yielding || this.#hasEarly()) {
       this.#outcome ??= outcome;
     } else {
       this.#close(outcome.error);
@@ -148,13 +191,40 @@ export class UpstreamFetch implements DownloadHandler {
   /** Gives the sink what came while it waited, then the end, or lets the connection go on. */
   #drain(): void {
     const sink = this.#sink;
-    if (sink === undefined || this.#closed !== undefined) return;
-    while (!this.#waiting && this.#early.length > 0) {
-      if (!sink.piece(this.#early.shift()!)) this.#waiting = true;
+    if (sink === undefined || this.#closed !== undefined || this.#yielding) return;
+    while (!this.#waiting && this.#hasEarly()) {
+      const piece = this.#early[this.#earlyTaken]!;
+      this.#early[this.#earlyTaken++] = EMPTY; // taken: not held here any longer
+      if (!sink.piece(piece)) this.#waiting = true;
+      else if (++this.#sinceTurn >= PIECES_PER_TURN && this.#hasEarly()) {
+        this.#waitForTurn();
+        return;
+      }
     }
     if (this.#waiting) return;
     if (this.#outcome !== undefined) this.#close(this.#outcome.error);
     else this.#controller.resume();
+  }
+
+  /** Whether pieces wait that the sink has not taken; once it has taken them all, the list starts again. */
+  #hasEarly(): boolean {
+    if (this.#earlyTaken < this.#early.length) return true;
+    if (this.#earlyTaken > 0) {
+      this.#early = [];
+      this.#earlyTaken = 0;
+    }
+    return false;
+  }
+
+  /** Stops reading until the loop's next turn: the pieces that are read meanwhile wait, and so does the end. */
+  #waitForTurn(): void {
+    this.#sinceTurn = 0;
+    this.#yielding = true;
+    this.#controller.pause();
+    setImmediate(() => {
+      this.#yielding = false;
+      this.#drain();
+    });
   }
 
   /** Tells how the body ended, once: the head's waiter when there is no head yet, else the sink if there is one. */
@@ -162,6 +232,7 @@ export class UpstreamFetch implements DownloadHandler {
     if (this.#closed !== undefined) return;
     this.#closed = error === undefined ? {} : { error };
     this.#early = [];
+    this.#earlyTaken = 0;
     if (!this.#started) {
       this.#settleHead.reject(error ?? new Error('The upstream answer was given up'));
       return;
