@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
+import { captureStderr } from '../../test/support/stderr.js';
 import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
@@ -135,6 +136,55 @@ function writesOf(body: Readable): Promise<Buffer[]> {
     body.pipe(into);
   });
 }
+
+describe('answers without a body', () => {
+  /** The upstream's answer, and what the cache makes of it: the body and header file stored, or a refusal. */
+  const cases: [what: string, answer: string, stored: { body: string; headers: string } | 'refused'][] = [
+    [
+      'a 204 that announces a length',
+      'HTTP/1.1 204 No Content\r\ncontent-type: text/plain\r\ncontent-length: 8\r\n\r\n',
+      { body: '', headers: '{"content-type":"text/plain","content-length":"0"}' },
+    ],
+    [
+      'a 204 that announces a length after a 100 and a 103',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </a.css>; rel=preload\r\n\r\nHTTP/1.1 204 No Content\r\ncontent-length: 8\r\n\r\n',
+      { body: '', headers: '{"content-length":"0"}' },
+    ],
+    ['a 204 without a length', 'HTTP/1.1 204 No Content\r\nx-kind: empty\r\n\r\n', { body: '', headers: '{"x-kind":"empty"}' }],
+    [
+      'a 200 after a 103',
+      'HTTP/1.1 103 Early Hints\r\nlink: </a.css>; rel=preload\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhello',
+      { body: 'hello', headers: '{"content-length":"5"}' },
+    ],
+    ['a 304 that announces a length', 'HTTP/1.1 304 Not Modified\r\ncontent-length: 8\r\n\r\n', 'refused'],
+  ];
+  for (const [what, answer, stored] of cases) {
+    for (const first of ['GET', 'HEAD'] as const) {
+      const outcome = stored === 'refused' ? 'is refused each time and stores nothing' : 'is stored and answered complete, with the length it has';
+      test(`${what}, asked first with ${first}, ${outcome}`, async () => {
+        routes.set('/upload/empty.txt', (socket) => socket.write(answer));
+        const answers: ClientAnswer[] = [];
+        await captureStderr(async () => {
+          for (const method of [first, 'GET', 'HEAD']) answers.push(await send('/upload/empty.txt', { method }));
+        });
+        if (stored === 'refused') {
+          assert.deepEqual(answers.map((a) => a.status), [500, 500, 500]);
+          assert.deepEqual(uploadTree(), []);
+          assert.equal(upstream.requests.length, 3);
+          return;
+        }
+        const length = (JSON.parse(stored.headers) as Record<string, string>)['content-length'];
+        for (const [index, { status, headers, body }] of answers.entries()) {
+          const method = index === 0 ? first : ['GET', 'HEAD'][index - 1];
+          assert.deepEqual([status, headers['content-length'], body.toString()], [200, length, method === 'HEAD' ? '' : stored.body], `${method} ${index}`);
+        }
+        assert.equal(readFileSync(cached('/upload/empty.txt'), 'latin1'), stored.body);
+        assert.equal(readFileSync(cached('/upload/empty.txt.h'), 'utf8'), stored.headers);
+        assert.equal(upstream.requests.length, 1);
+      });
+    }
+  }
+});
 
 describe('a body in tiny pieces', () => {
   test('is written to its file a block at a time: the writes follow its bytes, not its pieces', async () => {

@@ -495,7 +495,7 @@ async function fetchUpload(url: string): Promise<Fetched | undefined> {
     fetch.dump();
     throw new HttpStatusError(statusCode, url);
   }
-  const text = headerText(storedMembers(headers));
+  const text = headerText(storedMembers(headers, statusCode === 204));
   // Read back from the header file's own text, so that the first answer is the one every later request gets.
   return { text, headers: parseHeaderFile(Buffer.from(text, 'utf8'), url), fetch, framed: UpstreamFetch.framed(head) };
 }
@@ -974,14 +974,18 @@ function asList(value: string | string[] | undefined): string[] {
   return Array.isArray(value) ? value : [value];
 }
 
-/** A member per header in the order received: lower-case names, values joined by ",", only the kept ones. */
-function storedMembers(headers: Record<string, string | string[] | undefined>): [string, string][] {
+/**
+ * A member per header in the order received: lower-case names, values joined by ",", only the kept ones. The
+ * answer of a bodiless status (204) has no body whatever length it announces: its stored length is that of the
+ * empty file beside it, so that no answer made from the entry waits for bytes that never come.
+ */
+function storedMembers(headers: Record<string, string | string[] | undefined>, bodiless: boolean): [string, string][] {
   const hopByHop = hopByHopNames(asList(headers['connection']));
   const members: [string, string][] = [];
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
     if (value === undefined || !isKept(lower, hopByHop)) continue;
-    members.push([lower, asList(value).join(',')]);
+    members.push([lower, bodiless && lower === 'content-length' ? '0' : asList(value).join(',')]);
   }
   return members;
 }
