@@ -273,12 +273,26 @@ describe('what the cache declines', () => {
 
   test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
     const server = await upstream();
-    for (const path of ['/upload/', '/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
+    for (const path of ['/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
       assert.equal(await uploadAnswer(path, server.origin), undefined, path);
     }
     assert.equal(server.requests.length, 0);
     assert.deepEqual(uploadTree(), []);
   });
+});
+
+test('"/upload/" itself is asked of the upstream on every request and never stored; when the upstream has nothing, the asset handler answers', async () => {
+  const server = await upstream();
+  const local = await listenWith(server.origin);
+  const missing = await send(`${local}/upload/`);
+  assert.deepEqual([missing.status, missing.body.toString()], [200, ENTRY_PAGE]);
+  routes.set('/upload/', serveFile('the upstream\'s listing', ['content-type', 'text/html']));
+  for (let i = 0; i < 2; i++) {
+    const answer = await send(`${local}/upload/?page=${i}`);
+    assert.deepEqual([answer.status, answer.headers['content-type'], answer.body.toString()], [200, 'text/html', "the upstream's listing"]);
+  }
+  assert.deepEqual(server.requests.map((r) => r.url), ['/upload/', '/upload/', '/upload/']);
+  assert.deepEqual(uploadTree(), []);
 });
 
 describe('downloads that do not end well', () => {

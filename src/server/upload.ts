@@ -183,8 +183,10 @@ export function uploadAnswer(path: string, origin: string, request?: UploadReque
   if (!path.startsWith(PREFIX)) return undefined;
   const folder = join(Io.absolute(''), FOLDER);
   const relative = path.slice(PREFIX.length);
+  // The folder itself is an upload path without an entry of its own; a path that leads out of it is none.
+  if (relative === '') return passThrough(path, origin);
   const lexical = resolve(folder, relative);
-  if (!lexical.startsWith(folder + sep)) return undefined; // the folder itself, or outside it
+  if (!lexical.startsWith(folder + sep)) return undefined;
   if (!isOwnName(folder, relative)) return passThrough(path, origin);
   const file = join(folder, relative);
   const found = readEntryHeaders(folder, relative);
