@@ -16,6 +16,7 @@ import { measurePageLoad } from './rows/page-load.js';
 import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
 import { measureRange } from './rows/range.js';
+import { measureTinyPieces } from './rows/tiny-pieces.js';
 import { measureUpload } from './rows/upload.js';
 
 const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
@@ -70,7 +71,7 @@ try {
       rows.push(...(await measureAssets(app, nginx, memory, plain, sirv)));
     }
     if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
-    if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)));
+    if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)), ...(await measureTinyPieces(fixture)));
     if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
   }
