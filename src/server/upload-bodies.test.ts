@@ -186,6 +186,16 @@ describe('answers without a body', () => {
   }
 });
 
+test('a 204 that announces a length, for a path without an entry of its own, is streamed through complete and empty', async () => {
+  routes.set('/upload/k/', (socket) => socket.write('HTTP/1.1 204 No Content\r\ncontent-length: 8\r\n\r\n'));
+  for (const method of ['GET', 'HEAD']) {
+    const { status, headers, body } = await send('/upload/k/', { method });
+    assert.deepEqual([status, headers['content-length'], body.length], [200, '0', 0], method);
+  }
+  assert.deepEqual(uploadTree(), []);
+  assert.equal(upstream.requests.length, 2);
+});
+
 describe('a body in tiny pieces', () => {
   test('is written to its file a block at a time: the writes follow its bytes, not its pieces', async () => {
     const { body, framed } = chunked(384 * 1024, 1);
