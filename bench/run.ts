@@ -1,5 +1,6 @@
-// `npm run bench`: a shop page loaded in Chromium from the app, nginx and a Node pair first, then the app's
-// server, forwarder, upload cache and desktop web view against baselines measured in the same run.
+// `npm run bench`: a shop page loaded in Chromium from the app, nginx and a Node pair first, then the same page
+// with the shop far away behind TLS, then the app's server, forwarder, upload cache and desktop web view
+// against baselines measured in the same run.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { joinCpus, splitCpus } from './lib/cpus.js';
@@ -12,6 +13,7 @@ import { PROFILE_DIR, REPEATS, SECONDS } from './lib/settings.js';
 import { markdownTable, type Row } from './lib/table.js';
 import { measureAssets } from './rows/assets.js';
 import { measureDesktop } from './rows/desktop.js';
+import { measureFarUpstream } from './rows/far-upstream.js';
 import { measurePageLoad } from './rows/page-load.js';
 import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
@@ -19,7 +21,7 @@ import { measureRange } from './rows/range.js';
 import { measureTinyPieces } from './rows/tiny-pieces.js';
 import { measureUpload } from './rows/upload.js';
 
-const GROUPS = ['page-load', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
+const GROUPS = ['page-load', 'far', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
 type Group = (typeof GROUPS)[number];
 
 /** `npm run bench -- page-load upload` runs only the named groups; no names run them all. */
@@ -45,6 +47,7 @@ async function start(name: string, script: string, args: string[], underTest = f
 
 process.stderr.write(`${describeMachine()}\n`);
 const pageLoad = wanted('page-load') ? await measurePageLoad() : undefined;
+const far = wanted('far') ? await measureFarUpstream() : undefined;
 
 const rows: Row[] = [];
 const serverGroups = (['assets', 'proxy', 'upload', 'range', 'post'] as const).filter(wanted);
@@ -88,5 +91,6 @@ try {
 }
 const sections = [describeMachine()];
 if (pageLoad !== undefined) sections.push(pageLoad);
+if (far !== undefined) sections.push(far);
 if (rows.length > 0) sections.push(`## Server and desktop rows\n\n${markdownTable(rows)}`);
 process.stdout.write(`\n${sections.join('\n\n')}\n`);

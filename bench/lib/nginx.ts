@@ -8,11 +8,22 @@ import { onCpus } from './cpus.js';
 /** Debian's nginx package puts the binary here. */
 export const NGINX = '/usr/sbin/nginx';
 
+/** How the far-upstream rows set nginx up; without them it is the page-load rows' nginx. */
+export interface NginxOptions {
+  /** The upstream speaks TLS: its certificate is checked against this file, by the name "localhost". */
+  readonly upstreamCa?: string;
+  /** The page's own origin over TLS with HTTP/2, on this certificate and key. */
+  readonly tls?: { readonly certFile: string; readonly keyFile: string };
+  /** The web app folder answered with the app's caching header (nothing kept), rather than nginx's defaults. */
+  readonly noStoreFolder?: boolean;
+}
+
 /** nginx started by the bench with a configuration of its own, in a temporary folder. */
 export interface Nginx {
   readonly name: string;
   readonly pid: number;
   readonly port: number;
+  /** "http://127.0.0.1:<port>", or https with the `tls` option. */
   readonly url: string;
   /** Empties the proxy cache on disk, so that the next request of every upload goes to the upstream. */
   clearCache(): void;
@@ -61,8 +72,38 @@ function accepts(port: number): Promise<boolean> {
  * with sendfile, and the API (marked by the session header) and the uploads passed to the same upstream over
  * kept-alive connections, the uploads through a proxy cache on disk.
  */
-function config(dir: string, port: number, webapp: string, upstream: string): string {
+function config(dir: string, port: number, webapp: string, upstream: string, options: NginxOptions): string {
   const asRoot = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
+  const scheme = options.upstreamCa === undefined ? 'http' : 'https';
+  // The upstream's certificate is checked, as the app checks it; sessions are reused (nginx's default).
+  const upstreamTls =
+    options.upstreamCa === undefined
+      ? ''
+      : `    proxy_ssl_protocols TLSv1.2 TLSv1.3;
+    proxy_ssl_verify on;
+    proxy_ssl_trusted_certificate ${options.upstreamCa};
+    proxy_ssl_name localhost;
+`;
+  const listen =
+    options.tls === undefined
+      ? `    listen 127.0.0.1:${port};\n`
+      : `    listen 127.0.0.1:${port} ssl http2;
+    ssl_certificate ${options.tls.certFile};
+    ssl_certificate_key ${options.tls.keyFile};
+    ssl_protocols TLSv1.2 TLSv1.3;
+`;
+  // An empty value adds no header: the API's answers keep the upstream's own.
+  const folderHeaders =
+    options.noStoreFolder === true
+      ? {
+          map: `  map $http_vovura_session_id $folder_cache_control {
+    "" "no-cache, no-store, must-revalidate";
+    default "";
+  }
+`,
+          add: '      add_header Cache-Control $folder_cache_control;\n',
+        }
+      : { map: '', add: '' };
   return `${asRoot}daemon off;
 worker_processes 1;
 pid ${join(dir, 'nginx.pid')};
@@ -81,24 +122,23 @@ http {
   uwsgi_temp_path ${join(dir, 'uwsgi-temp')};
   scgi_temp_path ${join(dir, 'scgi-temp')};
   proxy_cache_path ${join(dir, 'cache')} levels=1:2 keys_zone=uploads:10m max_size=1g inactive=1d use_temp_path=off;
-  upstream shop {
+${folderHeaders.map}  upstream shop {
     server ${new URL(upstream).host};
     keepalive 32;
   }
   server {
-    listen 127.0.0.1:${port};
-    root ${webapp};
+${listen}    root ${webapp};
     index index.html;
     proxy_http_version 1.1;
     proxy_set_header Connection "";
-    location / {
+${upstreamTls}    location / {
       if ($http_vovura_session_id) {
-        proxy_pass http://shop;
+        proxy_pass ${scheme}://shop;
       }
-      try_files $uri /index.html;
+${folderHeaders.add}      try_files $uri /index.html;
     }
     location /upload/ {
-      proxy_pass http://shop;
+      proxy_pass ${scheme}://shop;
       proxy_cache uploads;
       proxy_cache_key $uri;
       proxy_cache_valid 200 1d;
@@ -109,13 +149,13 @@ http {
 }
 
 /** Starts nginx in the foreground on a free loopback port; resolves once it accepts connections. */
-export async function startNginx(webapp: string, upstream: string): Promise<Nginx> {
+export async function startNginx(webapp: string, upstream: string, options: NginxOptions = {}): Promise<Nginx> {
   const dir = mkdtempSync(join(tmpdir(), 'orvessa-nginx-'));
   const cache = join(dir, 'cache');
   mkdirSync(cache);
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    writeFileSync(join(dir, 'nginx.conf'), config(dir, port, webapp, upstream));
+    writeFileSync(join(dir, 'nginx.conf'), config(dir, port, webapp, upstream, options));
     const child: ChildProcess = spawn(...onCpus('servers', NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')]), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -131,7 +171,7 @@ export async function startNginx(webapp: string, upstream: string): Promise<Ngin
         name: 'nginx',
         pid: child.pid!,
         port,
-        url: `http://127.0.0.1:${port}`,
+        url: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
         clearCache: () => {
           for (const entry of readdirSync(cache)) rmSync(join(cache, entry), { recursive: true, force: true });
         },

@@ -7,3 +7,5 @@ export const CONNECTIONS = 64;
 export const PROFILE_DIR = process.env['BENCH_PROFILE_DIR'];
 /** Page loads per server and phase in the page-load rows; BENCH_PAGE_LOADS shortens a run. */
 export const PAGE_LOADS = Number(process.env['BENCH_PAGE_LOADS'] ?? 90);
+/** Rounds of the far-upstream rows (a cold and a warm load of each contestant at each delay); BENCH_FAR_ROUNDS. */
+export const FAR_ROUNDS = Number(process.env['BENCH_FAR_ROUNDS'] ?? 7);

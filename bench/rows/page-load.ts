@@ -5,6 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../src/desktop/chromium.js';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import { hasNginx, NGINX, nginxVersion, startNginx, type Nginx } from '../lib/nginx.js';
+import { measureScript, type KindTiming, type PageReport } from '../lib/page-measure.js';
 import { PAGE_LOADS, PROFILE_DIR } from '../lib/settings.js';
 import { API_CALLS, createShopPage, PICTURES, SCRIPTS, STYLES, type ShopPage } from '../lib/shop-page.js';
 import { median, percentile, ratioInterval } from '../lib/stats.js';
@@ -30,77 +31,12 @@ interface Contender {
   emptyCache(): Promise<void>;
 }
 
-/** Per kind of request, from the page's Resource Timing. */
-interface KindTiming {
-  readonly count: number;
-  /** Median time from sending the request to the answer's first byte. */
-  readonly firstByte: number;
-  /** Median time from the page asking for it to its last byte. */
-  readonly whole: number;
-  /** When the first one was asked for, from navigation start. */
-  readonly firstStart: number;
-  /** When the last one ended, from navigation start. */
-  readonly lastEnd: number;
-}
-
 /** One load, all times in ms from navigation start. */
-interface Load {
+interface Load extends Omit<PageReport, 'problems'> {
   readonly metric: number;
-  readonly loadEvent: number;
-  readonly lastApi: number;
-  readonly documentFirstByte: number;
-  readonly assets: KindTiming;
-  readonly pictures: KindTiming;
-  readonly api: KindTiming;
 }
 
-/**
- * Run in the page once its load event has fired: waits for the API calls, checks that every style sheet,
- * script and picture arrived over the network (none from Chromium's cache), and reads the timing. Text, because functions compiled by the TypeScript loader
- * do not survive the trip into the page.
- */
-const MEASURE = `(async () => {
-  const nav = performance.getEntriesByType('navigation')[0];
-  while (nav.loadEventEnd === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-  const api = await window.__api;
-  const problems = [];
-  if (!api) problems.push('the app script did not run');
-  else if (!api.ok) problems.push(api.error);
-  if (window.__scripts !== ${SCRIPTS}) problems.push((window.__scripts || 0) + ' of ${SCRIPTS} scripts ran');
-  const sheets = [...document.styleSheets].filter((sheet) => sheet.cssRules.length > 0).length;
-  if (sheets !== ${STYLES}) problems.push(sheets + ' of ${STYLES} style sheets applied');
-  const shown = [...document.images].filter((image) => image.complete && image.naturalWidth > 0).length;
-  if (shown !== ${PICTURES}) problems.push(shown + ' of ${PICTURES} pictures shown');
-  const mid = (values) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const half = Math.floor(sorted.length / 2);
-    return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-  };
-  const resources = performance.getEntriesByType('resource');
-  const fromCache = resources.filter((entry) => entry.transferSize === 0).length;
-  if (fromCache > 0) problems.push(fromCache + " answers came from Chromium's cache");
-  const kinds = { assets: [], pictures: [], api: [] };
-  for (const entry of resources) {
-    const path = new URL(entry.name).pathname;
-    kinds[path.startsWith('/upload/') ? 'pictures' : path.startsWith('/api/') ? 'api' : 'assets'].push(entry);
-  }
-  const timing = (list) => ({
-    count: list.length,
-    firstByte: mid(list.map((e) => e.responseStart - e.requestStart)),
-    whole: mid(list.map((e) => e.responseEnd - e.startTime)),
-    firstStart: Math.min(...list.map((e) => e.startTime)),
-    lastEnd: Math.max(...list.map((e) => e.responseEnd)),
-  });
-  return {
-    problems,
-    loadEvent: nav.loadEventEnd,
-    lastApi: api && api.ok ? api.last : NaN,
-    documentFirstByte: nav.responseStart,
-    assets: timing(kinds.assets),
-    pictures: timing(kinds.pictures),
-    api: timing(kinds.api),
-  };
-})()`;
+const MEASURE = measureScript({ refuseCached: true });
 
 async function get(url: string, method = 'GET'): Promise<Response> {
   const res = await fetch(url, { method });
@@ -114,11 +50,11 @@ async function loadOnce(browser: Browser, upstream: ChildServer, contender: Cont
   if (phase.cold) await contender.emptyCache();
   await get(`${upstream.url}/_bench/counts`); // resets the counts
   const context = await browser.newContext();
-  let result: Load & { problems: string[] };
+  let result: PageReport;
   try {
     const page = await context.newPage();
     await page.goto(contender.root, { waitUntil: 'load', timeout: 60_000 });
-    result = (await page.evaluate(MEASURE)) as Load & { problems: string[] };
+    result = (await page.evaluate(MEASURE)) as PageReport;
   } finally {
     await context.close();
   }

@@ -1,24 +1,12 @@
 // The shop's upstream for the page-load rows: API answers and pictures, each after a delay that the bench sets,
 // with counts of what it was asked so the bench can tell a cache hit from a miss.
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative } from 'node:path';
 import { announce, argument, exitOnTerm } from './args.js';
+import { API_BODY, API_HEADERS, pictureHeaders, readPictures } from './shop-answers.js';
 
 exitOnTerm();
-const folder = argument('pictures');
-const pictures = new Map<string, Buffer>();
-for (const entry of readdirSync(join(folder, 'upload'), { recursive: true, withFileTypes: true })) {
-  if (!entry.isFile()) continue;
-  const file = join(entry.parentPath, entry.name);
-  pictures.set(`/${relative(folder, file)}`, readFileSync(file));
-}
-const items = Array.from({ length: 40 }, (_, i) => ({ id: i, name: `product ${i}`, price: 100 + i }));
-let json = JSON.stringify({ items });
-json = JSON.stringify({ items, pad: 'x'.repeat(Math.max(0, 2048 - json.length - 9)) });
-const api = Buffer.from(json);
-const modified = new Date(Date.UTC(2026, 0, 1)).toUTCString();
+const pictures = readPictures(argument('pictures'));
 
 let delayMs = 0;
 let counts = { api: 0, uploads: 0 };
@@ -44,8 +32,8 @@ const server = createServer((req, res) => {
   else counts.api++;
   const answer = (): void => {
     if (!isUpload) {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': api.length, 'cache-control': 'no-store' });
-      res.end(api);
+      res.writeHead(200, API_HEADERS);
+      res.end(API_BODY);
       return;
     }
     const picture = pictures.get(url.pathname);
@@ -53,12 +41,7 @@ const server = createServer((req, res) => {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'content-length': picture.length,
-      'cache-control': 'public, max-age=86400',
-      'last-modified': modified,
-    });
+    res.writeHead(200, pictureHeaders(picture));
     res.end(picture);
   };
   if (delayMs > 0) setTimeout(answer, delayMs);
