@@ -69,16 +69,20 @@ export class InPageNavigationRule {
 
   /**
    * Makes a navigation that the rule stopped to be made again, from the document of `frameId` that stopped it;
-   * false when that document's world is gone.
+   * false when it made no navigation to another document: that document's world is gone, or the page took the
+   * navigation over.
    */
   async pass(frameId: string, url: string, history: RemadeHistory): Promise<boolean> {
     let contextId: number | undefined;
     for (const [id, frame] of this.#contexts) if (frame === frameId) contextId = id;
     if (contextId === undefined) return false;
-    const { exceptionDetails } = (await this.#session.send('Runtime.evaluate', { expression: passOnceScript(this.#names, url, history), contextId, silent: true })) as {
-      exceptionDetails?: unknown;
-    };
-    return exceptionDetails === undefined;
+    const { result, exceptionDetails } = (await this.#session.send('Runtime.evaluate', {
+      expression: passOnceScript(this.#names, url, history),
+      contextId,
+      silent: true,
+      returnByValue: true,
+    })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+    return exceptionDetails === undefined && result?.value === 'made';
   }
 
   /**

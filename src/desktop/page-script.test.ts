@@ -7,35 +7,66 @@ import { navigationRuleScript, passOnceScript, type RuleSettings } from './page-
 
 const names = { binding: '__stopped', state: '__rule' };
 
+type Listener = (event: unknown) => void;
+
 /**
  * A script world with just what the rule touches: the navigation object, the binding and a location of
  * `origin`, whose `assign` and `replace` fire a navigate event as a browser does, and note whether it was cancelled.
+ * `pageListener` stands for a listener of the page that was added before the rule's later one was put last.
  */
 function world(settings: RuleSettings, origin = 'http://localhost:8080') {
   const reports: string[] = [];
-  const listeners: ((event: unknown) => void)[] = [];
+  const listeners: Listener[] = [];
+  const windowListeners: { type: string; listener: Listener }[] = [];
   const made: string[] = [];
-  /** Fires a navigate event; yields whether the rule cancelled it. */
+  /** Fires a navigate event; yields whether the rule cancelled it. `takenOver`: the page intercepts it. */
   const fire = (url: string, extra: Record<string, unknown> = {}): boolean => {
     let cancelled = false;
-    const event = { isTrusted: true, cancelable: true, navigationType: 'push', formData: null, downloadRequest: null, destination: { url, sameDocument: false }, preventDefault: () => (cancelled = true), ...extra };
-    for (const listener of listeners) listener(event);
+    const takenOver = extra.takenOver === true;
+    const event = {
+      isTrusted: true,
+      cancelable: true,
+      canIntercept: url.startsWith(origin),
+      navigationType: 'push',
+      formData: null,
+      downloadRequest: null,
+      destination: { url, sameDocument: false },
+      preventDefault: () => (cancelled = true),
+      get defaultPrevented() {
+        return cancelled;
+      },
+      scroll: () => {
+        throw new DOMException(takenOver ? 'scroll() may not be called before commit.' : 'intercept() must be called before scroll()', 'InvalidStateError');
+      },
+      ...extra,
+    };
+    for (const listener of [...listeners]) listener(event);
     return cancelled;
   };
   const go = (navigationType: string) => (url: string) => made.push(`${navigationType} ${url} ${fire(url, { navigationType }) ? 'cancelled' : 'made'}`);
   const here = `${origin}/here`;
   const globals: Record<string, unknown> = {
-    navigation: { addEventListener: (type: string, listener: (event: unknown) => void) => type === 'navigate' && listeners.push(listener) },
-    addEventListener: () => undefined,
+    navigation: {
+      transition: null,
+      addEventListener: (type: string, listener: Listener) => type === 'navigate' && listeners.push(listener),
+      removeEventListener: (type: string, listener: Listener) => type === 'navigate' && listeners.includes(listener) && listeners.splice(listeners.indexOf(listener), 1),
+    },
+    addEventListener: (type: string, listener: Listener) => windowListeners.push({ type, listener }),
     location: { origin, assign: go('push'), replace: go('replace'), reload: () => go('reload')(here) },
     URL,
+    DOMException,
     [names.binding]: (text: string) => reports.push(text),
   };
   globals.globalThis = globals;
   runInNewContext(navigationRuleScript(names, settings), globals);
   const rerun = (next: RuleSettings) => runInNewContext(navigationRuleScript(names, next), globals);
   const run = (script: string) => runInNewContext(script, globals);
-  return { reports, fire, rerun, run, made, listeners };
+  /** A listener the page adds, then a click: the rule's later listener comes after it. */
+  const pageListener = (listener: Listener): void => {
+    listeners.push(listener);
+    for (const { type, listener: onEvent } of windowListeners) if (type === 'click') onEvent({});
+  };
+  return { reports, fire, rerun, run, made, listeners, pageListener };
 }
 
 describe('the navigation rule inside the page', () => {
@@ -119,11 +150,36 @@ describe('the navigation rule inside the page', () => {
     assert.deepEqual(reports, [`navigate ${U}/back`]);
   });
 
-  test('run again, it takes the new scope and keeps one listener', () => {
+  test('a navigation to an own page that the page takes over or cancels is left alone, looked at after the page\'s listeners', () => {
+    const { reports, fire, pageListener } = world(settings);
+    /** What the page's listener saw: the address, and whether the rule had cancelled it by then. */
+    const seen: string[] = [];
+    pageListener((event) => {
+      const { destination, defaultPrevented, preventDefault } = event as { destination: { url: string }; defaultPrevented: boolean; preventDefault: () => void };
+      seen.push(`${destination.url} ${defaultPrevented ? 'cancelled' : 'open'}`);
+      if (destination.url.endsWith('/cancelled')) preventDefault();
+    });
+    assert.equal(fire('http://localhost:8080/routed', { takenOver: true }), false);
+    assert.equal(fire('http://localhost:8080/cancelled'), true);
+    assert.equal(fire('http://localhost:8080/loaded'), true);
+    assert.equal(fire(`${U}/goods/1`), true);
+    assert.equal(fire('https://pay.example/start'), true);
+    // The scope and other origins are decided before any listener of the page, own pages after them.
+    assert.deepEqual(seen, [
+      'http://localhost:8080/routed open',
+      'http://localhost:8080/cancelled open',
+      'http://localhost:8080/loaded open',
+      `${U}/goods/1 cancelled`,
+      'https://pay.example/start cancelled',
+    ]);
+    assert.deepEqual(reports, ['again-push http://localhost:8080/loaded', `navigate ${U}/goods/1`, 'again-push https://pay.example/start']);
+  });
+
+  test('run again, it takes the new scope and keeps its listeners', () => {
     const { reports, fire, rerun, listeners } = world(settings);
     const other = 'https://other.example';
     rerun({ scopes: [{ origin: other, unless: [] }], own: settings.own });
-    assert.equal(listeners.length, 1);
+    assert.equal(listeners.length, 2);
     // The old origin is now another site, which the rule stops only to make the navigation again.
     assert.equal(fire(`${U}/goods/1`), true);
     assert.equal(fire(`${other}/goods/1`), true);

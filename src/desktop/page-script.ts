@@ -187,6 +187,12 @@ export interface RuleSettings {
  *   on and makes the navigation again from the document with `passOnceScript`, which the rule lets pass once. A
  *   form sent by POST, which could not be made again, a step through the history and a navigation that cannot
  *   be cancelled go on unstopped.
+ * - A navigation to an own page is looked at last, after the page's own listeners, since the page may take it
+ *   over (`NavigateEvent.intercept`, as a single-page app's router does) and then no request is made: such a
+ *   navigation, and one the page cancelled, is left alone. The rule's later listener is put back at the end of
+ *   the list as the document is parsed and loaded, and at each click and form sent, so that it comes after the
+ *   listeners the page has added by then; where it still comes first, the page's takeover of the navigation is
+ *   made on the navigation made again.
  * - Multiple windows are off: in a document of the own origin, a link that would open a new window (a target of
  *   "_blank", or a click with a modifier or the middle button) is not followed there. A plain click takes the
  *   link's target from "_blank" to "_top" while it is being followed, so that the top frame navigates in its
@@ -220,13 +226,39 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
     if (!own() || !event.cancelable || event.formData !== null || (history !== 'push' && history !== 'replace' && history !== 'reload')) return false;
     return /^https?:/i.test(event.destination.url);
   };
+  const toOwnPage = (url) => {
+    try {
+      return new URL(url).origin === state.settings.own;
+    } catch {
+      return false;
+    }
+  };
+  /**
+   * Whether a listener of the page took the navigation over, so that it stays within the document. The event
+   * tells only by what refuses a scroll before the navigation has committed; any other answer counts as not.
+   */
+  const takenOver = (event) => {
+    if (!event.canIntercept) return false;
+    try {
+      event.scroll();
+    } catch (error) {
+      return error instanceof DOMException && error.message.includes('before commit');
+    }
+    return false;
+  };
+  const stop = (event) => {
+    event.preventDefault();
+    report('again-' + event.navigationType + ' ' + event.destination.url);
+  };
+  const ignored = (event) => !event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null;
   if (typeof navigation === 'object' && navigation !== null) {
     navigation.addEventListener('navigate', (event) => {
-      if (!event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null) return;
+      if (ignored(event)) return;
       const url = event.destination.url;
       // The navigation that the view makes again, whose event comes while it is being made: let through once.
       if (state.passing) {
         state.passing = false;
+        state.passed = event;
         return;
       }
       if (inScope(url)) {
@@ -234,10 +266,19 @@ export function navigationRuleScript(names: RuleNames, settings: RuleSettings): 
         report('navigate ' + url);
         return;
       }
-      if (!again(event)) return;
-      event.preventDefault();
-      report('again-' + event.navigationType + ' ' + url);
+      if (again(event) && !toOwnPage(url)) stop(event);
     });
+    const last = (event) => {
+      if (ignored(event) || event === state.passed || event.defaultPrevented) return;
+      if (again(event) && toOwnPage(event.destination.url) && !takenOver(event)) stop(event);
+    };
+    const toTheEnd = () => {
+      navigation.removeEventListener('navigate', last);
+      navigation.addEventListener('navigate', last);
+    };
+    toTheEnd();
+    for (const type of ['DOMContentLoaded', 'load']) addEventListener(type, toTheEnd, { once: true });
+    for (const type of ['click', 'auxclick', 'submit']) addEventListener(type, toTheEnd, true);
   }
   const newWindow = (target) => typeof target === 'string' && target.toLowerCase() === '_blank';
   /** The target an element names, or else the document's base target. */
@@ -295,19 +336,23 @@ const MAKE_AGAIN: Record<RemadeHistory, string> = { push: 'location.assign(url)'
 /**
  * For the rule's world of a document: makes the navigation to `url` that the rule stopped to be made again, from
  * the document, with the same history handling, and lets exactly that one pass the rule: the first navigation
- * whose event comes while it is being made, whatever address it was written with. Nothing happens in a world
- * without the rule.
+ * whose event comes while it is being made, whatever address it was written with. Yields "within" when the page
+ * took the navigation over, so that it stayed within the document. Nothing happens in a world without the rule.
  */
 export function passOnceScript(names: RuleNames, url: string, history: RemadeHistory): string {
   return `((url) => {
   const state = globalThis[${JSON.stringify(names.state)}];
   if (state === undefined) return;
+  const before = typeof navigation === 'object' && navigation !== null ? navigation.transition : null;
   state.passing = true;
   try {
     ${MAKE_AGAIN[history]};
   } finally {
     state.passing = false;
+    state.passed = undefined;
   }
+  const transition = typeof navigation === 'object' && navigation !== null ? navigation.transition : null;
+  return transition !== null && transition !== before ? 'within' : 'made';
 })(${JSON.stringify(url)})`;
 }
 

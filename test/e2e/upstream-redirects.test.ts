@@ -32,6 +32,15 @@ addEventListener('fetch', (e) => {
   if (e.request.mode === 'navigate' && url.pathname === '/olwg/worker-go') e.respondWith(Response.redirect(${to} + url.search, 302));
 });`,
         );
+    } else if (url.pathname.startsWith('/olwg/app/')) {
+      // A single-page app whose router takes its own links over, as the Navigation API lets it.
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>shop</title><a id="next" href="/olwg/app/two">two</a><script>
+window.errors = [];
+addEventListener('error', (e) => errors.push(e.message));
+navigation.addEventListener('navigate', (e) => {
+  if (e.canIntercept && new URL(e.destination.url).pathname.startsWith('/olwg/app/')) e.intercept({ handler: async () => { document.body.dataset.route = location.pathname; } });
+});
+</script>`);
     } else {
       res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>shop</title><p id="shop-page">${url.pathname}</p>`);
     }
@@ -96,6 +105,17 @@ describe('redirects into the shop\'s origin from the app\'s own pages', { skip: 
     await pageAt(t.page, `${Localhost.root}/`);
     assert.equal(lapsing(), 2);
     assert.equal(askedDirectly('/'), 0);
+  });
+
+  test('a single-page app\'s router that takes a link to its own page over keeps it, with no request and no interception', async () => {
+    await show(t, `${Localhost.root}/olwg/app/one`);
+    await until('interception off on the app\'s page', () => !t.app.webView.interceptsDocuments);
+    await t.page.click('#next');
+    await until('the route', () => inPage(t.page, "document.body.dataset.route === '/olwg/app/two'"));
+    assert.equal(t.page.url(), `${Localhost.root}/olwg/app/two`);
+    assert.deepEqual(await inPage(t.page, 'window.errors'), []);
+    assert.equal(forwarded('/olwg/app/two'), 0);
+    assert.equal(t.app.webView.interceptsDocuments, false);
   });
 
   test('a local service worker\'s redirect of a navigation to the shop\'s origin ends on the local origin, and the shop is never asked', async () => {
