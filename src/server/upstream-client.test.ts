@@ -170,6 +170,25 @@ describe('reading answers', () => {
       body: 'ok',
       headers: ['content-length', '2'],
     },
+    {
+      what: 'an empty line before the status line',
+      pieces: ['\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+      status: 200,
+      body: 'ok',
+      headers: ['content-length', '2'],
+    },
+    {
+      what: '"100 Continue" with an extra CRLF after it',
+      pieces: ['HTTP/1.1 100 Continue\r\n\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+      status: 200,
+      body: 'ok',
+    },
+    {
+      what: 'chunk extensions of every form: a name, a token value, a quoted value, blanks around them',
+      pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;a\r\nx\r\n1;a=b;c\r\ny\r\n1 ; a = "q\\"; z" ;b\r\nz\r\n0;last\r\n\r\n'],
+      status: 200,
+      body: 'xyz',
+    },
     { what: 'a 204 whose length names no body', pieces: ['HTTP/1.1 204 No Content\r\nContent-Length: 10\r\n\r\n'], status: 204, body: '' },
     { what: 'a 304 with a transfer coding', pieces: ['HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: chunked\r\n\r\n'], status: 304, body: '' },
     { what: 'the answer to HEAD', method: 'HEAD', pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 99\r\n\r\n'], status: 200, body: '' },
@@ -221,10 +240,17 @@ describe('reading answers', () => {
     { what: 'a two-digit status', pieces: ['HTTP/1.1 20 OK\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a switch of protocols nobody asked for', pieces: ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: h2c\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a head over the size limit', pieces: [`HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`], fails: { name: 'FormatError', afterHead: false } },
-    { what: 'a head ended with bare LFs', pieces: ['HTTP/1.1 200 OK\nContent-Length: 0\n\n'], then: 'end', fails: { code: 'ECONNRESET', afterHead: false } },
+    // The connection stays open: the failure comes from the bytes, not from a close that such a server may never make.
+    { what: 'a head ended with bare LFs', pieces: ['HTTP/1.1 200 OK\nContent-Length: 0\n\n'], fails: { name: 'FormatError', afterHead: false } },
+    { what: 'a bare LF before the status line', pieces: ['\nHTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
+    { what: 'a head of bare LFs alone', pieces: ['\n\n\n\n'], fails: { name: 'FormatError', afterHead: false } },
+    { what: 'empty lines beyond the head size limit', pieces: ['\r\n'.repeat(10_000)], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a close before any answer', pieces: [], then: 'end', fails: { code: 'ECONNRESET', afterHead: false } },
     { what: 'a reset before any answer', pieces: [], then: 'reset', fails: { code: 'ECONNRESET', afterHead: false } },
     { what: 'a chunk size that is not hexadecimal', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n'], fails: { name: 'FormatError', afterHead: true } },
+    { what: 'a chunk extension without a name', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
+    { what: 'a chunk extension value that is neither a token nor quoted', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;a=b c\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
+    { what: 'a chunk size of 13 digits', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0000000000002\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a chunk longer than its size', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabcd\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a body shorter than its length', pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'], then: 'end', fails: { code: 'ECONNRESET', afterHead: true } },
     { what: 'a chunked body without its last chunk', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n'], then: 'end', fails: { code: 'ECONNRESET', afterHead: true } },
@@ -311,6 +337,20 @@ describe('connections', () => {
     });
   }
 
+  test('with a time limit, the time for the head runs from the end of the request body, not from its start', async () => {
+    const limitMs = 500;
+    const body = new Readable({ read() {} });
+    body.push('part');
+    const answer = exchange(new UpstreamClient(origin, { ...NO_LIMITS, headersMs: limitMs }), { method: 'POST', body, length: 8 });
+    await within(upstream.connected.promise, 'the connection to the upstream');
+    // A body that takes longer than the limit to send, as a large upload over a slow link does.
+    await new Promise((resolve) => setTimeout(resolve, 2 * limitMs));
+    body.push('rest');
+    body.push(null);
+    assert.equal((await answer).body.toString(), 'ok');
+    assert.match(upstream.received[0]!, /\r\n\r\npartrest$/);
+  });
+
   test('a failure to connect fails the exchange with the socket error', async () => {
     const gone = new ScriptedUpstream();
     const url = await gone.listen();
@@ -332,8 +372,13 @@ describe('the request', () => {
       sent: 'POST /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\ncontent-length: 0\r\n\r\n',
     },
     {
-      what: 'a GET with a length of 0 announces none',
+      what: 'a GET with a length of 0 announces it',
       request: { method: 'GET', length: 0 },
+      sent: 'GET /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\ncontent-length: 0\r\n\r\n',
+    },
+    {
+      what: 'a GET without a length announces none',
+      request: { method: 'GET' },
       sent: 'GET /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\n\r\n',
     },
     {

@@ -9,7 +9,7 @@ import { trackOutgoing } from './own-connections.js';
 export interface ClientLimits {
   /** Connecting to the upstream, TLS included. */
   readonly connectMs: number;
-  /** From sending the request until the answer's head is complete. */
+  /** From the end of the request, body included, until the answer's head is complete. */
   readonly headersMs: number;
   /** Longest pause between two pieces of the answer's body. */
   readonly idleMs: number;
@@ -24,7 +24,7 @@ export interface OutgoingRequest {
   readonly headerLines: string;
   /** The body, read while it is sent; null for none. */
   readonly body: Readable | null;
-  /** The body's declared length; without one a body goes chunked. */
+  /** The body's declared length, announced whatever it is (0 too); without one a body goes chunked. */
   readonly length: number | undefined;
 }
 
@@ -61,20 +61,27 @@ const IDLE_MARGIN_MS = 2_000;
 const SWEEP_MS = 1_000;
 const LONGEST_IDLE_MS = 600_000;
 const EMPTY = Buffer.alloc(0);
-const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+const CR = 13;
+const LF = 10;
 
 // No line of a head may hold a control character but tab (so no bare CR or LF either), nor space around a name.
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/;
 /** A header line: the name, then the value without the spaces and tabs around it. */
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*((?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?)[\t ]*$/;
 const DIGITS = /^\d{1,15}$/;
-const CHUNK_SIZE = /^([0-9A-Fa-f]{1,12})(?:[\t ]*;[\t\x20-\x7e\x80-\xff]*)?$/;
+const MAX_SIZE_DIGITS = 12;
+/** Each byte's value as a hexadecimal digit, -1 for any other byte. */
+const HEX_VALUES = Int8Array.from({ length: 256 }, (_, byte) => {
+  const digit = Number.parseInt(String.fromCharCode(byte), 16);
+  return Number.isNaN(digit) ? -1 : digit;
+});
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"';
+/** A chunk size and its extensions, each a name with an optional value: a ";" without a name is no extension. */
+const CHUNK_SIZE = new RegExp(`^([0-9A-Fa-f]{1,12})(?:[\\t ]*;[\\t ]*${TOKEN}(?:[\\t ]*=[\\t ]*(?:${TOKEN}|${QUOTED}))?)*$`);
 // eslint-disable-next-line no-control-regex
 const BAD_LINE = /[^\t\x20-\x7e\x80-\xff]/;
 const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i;
-
-/** Methods whose requests carry a body by their meaning, so that an empty one is still announced. */
-const PAYLOAD_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 
 /** Where the reading of an answer stands. */
 const Phase = { Head: 0, Length: 1, Close: 2, ChunkSize: 3, ChunkData: 4, ChunkEnd: 5, Trailers: 6 } as const;
@@ -183,8 +190,16 @@ class Connection {
   idleLimitMs = IDLE_MS;
   #parked = false;
   #phase: Phase = Phase.Head;
-  /** Head bytes that arrived so far, while the head is incomplete. */
-  #pending: Buffer | undefined;
+  /** The head as far as it came, from its status line on, while it is incomplete. */
+  #headPieces: Buffer[] = [];
+  /** Bytes read for the head so far, empty lines before it included; the bytes of its line under way; its last byte. */
+  #headBytes = 0;
+  #headLineBytes = 0;
+  #headLastByte = -1;
+  /** Whether the status line has begun: empty lines before it are passed over, as lenient servers send them. */
+  #headStarted = false;
+  /** Where the head that `#scanHead` found complete ends in its last piece. */
+  #headEnd = 0;
   /** Bytes left in the body or the current chunk. */
   #remaining = 0;
   /** A chunk-size or trailer line read so far, and how many trailer bytes came. */
@@ -216,7 +231,7 @@ class Connection {
     }
     this.exchange = exchange;
     this.#phase = Phase.Head;
-    this.#pending = undefined;
+    this.#newHead();
     exchange.write();
   }
 
@@ -258,34 +273,20 @@ class Connection {
     } else if (this.#phase === Phase.Close) {
       exchange.complete(false);
     } else {
-      const what = this.#phase === Phase.Head && this.#pending === undefined ? 'without answering' : 'before the answer ended';
+      const what = this.#phase === Phase.Head && this.#headBytes === 0 ? 'without answering' : 'before the answer ended';
       exchange.fail(closedEarly(`The upstream closed the connection ${what}`));
     }
   }
 
   #feed(exchange: Exchange, input: Buffer): void {
-    let chunk = input;
+    const chunk = input;
     let at = 0;
     while (this.exchange === exchange) {
       if (this.#phase === Phase.Head) {
-        let from = 0;
-        if (this.#pending !== undefined) {
-          from = Math.max(0, this.#pending.length - 3);
-          chunk = Buffer.concat([this.#pending, chunk.subarray(at)]);
-          at = 0;
-          this.#pending = undefined;
-        } else if (at >= chunk.length) {
-          return;
-        } else {
-          from = at;
-        }
-        const end = chunk.indexOf(HEAD_END, from);
-        if (end === -1 || end - at > maxHeaderSize) {
-          if (chunk.length - at > maxHeaderSize) throw malformed(`its head is longer than ${maxHeaderSize} bytes`);
-          this.#pending = chunk.subarray(at);
-          return;
-        }
-        at = this.#head(exchange, chunk, at, end);
+        if (at >= chunk.length) return;
+        const text = this.#scanHead(chunk, at);
+        if (text === undefined) return;
+        at = this.#head(exchange, text, chunk, this.#headEnd);
         continue;
       }
       if (at >= chunk.length) return;
@@ -320,6 +321,13 @@ class Connection {
         }
         case Phase.ChunkSize:
         case Phase.Trailers: {
+          if (this.#phase === Phase.ChunkSize && this.#line === '') {
+            const after = this.#plainChunkSize(chunk, at);
+            if (after !== -1) {
+              at = after;
+              break;
+            }
+          }
           const lineEnd = chunk.indexOf(10, at);
           const piece = chunk.toString('latin1', at, lineEnd === -1 ? chunk.length : lineEnd);
           this.#line += piece;
@@ -334,13 +342,7 @@ class Connection {
           if (this.#phase === Phase.ChunkSize) {
             const size = CHUNK_SIZE.exec(text);
             if (size === null) throw malformed(`a chunk size is not hexadecimal: ${JSON.stringify(text.slice(0, 40))}`);
-            this.#remaining = Number.parseInt(size[1]!, 16);
-            if (this.#remaining === 0) {
-              this.#phase = Phase.Trailers;
-              this.#trailerBytes = 0;
-            } else {
-              this.#phase = Phase.ChunkData;
-            }
+            this.#chunkStarts(Number.parseInt(size[1]!, 16));
           } else if (text === '') {
             exchange.complete(at === chunk.length);
             return;
@@ -353,16 +355,94 @@ class Connection {
     }
   }
 
-  /** Reads the head in `chunk` from `at` to `end` (its CRLF CRLF) and tells the exchange; yields where the body starts. */
-  #head(exchange: Exchange, chunk: Buffer, at: number, end: number): number {
-    const text = chunk.toString('latin1', at, end);
+  /**
+   * Reads a chunk-size line of hexadecimal digits alone from its bytes, the usual form, when it lies whole in
+   * `chunk`: a body of many small chunks then costs no text per chunk. Yields where the chunk's data starts, or -1
+   * for any other line, which the general reading takes.
+   */
+  #plainChunkSize(chunk: Buffer, at: number): number {
+    let size = 0;
+    let i = at;
+    const last = Math.min(chunk.length, at + MAX_SIZE_DIGITS);
+    for (; i < last; i++) {
+      const digit = HEX_VALUES[chunk[i]!]!;
+      if (digit < 0) break;
+      size = size * 16 + digit;
+    }
+    if (i === at || i + 1 >= chunk.length || chunk[i] !== CR || chunk[i + 1] !== LF) return -1;
+    this.#chunkStarts(size);
+    return i + 2;
+  }
+
+  /** After a chunk-size line: the chunk's data follows, or the trailers after the last chunk. */
+  #chunkStarts(size: number): void {
+    this.#remaining = size;
+    if (size === 0) {
+      this.#phase = Phase.Trailers;
+      this.#trailerBytes = 0;
+    } else {
+      this.#phase = Phase.ChunkData;
+    }
+  }
+
+  #newHead(): void {
+    this.#headPieces = [];
+    this.#headBytes = 0;
+    this.#headLineBytes = 0;
+    this.#headLastByte = -1;
+    this.#headStarted = false;
+  }
+
+  /**
+   * Takes the head's bytes in `chunk` from `at` on. Once its empty line has come, yields the head as text without
+   * its last CRLF CRLF and sets `#headEnd`; until then keeps the bytes and yields nothing. Each byte is looked at
+   * once however the head is split, and a line ended by a bare LF fails at once rather than waiting for a CRLF that
+   * such a server never sends.
+   */
+  #scanHead(chunk: Buffer, at: number): string | undefined {
+    let from = at;
+    let start = at;
+    for (;;) {
+      const lf = chunk.indexOf(LF, from);
+      if (lf === -1) break;
+      const before = lf > at ? chunk[lf - 1] : this.#headLastByte;
+      if (before !== CR) throw malformed('a line of its head ends with a bare LF');
+      const lineBytes = this.#headLineBytes + lf - from;
+      this.#headLineBytes = 0;
+      from = lf + 1;
+      if (lineBytes > 1) {
+        this.#headStarted = true;
+        continue;
+      }
+      if (this.#headStarted) {
+        this.#headBytes += from - at;
+        if (this.#headBytes > maxHeaderSize) throw malformed(`its head is longer than ${maxHeaderSize} bytes`);
+        this.#headPieces.push(chunk.subarray(start, from));
+        const head = this.#headPieces.length === 1 ? this.#headPieces[0]! : Buffer.concat(this.#headPieces);
+        this.#newHead();
+        this.#headEnd = from;
+        return head.toString('latin1', 0, head.length - 4);
+      }
+      // An empty line before the status line: passed over with what was kept of it.
+      this.#headPieces = [];
+      start = from;
+    }
+    this.#headLineBytes += chunk.length - from;
+    this.#headBytes += chunk.length - at;
+    this.#headLastByte = chunk[chunk.length - 1]!;
+    if (this.#headBytes > maxHeaderSize) throw malformed(`its head is longer than ${maxHeaderSize} bytes`);
+    if (start < chunk.length) this.#headPieces.push(chunk.subarray(start));
+    return undefined;
+  }
+
+  /** Reads the head `text` and tells the exchange; yields where the body starts in `chunk`, from `bodyAt` on. */
+  #head(exchange: Exchange, text: string, chunk: Buffer, bodyAt: number): number {
     let lineEnd = text.indexOf('\r\n');
     if (lineEnd === -1) lineEnd = text.length;
     const first = text.slice(0, lineEnd);
     const statusLine = STATUS_LINE.exec(first);
     if (statusLine === null) throw malformed(`the status line is ${JSON.stringify(first.slice(0, 60))}`);
     const status = Number(statusLine[2]);
-    const bodyAt = end + 4;
     if (status < 200) {
       // An interim answer ("100 Continue", "103 Early Hints") is not relayed; the final one follows on.
       if (status === 101) throw malformed('it switches protocols, which the request did not ask for');
@@ -440,6 +520,8 @@ class Exchange implements ExchangeControl {
   #paused = false;
   /** Whether the whole request went out, body included. */
   #sent = false;
+  /** Whether the final answer's head has come. */
+  #answered = false;
   #headersTimer: NodeJS.Timeout | undefined;
   #stopBody: (() => void) | undefined;
 
@@ -455,12 +537,22 @@ class Exchange implements ExchangeControl {
     const { method, target, headerLines, body, length } = this.request;
     let head = `${method} ${target} HTTP/1.1\r\n${headerLines}connection: ${method === 'HEAD' ? 'close' : 'keep-alive'}\r\n`;
     if (body !== null && length === undefined) head += 'transfer-encoding: chunked\r\n';
-    else if (length !== undefined && (length > 0 || PAYLOAD_METHODS.has(method))) head += `content-length: ${length}\r\n`;
-    const { headersMs } = this.limits;
-    if (headersMs > 0) this.#headersTimer = setTimeout(() => this.fail(timeout("The upstream's answer head", headersMs)), headersMs);
+    else if (length !== undefined) head += `content-length: ${length}\r\n`;
     socket.write(`${head}\r\n`, 'latin1');
-    if (body === null || length === 0) this.#sent = true;
+    if (body === null || length === 0) this.#wholeRequestSent();
     else this.#sendBody(socket, body, length);
+  }
+
+  /**
+   * The head's time runs from here: a large body that takes long to send (a video posted over a slow link) is
+   * not counted against the upstream's answer.
+   */
+  #wholeRequestSent(): void {
+    this.#sent = true;
+    const { headersMs } = this.limits;
+    if (headersMs > 0 && !this.#done && !this.#answered) {
+      this.#headersTimer = setTimeout(() => this.fail(timeout("The upstream's answer head", headersMs)), headersMs);
+    }
   }
 
   /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
@@ -492,7 +584,7 @@ class Exchange implements ExchangeControl {
       if (error) return this.fail(error);
       if (length !== undefined && count !== length) return this.fail(new Error(`The request body had ${count} bytes, not the ${length} it announced`));
       if (length === undefined) socket.write('0\r\n\r\n', 'latin1');
-      this.#sent = true;
+      this.#wholeRequestSent();
     });
     this.#stopBody = () => {
       stop();
@@ -503,6 +595,7 @@ class Exchange implements ExchangeControl {
   }
 
   head(status: number, headers: readonly string[], whole: Buffer | undefined): void {
+    this.#answered = true;
     this.#whole = whole !== undefined;
     clearTimeout(this.#headersTimer);
     if (whole === undefined && this.limits.idleMs > 0) this.connection.socket.setTimeout(this.limits.idleMs);
