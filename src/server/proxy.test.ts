@@ -124,6 +124,22 @@ describe('the upstream request', () => {
     );
   });
 
+  const emptyBodies = [
+    { method: 'GET', headers: { 'content-length': '0' }, sent: '0' },
+    { method: 'DELETE', headers: { 'content-length': '0' }, sent: '0' },
+    { method: 'GET', headers: {}, sent: undefined },
+  ];
+  for (const { method, headers, sent } of emptyBodies) {
+    test(`a ${method} ${sent === undefined ? 'without content-length goes without one' : 'with "content-length: 0" goes with it'}`, async () => {
+      const { upstream } = await serveThrough();
+      const port = Localhost._server.port;
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      const answer = await rawRequest(port, `${method} /api/empty HTTP/1.1\r\nhost: localhost:${port}\r\nvovura-session-id: s\r\n${lines}connection: close\r\n\r\n`);
+      assert.equal(statusOf(answer), 200);
+      assert.equal(upstream.requests[0]!.headers['content-length'], sent);
+    });
+  }
+
   test('hop-by-hop headers of the web view stop at the forwarder', async () => {
     const { upstream } = await serveThrough();
     // Raw, because Node's client refuses to send some of these itself.
