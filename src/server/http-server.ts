@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
-import { constants as zlibConstants, createGzip } from 'node:zlib';
 import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { isFromThisProcess } from './own-connections.js';
+import { streamingGzip } from './streaming-gzip.js';
 import { TurnQueue } from './turns.js';
 
 const POWERED_BY = 'Orvessa Localhost';
@@ -348,8 +348,8 @@ function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answ
   body.once('error', () => void (res.destroyed || res.flushHeaders()));
   const stages: NodeJS.ReadWriteStream[] = [];
   if (preChunked) stages.push(new ChunkedDecoder());
-  // Flush after every piece so a streamed answer reaches the view while it is produced.
-  if (gzip) stages.push(createGzip({ flush: zlibConstants.Z_SYNC_FLUSH }));
+  // Flushed by time, not per piece: a streamed answer still reaches the view while it is produced.
+  if (gzip) stages.push(...streamingGzip());
   if (stages.length === 0) {
     relay(body, res);
     return;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { createGunzip, gunzipSync, gzipSync } from 'node:zlib';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { freshStorage } from '../../test/fakes/fresh.js';
 import { send } from '../../test/support/http-client.js';
@@ -66,6 +66,40 @@ async function liveUpstream(handler: (req: IncomingMessage, res: ServerResponse)
 /** The port is persisted without waiting; writes are queued, so one more write waits for that one. */
 async function settleContextFile(): Promise<void> {
   await Context.write().catch(() => undefined);
+}
+
+/** An upstream of raw TCP that calls `answer` with the socket once the first request's bytes arrive. */
+async function rawUpstream(answer: (socket: Socket) => void): Promise<string> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The data of a chunked body and how many chunks carried it. */
+function unchunk(framed: Buffer): { frames: number; body: Buffer } {
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = framed.indexOf('\r\n', at);
+    assert.notEqual(lineEnd, -1, 'the chunked body ends without its last chunk');
+    const size = Number.parseInt(framed.toString('latin1', at, lineEnd), 16);
+    if (size === 0) return { frames: pieces.length, body: Buffer.concat(pieces) };
+    pieces.push(framed.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
 }
 
 function linesNamed(lines: readonly (readonly [string, string])[], name: string): string[] {
@@ -477,30 +511,78 @@ describe('the answer', () => {
     }
   });
 
-  test('the upstream body reaches the web view while it arrives', async () => {
-    const firstSeen = signal();
-    const { local } = await serveThrough((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write('first\n');
-      within(firstSeen.promise, 'the first piece at the web view').then(
-        () => res.end('second\n'),
-        () => res.destroy(),
-      );
-    });
-    const received = await new Promise<string>((resolve, reject) => {
-      const req = request(`${local}/api/events`, { agent: false, headers: API }, (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('first')) firstSeen.fire();
-        });
-        res.on('end', () => resolve(text));
-        res.on('error', reject);
+  for (const gzip of [false, true]) {
+    test(`the upstream body reaches the web view while it arrives${gzip ? ', gzipped' : ''}`, async () => {
+      const firstSeen = signal();
+      const { local } = await serveThrough((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('first\n');
+        within(firstSeen.promise, 'the first piece at the web view').then(
+          () => res.end('second\n'),
+          () => res.destroy(),
+        );
       });
-      req.on('error', reject);
-      req.end();
+      const received = await new Promise<string>((resolve, reject) => {
+        const headers = gzip ? { ...API, 'accept-encoding': 'gzip' } : API;
+        const req = request(`${local}/api/events`, { agent: false, headers }, (res) => {
+          assert.equal(res.headers['content-encoding'], gzip ? 'gzip' : undefined);
+          // A small piece with nothing after it is not held back in the compressor.
+          const body = gzip ? res.pipe(createGunzip()) : res;
+          let text = '';
+          body.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (text.includes('first')) firstSeen.fire();
+          });
+          body.on('end', () => resolve(text));
+          body.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(received, 'first\nsecond\n');
     });
-    assert.equal(received, 'first\nsecond\n');
+  }
+
+  describe('a chunked upstream body in 1-byte chunks', () => {
+    const SIZE = 64 * 1024;
+    const text = Buffer.from('event: tick\ndata: {"n": 1}\n\n'.repeat(SIZE / 32).slice(0, SIZE), 'latin1');
+
+    /** A raw upstream that answers with `text` in chunks of one byte, sent together, on a connection kept open. */
+    async function tinyChunks(): Promise<void> {
+      const framed = Buffer.concat([
+        Buffer.from('HTTP/1.1 200 OK\r\ncontent-type: text/event-stream\r\ntransfer-encoding: chunked\r\n\r\n', 'latin1'),
+        ...[...text].map((byte) => Buffer.from(`1\r\n${String.fromCharCode(byte)}\r\n`, 'latin1')),
+        Buffer.from('0\r\n\r\n', 'latin1'),
+      ]);
+      const origin = await rawUpstream((socket) => socket.write(framed));
+      Localhost.proxy(origin);
+      await Localhost.listen();
+    }
+
+    async function fetchRaw(acceptEncoding: string | undefined): Promise<{ frames: number; body: Buffer }> {
+      const port = Localhost._server.port;
+      const accept = acceptEncoding === undefined ? '' : `accept-encoding: ${acceptEncoding}\r\n`;
+      const answer = await rawRequest(port, `GET /api/ticks HTTP/1.1\r\nhost: localhost:${port}\r\nvovura-session-id: s\r\n${accept}connection: close\r\n\r\n`);
+      assert.equal(statusOf(answer), 200);
+      assert.match(answer, /\r\ntransfer-encoding: chunked\r\n/i);
+      return unchunk(Buffer.from(answer.slice(answer.indexOf('\r\n\r\n') + 4), 'latin1'));
+    }
+
+    test('goes to the web view in writes that follow its bytes, not its chunks', async () => {
+      await tinyChunks();
+      const { frames, body } = await fetchRaw(undefined);
+      assert.deepEqual(body, text);
+      // Each write of the server is one chunk on the wire; one per upstream chunk would make 65,536 of them.
+      assert.ok(frames <= SIZE / 64, `${frames} chunks for ${SIZE} bytes`);
+    });
+
+    test('is gzipped to about its compressed size, not a flush per chunk', async () => {
+      await tinyChunks();
+      const { body } = await fetchRaw('gzip');
+      assert.deepEqual(gunzipSync(body), text);
+      // Compressed whole it takes well under 1 KiB; a flush after each byte took more than 6 bytes per byte.
+      assert.ok(body.length <= SIZE / 8, `${body.length} bytes on the wire for ${SIZE}`);
+    });
   });
 
   test('an upstream body that breaks off ends the answer early', async () => {

@@ -207,6 +207,12 @@ function localReference(url: URL): string {
 }
 
 /**
+ * Pieces of an upstream body that arrive together are passed on as one once there are this many bytes, or once
+ * the read that brought them is done: a body in tiny chunks then costs a write per read, not per chunk.
+ */
+const GATHER_BYTES = 16 * 1024;
+
+/**
  * The upstream body as it arrives, gzip decoded when asked. Backpressure reaches the upstream connection: when
  * the reader falls behind, the client stops reading the socket until `_read` asks for more.
  */
@@ -214,6 +220,10 @@ class UpstreamBody extends Readable {
   #paused = false;
   #ended = false;
   #gunzip: Gunzip | undefined;
+  /** Pieces not yet passed on, and their bytes. */
+  #gathered: Buffer[] = [];
+  #gatheredBytes = 0;
+  #passOnQueued = false;
 
   constructor(
     private readonly resumeUpstream: () => void,
@@ -223,27 +233,41 @@ class UpstreamBody extends Readable {
     super({ highWaterMark: 64 * 1024 });
   }
 
-  /** Takes one piece of the upstream body; false asks the client to pause until `_read`. */
+  /**
+   * Takes one piece of the upstream body; false asks the client to pause until `_read`. Pieces are gathered
+   * until the client's read is done (the pieces of one read come in one turn, before any queued microtask).
+   */
   deliver(chunk: Buffer): boolean {
     if (this.destroyed) return false;
-    const more = this.gzip ? this.#decoder().write(chunk) : this.push(chunk);
-    if (!more) this.#paused = true;
-    return more;
+    this.#gathered.push(chunk);
+    this.#gatheredBytes += chunk.length;
+    if (this.#gatheredBytes >= GATHER_BYTES) {
+      this.#passOn();
+    } else if (!this.#passOnQueued) {
+      this.#passOnQueued = true;
+      queueMicrotask(() => {
+        this.#passOnQueued = false;
+        this.#passOn();
+      });
+    }
+    return !this.#paused;
   }
 
   /**
-   * Ends the body with `error`. A body whose reader is not there yet (the answer is handed on before its writer
-   * looks at the body, and head and failure may come in one read) keeps the failure until the reader listens for
-   * it: failed earlier, it would fail unheard and keep even the head from going out.
+   * Ends the body with `error`, after what came before it. A body whose reader is not there yet (the answer is
+   * handed on before its writer looks at the body, and head and failure may come in one read) keeps the failure
+   * until the reader listens for it: failed earlier, it would fail unheard and keep even the head from going out.
    */
   fail(error: Error): void {
     if (this.destroyed) return;
+    this.#passOn();
     if (this.listenerCount('error') > 0) this.destroy(error);
     else setImmediate(() => this.fail(error));
   }
 
   finish(): void {
     this.#ended = true;
+    this.#passOn();
     // An empty body stays empty: a gzip decoder given no bytes at all would fail.
     if (this.#gunzip) this.#gunzip.end();
     else this.push(null);
@@ -256,9 +280,21 @@ class UpstreamBody extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.#gathered = [];
     this.#gunzip?.destroy();
     if (!this.#ended) this.abortUpstream();
     callback(error);
+  }
+
+  /** Hands the gathered pieces on as one. */
+  #passOn(): void {
+    if (this.#gatheredBytes === 0 || this.destroyed) return;
+    const gathered = this.#gathered;
+    const bytes = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, this.#gatheredBytes);
+    this.#gathered = [];
+    this.#gatheredBytes = 0;
+    const more = this.gzip ? this.#decoder().write(bytes) : this.push(bytes);
+    if (!more) this.#paused = true;
   }
 
   #resume(): void {
