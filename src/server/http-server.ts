@@ -6,6 +6,7 @@ import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { isFromThisProcess } from './own-connections.js';
+import { carriesOwnVia } from './own-via.js';
 import { streamingGzip } from './streaming-gzip.js';
 import { TurnQueue } from './turns.js';
 
@@ -436,6 +437,12 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
   if (refusedSockets.has(socket)) return;
   if (isFromThisProcess(socket)) {
     logServerError('Request refused.', new Error(`The app asked its own server for ${describeRequest(req)}: the upstream leads back to the app`));
+    writeErrorAnswer(req, res, 508, 'Loop Detected');
+    return;
+  }
+  // Through another hop the request comes from elsewhere, but still with the entry this process gave it.
+  if (carriesOwnVia(req.headers.via)) {
+    logServerError('Request refused.', new Error(`${describeRequest(req)} came back through the upstream with the app's own via entry: the upstream leads back to the app`));
     writeErrorAnswer(req, res, 508, 'Loop Detected');
     return;
   }

@@ -102,6 +102,12 @@ function unchunk(framed: Buffer): { frames: number; body: Buffer } {
   }
 }
 
+/** A whole via value: `before`, then this process's entry for the protocol `version` (the name and a mark of 12 hex digits). */
+function ownEntryAfter(before: string, version: string): RegExp {
+  const literal = (text: string): string => text.replace(/[.()]/g, '\\$&');
+  return new RegExp(`^${literal(before)}${literal(version)} orvessa \\([0-9a-f]{12}\\)$`);
+}
+
 function linesNamed(lines: readonly (readonly [string, string])[], name: string): string[] {
   return lines.filter(([n]) => n === name).map(([, v]) => v);
 }
@@ -142,7 +148,7 @@ describe('the upstream request', () => {
     const seen = upstream.requests[0]!;
     assert.equal(seen.method, 'DELETE');
     assert.equal(seen.headers.host, `127.0.0.1:${upstream.port}`);
-    assert.equal(seen.headers.via, '1.0 fred, 1.1 orvessa');
+    assert.match(String(seen.headers.via), ownEntryAfter('1.0 fred, ', '1.1'));
     for (const name of ['vovura-session-id', 'cookie', 'origin', 'referer', 'accept-encoding', 'user-agent', 'x-custom'] as const) {
       assert.equal(seen.headers[name], headers[name], name);
     }
@@ -152,10 +158,37 @@ describe('the upstream request', () => {
     const { upstream } = await serveThrough();
     await rawRequest(Localhost._server.port, 'GET /api/v HTTP/1.0\r\nvovura-session-id: s\r\n\r\n');
     await send(`${localRoot()}/api/v`, { headers: API });
-    assert.deepEqual(
-      upstream.requests.map((r) => r.headers.via),
-      ['1.0 orvessa', '1.1 orvessa'],
-    );
+    const [first, second] = upstream.requests.map((r) => String(r.headers.via));
+    assert.match(first!, ownEntryAfter('', '1.0'));
+    assert.match(second!, ownEntryAfter('', '1.1'));
+  });
+
+  test('an incoming entry of another instance of the app is no loop: the request goes upstream with this one\'s entry after it', async () => {
+    const { upstream, local } = await serveThrough();
+    // An instance on another port, or an older one that wrote the bare name.
+    const others = ['1.1 orvessa (0123456789ab)', '1.1 orvessa'];
+    for (const via of others) assert.equal((await send(`${local}/api/other`, { headers: { ...API, via } })).status, 200, via);
+    for (const [i, via] of others.entries()) assert.match(String(upstream.requests[i]!.headers.via), ownEntryAfter(`${via}, `, '1.1'));
+  });
+
+  test('a request that comes back through another hop is answered 508 at once, and the upstream sees it once', async () => {
+    const port = (): number => Localhost._server.port;
+    // An upstream that passes every request on to the app's own server, as a misconfigured proxy in front of it would.
+    const { upstream, local } = await serveThrough((req, res, body) => {
+      const back = request(
+        { host: '127.0.0.1', port: port(), method: req.method, path: req.url, agent: false, headers: { ...req.headers, host: `localhost:${port()}` } },
+        (answer) => {
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      back.on('error', () => res.destroy());
+      back.end(body);
+    });
+    const { result, text } = await captureStderr(() => send(`${local}/api/round`, { headers: API }));
+    assert.deepEqual([result.status, result.body.toString()], [508, 'Loop Detected']);
+    assert.equal(upstream.requests.length, 1);
+    assert.match(text, /GET \/api\/round came back through the upstream with the app's own via entry/);
   });
 
   const emptyBodies = [

@@ -6,10 +6,8 @@ import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, ServerRequest } from './message.js';
 import { upstreamOrigin } from './origin.js';
+import { ownViaEntry, PROXY_NAME } from './own-via.js';
 import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
-
-/** The word that names this forwarder in "via" and "warning" headers. */
-export const PROXY_NAME = 'orvessa';
 
 const ANSWER_VIA = `1.1 ${PROXY_NAME}`;
 const GZIP_WARNING = `214 ${PROXY_NAME} "GZIP decoded"`;
@@ -74,7 +72,7 @@ function upstreamHeaders(target: Target, request: ServerRequest): string {
     // The server has already answered "expect: 100-continue" itself; the upstream gets the body without asking.
     else if (lower !== 'host' && lower !== 'expect' && lower !== 'content-length' && !skip.has(lower)) lines += `${lower}: ${values.join(',')}\r\n`;
   }
-  const entry = `${request.protocolVersion} ${PROXY_NAME}`;
+  const entry = ownViaEntry(request.protocolVersion);
   return `${lines}via: ${via === undefined || via === '' ? entry : `${via}, ${entry}`}\r\n`;
 }
 
