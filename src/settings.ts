@@ -5,6 +5,11 @@
 export const settings = {
   /** The shop's web server: the upstream origin that API traffic and uploads go to. */
   upstreamOrigin: 'https://shop.orvessa.example',
+  /**
+   * How long a forwarded request waits for the upstream's answer to begin, once the request is sent, in
+   * milliseconds: long enough for a slow API call, short enough that a broken upstream does not hold a page.
+   */
+  upstreamTimeoutMs: 60_000,
   /** The app's name, shown by the system and as the window title. */
   title: 'Orvessa',
   /** Reported to the page by "app-info". */

@@ -496,6 +496,7 @@ function handlerFailed(req: IncomingMessage, res: ServerResponse, request: Serve
   const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
   logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
   if (res.headersSent) res.destroy();
+  else if (isOrvessaError(error, 'gateway')) writeErrorAnswer(req, res, error.status, error.reason);
   else writeErrorAnswer(req, res, 500, 'Internal Server Error');
 }
 

@@ -1,4 +1,4 @@
-import { isRecoverable, StateError } from '../errors.js';
+import { isOrvessaError, isRecoverable, StateError } from '../errors.js';
 import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import type { HeaderMap } from './headers.js';
@@ -7,7 +7,7 @@ import { bindLoopback, type BoundServer } from './http-server.js';
 import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
 import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
-import { createForwarder } from './proxy.js';
+import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { Upload, uploadAnswer } from './upload.js';
 import { webappAnswer, type AssetRequest } from './webapp.js';
@@ -37,6 +37,7 @@ export class Localhost {
   /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
   static #closes = 0;
   static #host: string = upstreamOrigin(settings.upstreamOrigin);
+  static #upstreamTimeoutMs: number = settings.upstreamTimeoutMs;
   static #observer: RequestObserver | undefined;
   /** True from the first successful bind on; never set back. */
   static ready = false;
@@ -81,7 +82,7 @@ export class Localhost {
 
   /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */
   static async listen(): Promise<void> {
-    Localhost.#proxy = createForwarder(Localhost.host);
+    Localhost.#proxy = Localhost.#forwarder(Localhost.host);
     let server: BoundServer;
     try {
       const port = Context.get();
@@ -140,9 +141,28 @@ export class Localhost {
    * that every later bind still has an origin to forward to.
    */
   static proxy(host: string): void {
-    const handler = createForwarder(host);
+    const handler = Localhost.#forwarder(host);
     Localhost.#host = host;
     Localhost.#proxy = handler;
+  }
+
+  /** How long a forwarded request waits for the upstream's answer head once it is sent, in milliseconds. */
+  static get upstreamTimeoutMs(): number {
+    return Localhost.#upstreamTimeoutMs;
+  }
+
+  /**
+   * Sets `upstreamTimeoutMs` (0 waits without end); past it the web view gets 504. The forwarder in use is
+   * rebuilt with it, so it holds from the next request on.
+   */
+  static setUpstreamTimeout(ms: number): void {
+    if (!Number.isSafeInteger(ms) || ms < 0) throw new RangeError(`The upstream time limit must be a whole number of milliseconds, not ${ms}`);
+    Localhost.#upstreamTimeoutMs = ms;
+    if (Localhost.#proxy !== undefined) Localhost.#proxy = Localhost.#forwarder(Localhost.#host);
+  }
+
+  static #forwarder(host: string): Forwarder {
+    return createForwarder(host, { ...NO_LIMITS, headersMs: Localhost.#upstreamTimeoutMs });
   }
 
   static _headers(contentType: string): HeaderMap {
@@ -172,7 +192,7 @@ export class Localhost {
       return answer;
     };
     const failed = (error: unknown): never => {
-      tell('error', 500);
+      tell('error', isOrvessaError(error, 'gateway') ? error.status : 500);
       throw error;
     };
     let result: Answer | Promise<Answer>;
@@ -228,5 +248,6 @@ export class Localhost {
     Localhost.#observer = undefined;
     Localhost.ready = false;
     Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
+    Localhost.#upstreamTimeoutMs = settings.upstreamTimeoutMs;
   }
 }

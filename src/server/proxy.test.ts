@@ -11,6 +11,7 @@ import { send } from '../../test/support/http-client.js';
 import { rawRequest, statusOf } from '../../test/support/raw-http.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { HeaderMap } from './headers.js';
 import { Localhost } from './localhost.js';
@@ -27,6 +28,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  Localhost.setUpstreamTimeout(settings.upstreamTimeoutMs);
   await Localhost.close();
   await Promise.all(cleanups.splice(0).map((close) => close()));
   await settleContextFile();
@@ -381,6 +383,32 @@ describe('the answer', () => {
     assert.equal(result.body.toString(), 'Internal Server Error');
     assert.match(text, /^ERROR - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     assert.match(text, /\nGET \/api\/cart\?id=3\nError thrown by handler\.\n.*ECONNREFUSED/);
+  });
+
+  const gatewayCases = [
+    // No time limit: the bytes alone give it away, on a connection that the upstream keeps open.
+    { what: 'a head ended with bare line feeds', answer: 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', limitMs: 0, status: 502, reason: 'Bad Gateway' },
+    { what: 'a status line that is not one', answer: 'HTTP/1.1 OK\r\n\r\n', limitMs: 0, status: 502, reason: 'Bad Gateway' },
+    { what: 'a head that never comes', answer: '', limitMs: 50, status: 504, reason: 'Gateway Timeout' },
+    { what: 'a head that stops half-way', answer: 'HTTP/1.1 200 OK\r\nContent-', limitMs: 50, status: 504, reason: 'Gateway Timeout' },
+  ];
+  for (const { what, answer, limitMs, status, reason } of gatewayCases) {
+    test(`${what} gives ${status} ${reason}, with the log line${limitMs > 0 ? ', once the time limit has passed' : ', at once'}`, async () => {
+      const origin = await rawUpstream((socket) => socket.write(answer));
+      Localhost.setUpstreamTimeout(limitMs);
+      Localhost.proxy(origin);
+      await Localhost.listen();
+      const { result, text } = await captureStderr(() => within(send(`${localRoot()}/api/slow`, { headers: API }), 'the answer'));
+      assert.deepEqual([result.status, result.body.toString()], [status, reason]);
+      assert.match(text, /\nGET \/api\/slow\nError thrown by handler\.\nGatewayError: /);
+    });
+  }
+
+  test('the time limit for the head is the upstream setting, 60 s unless set', () => {
+    assert.equal(Localhost.upstreamTimeoutMs, 60_000);
+    for (const bad of [-1, 1.5, Number.NaN]) assert.throws(() => Localhost.setUpstreamTimeout(bad), RangeError);
+    Localhost.setUpstreamTimeout(0);
+    assert.equal(Localhost.upstreamTimeoutMs, 0);
   });
 
   test('several set-cookie values arrive as separate headers; other repeated headers are joined with ","', async () => {

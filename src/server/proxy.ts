@@ -1,7 +1,8 @@
 import { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import { FormatError } from '../errors.js';
+import { FormatError, isOrvessaError } from '../errors.js';
+import { GatewayError } from './gateway-error.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, ServerRequest } from './message.js';
@@ -150,7 +151,7 @@ class Exchange implements AnswerReceiver {
       this.#body.fail(error);
     } else if (!this.#settled) {
       this.#settled = true;
-      this.reject(error);
+      this.reject(gatewayFailure(error));
     }
   }
 
@@ -192,6 +193,17 @@ class Exchange implements AnswerReceiver {
     // An absolute location resolves to itself: it is relayed as written rather than re-serialised.
     return ABSOLUTE_URL.test(location) ? location : url.href;
   }
+}
+
+/**
+ * A failure before the answer's head, as the web view is to hear of it: a head that cannot be read is the
+ * upstream's fault (502), one that did not come in time too (504). An upstream that cannot be reached stays the
+ * server's plain failure.
+ */
+function gatewayFailure(error: Error): Error {
+  if (isOrvessaError(error, 'format')) return new GatewayError(502, error.message, { cause: error });
+  if (error instanceof DOMException && error.name === 'TimeoutError') return new GatewayError(504, error.message, { cause: error });
+  return error;
 }
 
 /**
