@@ -14,6 +14,7 @@ import { markdownTable, type Row } from './lib/table.js';
 import { measureAssets } from './rows/assets.js';
 import { measureDesktop } from './rows/desktop.js';
 import { measureFarUpstream } from './rows/far-upstream.js';
+import { measureForwardedPieces } from './rows/forwarded-pieces.js';
 import { measurePageLoad } from './rows/page-load.js';
 import { measurePost } from './rows/post.js';
 import { measureProxy } from './rows/proxy.js';
@@ -73,7 +74,7 @@ try {
       }
       rows.push(...(await measureAssets(app, nginx, memory, plain, sirv)));
     }
-    if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)));
+    if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)), ...(await measureForwardedPieces(fixture)));
     if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)), ...(await measureTinyPieces(fixture)));
     if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
