@@ -330,6 +330,34 @@ describe('the request body', () => {
     });
   }
 
+  test('a chunked body in 1-byte chunks goes upstream in chunks that follow its bytes, not its pieces', async () => {
+    const text = Buffer.from('name=value&'.repeat(6000), 'latin1');
+    const received = signal<Buffer>();
+    const server = createTcpServer((socket) => {
+      socket.on('error', () => undefined);
+      const pieces: Buffer[] = [];
+      socket.on('data', (data: Buffer) => {
+        pieces.push(data);
+        const request = Buffer.concat(pieces);
+        if (!request.toString('latin1').endsWith('\r\n0\r\n\r\n')) return;
+        received.fire(request.subarray(request.indexOf('\r\n\r\n') + 4));
+        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    Localhost.proxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    await Localhost.listen();
+    const port = Localhost._server.port;
+    const framed = [...text].map((byte) => `1\r\n${String.fromCharCode(byte)}\r\n`).join('');
+    const head = `POST /api/form HTTP/1.1\r\nhost: localhost:${port}\r\nvovura-session-id: s\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n`;
+    const answer = await rawRequest(port, Buffer.from(`${head}${framed}0\r\n\r\n`, 'latin1'));
+    assert.equal(statusOf(answer), 200);
+    const { frames, body: forwarded } = unchunk(await within(received.promise, 'the body at the upstream'));
+    assert.deepEqual(forwarded, text);
+    assert.ok(frames <= text.length / 64, `${frames} chunks for ${text.length} bytes`);
+  });
+
   test('a web view that breaks off its request body breaks off the upstream request', async () => {
     const firstBytes = signal();
     const upstreamOutcome = signal<string>();

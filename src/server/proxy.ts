@@ -8,6 +8,7 @@ import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, ServerRequest } from './message.js';
 import { upstreamOrigin } from './origin.js';
 import { ownViaEntry, PROXY_NAME } from './own-via.js';
+import { PieceGatherer } from './piece-gatherer.js';
 import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
 
 const ANSWER_VIA = `1.1 ${PROXY_NAME}`;
@@ -217,12 +218,6 @@ function localReference(url: URL): string {
 }
 
 /**
- * Pieces of an upstream body that arrive together are passed on as one once there are this many bytes, or once
- * the read that brought them is done: a body in tiny chunks then costs a write per read, not per chunk.
- */
-const GATHER_BYTES = 16 * 1024;
-
-/**
  * The upstream body as it arrives, gzip decoded when asked. Backpressure reaches the upstream connection: when
  * the reader falls behind, the client stops reading the socket until `_read` asks for more.
  */
@@ -230,10 +225,8 @@ class UpstreamBody extends Readable {
   #paused = false;
   #ended = false;
   #gunzip: Gunzip | undefined;
-  /** Pieces not yet passed on, and their bytes. */
-  #gathered: Buffer[] = [];
-  #gatheredBytes = 0;
-  #passOnQueued = false;
+  /** A body in tiny chunks then costs a step per read of the upstream socket, not per chunk. */
+  readonly #gathered = new PieceGatherer((bytes) => this.#passOn(bytes));
 
   constructor(
     private readonly resumeUpstream: () => void,
@@ -243,23 +236,10 @@ class UpstreamBody extends Readable {
     super({ highWaterMark: 64 * 1024 });
   }
 
-  /**
-   * Takes one piece of the upstream body; false asks the client to pause until `_read`. Pieces are gathered
-   * until the client's read is done (the pieces of one read come in one turn, before any queued microtask).
-   */
+  /** Takes one piece of the upstream body; false asks the client to pause until `_read`. */
   deliver(chunk: Buffer): boolean {
     if (this.destroyed) return false;
-    this.#gathered.push(chunk);
-    this.#gatheredBytes += chunk.length;
-    if (this.#gatheredBytes >= GATHER_BYTES) {
-      this.#passOn();
-    } else if (!this.#passOnQueued) {
-      this.#passOnQueued = true;
-      queueMicrotask(() => {
-        this.#passOnQueued = false;
-        this.#passOn();
-      });
-    }
+    this.#gathered.add(chunk);
     return !this.#paused;
   }
 
@@ -270,14 +250,14 @@ class UpstreamBody extends Readable {
    */
   fail(error: Error): void {
     if (this.destroyed) return;
-    this.#passOn();
+    this.#gathered.flush();
     if (this.listenerCount('error') > 0) this.destroy(error);
     else setImmediate(() => this.fail(error));
   }
 
   finish(): void {
     this.#ended = true;
-    this.#passOn();
+    this.#gathered.flush();
     // An empty body stays empty: a gzip decoder given no bytes at all would fail.
     if (this.#gunzip) this.#gunzip.end();
     else this.push(null);
@@ -290,19 +270,14 @@ class UpstreamBody extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.#gathered = [];
+    this.#gathered.clear();
     this.#gunzip?.destroy();
     if (!this.#ended) this.abortUpstream();
     callback(error);
   }
 
-  /** Hands the gathered pieces on as one. */
-  #passOn(): void {
-    if (this.#gatheredBytes === 0 || this.destroyed) return;
-    const gathered = this.#gathered;
-    const bytes = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, this.#gatheredBytes);
-    this.#gathered = [];
-    this.#gatheredBytes = 0;
+  #passOn(bytes: Buffer): void {
+    if (this.destroyed) return;
     const more = this.gzip ? this.#decoder().write(bytes) : this.push(bytes);
     if (!more) this.#paused = true;
   }

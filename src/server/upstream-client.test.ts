@@ -387,9 +387,9 @@ describe('the request', () => {
       sent: 'PUT /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\ncontent-length: 5\r\n\r\nhello',
     },
     {
-      what: 'a body without a length goes chunked, without empty chunks',
+      what: 'a body without a length goes chunked, pieces that come together in one chunk, without empty chunks',
       request: { method: 'POST', body: Readable.from([Buffer.from('hello'), Buffer.alloc(0), Buffer.from('!'.repeat(17))]) },
-      sent: `POST /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n11\r\n${'!'.repeat(17)}\r\n0\r\n\r\n`,
+      sent: `POST /api/x HTTP/1.1\r\nhost: upstream\r\nconnection: keep-alive\r\ntransfer-encoding: chunked\r\n\r\n16\r\nhello${'!'.repeat(17)}\r\n0\r\n\r\n`,
     },
   ];
   for (const c of cases) {

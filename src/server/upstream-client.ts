@@ -4,6 +4,7 @@ import { finished, type Readable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
 import { FormatError } from '../errors.js';
 import { trackOutgoing } from './own-connections.js';
+import { PieceGatherer } from './piece-gatherer.js';
 
 /** Time limits of a client in milliseconds; 0 means none. */
 export interface ClientLimits {
@@ -558,20 +559,23 @@ class Exchange implements ExchangeControl {
   /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
   #sendBody(socket: Socket, body: Readable, length: number | undefined): void {
     let count = 0;
-    const onData = (piece: Buffer): void => {
-      count += piece.length;
+    // Pieces that come together go as one write (and one chunk): a body in tiny chunks costs what its bytes cost.
+    const gathered = new PieceGatherer((bytes) => {
       let more: boolean;
       if (length !== undefined) {
-        more = socket.write(piece);
+        more = socket.write(bytes);
       } else {
-        if (piece.length === 0) return; // an empty chunk would end the body
         socket.cork();
-        socket.write(`${piece.length.toString(16)}\r\n`, 'latin1');
-        socket.write(piece);
+        socket.write(`${bytes.length.toString(16)}\r\n`, 'latin1');
+        socket.write(bytes);
         more = socket.write('\r\n', 'latin1');
         socket.uncork();
       }
       if (!more) body.pause();
+    });
+    const onData = (piece: Buffer): void => {
+      count += piece.length;
+      gathered.add(piece); // an empty piece is dropped: as a chunk it would end the body
     };
     const onDrain = (): void => void body.resume();
     const stop = (): void => {
@@ -581,13 +585,18 @@ class Exchange implements ExchangeControl {
     };
     const cleanup = finished(body, (error) => {
       stop();
-      if (error) return this.fail(error);
+      if (error) {
+        gathered.clear();
+        return this.fail(error);
+      }
       if (length !== undefined && count !== length) return this.fail(new Error(`The request body had ${count} bytes, not the ${length} it announced`));
+      gathered.flush();
       if (length === undefined) socket.write('0\r\n\r\n', 'latin1');
       this.#wholeRequestSent();
     });
     this.#stopBody = () => {
       stop();
+      gathered.clear();
       body.resume(); // what is left of the body is read and dropped, so the server can go on with the connection
     };
     body.on('data', onData);
