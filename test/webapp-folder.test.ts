@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,8 @@ import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';
 import type { FakePorts } from './fakes/platform.js';
-import { untilChanged } from './support/wait.js';
+import { spyOnDirectories } from './support/directory-spy.js';
+import { untilChanged, within } from './support/wait.js';
 
 // The web app handler over the desktop's web app folder: what the page gets for awkward names, links,
 // FIFOs and traversal attempts is decided by the two together. The handler's own rules are tested beside it.
@@ -201,6 +202,36 @@ describe('the web app handler', () => {
     await until('the file to be held', async () => (await body()) === 'first' && assets.isHeld('webapp/changing.txt'));
     writeFileSync(join(webapp, 'changing.txt'), 'second version');
     await until('the edit to be served', async () => (await body()) === 'second version');
+  });
+});
+
+describe('a web app folder whose directories are renamed', () => {
+  it('answers while a renamed directory is read again, serves its files under the new name at once, and holds them once it is read', async () => {
+    const folder = join(root, 'renaming');
+    writeTree(folder, { 'index.html': ENTRY, 'assets/main.js': 'main script', 'moved/deep/page.js': 'page v1' });
+    useFolder(folder);
+    const assets = bundle!;
+    const spy = spyOnDirectories((path) => path.startsWith(join(folder, 'renamed')));
+    try {
+      assert.equal((await get('/moved/deep/page.js')).body.toString(), 'page v1');
+      renameSync(join(folder, 'moved'), join(folder, 'renamed'));
+      await within(spy.holding, 'the renamed directory to be read again');
+      // Its reading is held: what is answered now is answered while it is pending.
+      assert.equal((await get('/assets/main.js')).body.toString(), 'main script');
+      assert.equal((await get('/renamed/deep/page.js')).body.toString(), 'page v1');
+      assert.equal((await get('/moved/deep/page.js')).body.toString(), ENTRY);
+      assert.equal(assets.isHeld('webapp/renamed/deep/page.js'), false, 'a file is not held before its directory is watched');
+      spy.release();
+      await untilChanged(assets, 'the file under the new name to be held', async () => {
+        const body = (await get('/renamed/deep/page.js')).body.toString();
+        return body === 'page v1' && assets.isHeld('webapp/renamed/deep/page.js');
+      });
+      writeFileSync(join(folder, 'renamed', 'deep', 'page.js'), 'page v2');
+      await untilChanged(assets, 'the edit under the new name to be served', async () => (await get('/renamed/deep/page.js')).body.toString() === 'page v2');
+    } finally {
+      spy.restore();
+      useFolder(webapp);
+    }
   });
 });
 

@@ -184,6 +184,21 @@ describe('the held copies after the folder changes', () => {
     await untilRead(assets, 'webapp/assets/app.js', 'app v3');
   });
 
+  it('serves the files of a renamed directory, however deep, under the new name only, holds them again and shows their edits', async () => {
+    write(join(webapp, 'old', 'a', 'b', 'deep.js'), 'deep v1');
+    const assets = bundle();
+    assert.equal(await read(assets, 'webapp/old/a/b/deep.js'), 'deep v1');
+    assert.ok(assets.isHeld('webapp/old/a/b/deep.js'));
+    renameSync(join(webapp, 'old'), join(webapp, 'new'));
+    await untilChanged(assets, 'the file under the new name to be held', async () => {
+      const text = await read(assets, 'webapp/new/a/b/deep.js');
+      return text === 'deep v1' && assets.isHeld('webapp/new/a/b/deep.js');
+    });
+    assert.equal(await read(assets, 'webapp/old/a/b/deep.js'), 'failed: ENOENT');
+    writeFileSync(join(webapp, 'new', 'a', 'b', 'deep.js'), 'deep v2');
+    await untilRead(assets, 'webapp/new/a/b/deep.js', 'deep v2');
+  });
+
   it('forgets a removed file, and a file whose directory was removed', async () => {
     write(join(webapp, 'gone', 'page.js'), 'page');
     const assets = bundle();

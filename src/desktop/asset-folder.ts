@@ -105,10 +105,12 @@ export const DEFAULT_HELD_TOTAL_LIMIT = 32 * 1024 * 1024;
  * the next: any change (a file edited, added, removed, replaced or re-linked, a directory added or removed, the
  * folder or one above it moved or re-linked) drops every held copy, and the next request reads its file anew
  * under all the rules above. A change is seen when its event arrives, a moment after it happened; until then the
- * held copy, which passed the rules when it was read, is served. Only files that every watch covers are held:
- * reached without a symbolic link below the folder, in a watched directory, with one link (a hard link elsewhere
- * could be written without an event here). Anything else is read on every request, as is everything where no
- * directory can be watched.
+ * held copy, which passed the rules when it was read, is served. Only what a change names is looked at again, off
+ * the answer path: a directory renamed or added is watched at once and the directories below it are read and
+ * watched afterwards, while requests go on being answered; until its directory is watched, a file is read anew on
+ * every request. Only files that every watch covers are held: reached without a symbolic link below the folder, in
+ * a watched directory, with one link (a hard link elsewhere could be written without an event here). Anything else
+ * is read on every request, as is everything where no directory can be watched.
  */
 export class FolderAssetBundle implements AssetBundlePort {
   readonly #fileLimit: number;
@@ -149,8 +151,8 @@ export class FolderAssetBundle implements AssetBundlePort {
   }
 
   /**
-   * Drops every held copy and finds the folder and its directories again, so the next request of each file reads
-   * it anew under every rule. For a caller that knows of a change before its event arrives.
+   * Drops every held copy and finds the folder again, and its directories after it, so the next request of each
+   * file reads it anew under every rule. For a caller that knows of a change before its event arrives.
    */
   refresh(): void {
     this.#drop();

@@ -72,7 +72,7 @@ test('the watcher calls once a burst of changes is over, with the last file, and
   }
 });
 
-test('the watcher calls after every kind of save: atomic, in place, atomic again, in a new folder, in place there, and in the folder replaced', async () => {
+test('the watcher calls after every kind of save: atomic, in place, atomic again, in a new folder, in place there, in that folder renamed, and in the folder replaced', async () => {
   const folder = await mkdtemp(join(tmpdir(), 'orvessa-watch-'));
   await writeFile(join(folder, 'index.html'), 'v1');
   /** Each call with what its file held then: a call left over from an earlier step cannot pass for a later one. */
@@ -124,6 +124,10 @@ test('the watcher calls after every kind of save: atomic, in place, atomic again
       (c) => c.file === 'pages' || (c.file === page && c.text === 'about v1'),
     );
     await step('an edit in place in the new folder', () => writeFile(join(folder, page), 'about v2'), (c) => c.file === page && c.text === 'about v2');
+    const moved = join('docs', 'about.html');
+    // The last name heard may be the old one: the folder's own watch tells of its move too.
+    await step('the new folder renamed', () => rename(join(folder, 'pages'), join(folder, 'docs')), (c) => c.file === 'docs' || c.file === 'pages');
+    await step('an edit in place in the renamed folder', () => writeFile(join(folder, moved), 'about v3'), (c) => c.file === moved && c.text === 'about v3');
     await step(
       'the folder replaced by another',
       async () => {
