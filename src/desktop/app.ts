@@ -12,6 +12,7 @@ import type { LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import type { DesktopPlatform } from './platform.js';
 import type { RendererRecoveryOptions } from './renderer-recovery.js';
+import { SafeAreaEmulation } from './safe-area.js';
 import { PHONE_SCREEN } from './system-ui.js';
 import { ViewWatch } from './view-watch.js';
 import type { DesktopWebView } from './web-view.js';
@@ -249,6 +250,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       ViewWatch.attach(webView.page),
     ]);
     stops.push(() => void view.detach());
+    // After the other sessions on the page: the one attached last carries the insets into each new document.
+    await SafeAreaEmulation.start(webView.page, options.safeArea, log);
     const running = platform;
     const page = webView.page;
 

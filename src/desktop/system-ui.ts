@@ -44,7 +44,7 @@ export function parseSafeArea(text: string): EdgeInsets {
 /**
  * The screen on the desktop: the window is a phone's screen. An orientation gives the page a phone-sized
  * viewport, turned for landscape; immersive sticky makes the window full screen and edge-to-edge brings it
- * back. Safe-area insets are zero unless a notched phone is emulated.
+ * back. Safe-area insets are zero unless a notched phone is emulated; CSS sees them through `SafeAreaEmulation`.
  */
 export class DesktopSystemUi implements SystemUiPort {
   readonly #window: ScreenWindow;
@@ -135,13 +135,6 @@ export class DesktopSystemUi implements SystemUiPort {
       mobile: true,
       screenOrientation: ORIENTATIONS[this.#orientation],
     });
-    const { top, bottom, left, right } = this.safeAreaInsets;
-    if (top + bottom + left + right > 0) {
-      // CSS env(safe-area-inset-*) then tells the page the same insets as "app-info".
-      await session
-        .send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left, right } })
-        .catch(() => undefined);
-    }
   }
 
   async #measureFrame(session: CDPSession): Promise<{ width: number; height: number }> {
