@@ -210,6 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       loading,
       storedPort(options.dataDir),
     ]);
+    if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
     Localhost.proxy(options.upstream);
     upstreamSilence(options.upstream).then((why) => {
       if (why !== undefined && !gone) {

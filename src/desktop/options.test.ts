@@ -52,7 +52,7 @@ test('defaults: the example shop, the project web app, the XDG data folder, head
 
 test('every option, in both spellings, with relative paths taken from the working folder', () => {
   const options = run(
-    ['--upstream=https://shop.example', '--webapp', 'site', '--data-dir=state', '--screenshot', 'shot.png', '--exit-after-screenshot', '--safe-area', '47,34,0,0', '--chromium', '/usr/bin/chromium', '--google-client-id', 'abc'],
+    ['--upstream=https://shop.example', '--webapp', 'site', '--data-dir=state', '--screenshot', 'shot.png', '--exit-after-screenshot', '--safe-area', '47,34,0,0', '--chromium', '/usr/bin/chromium', '--google-client-id', 'abc', '--upstream-timeout', '2.5'],
     { ORVESSA_GOOGLE_ISSUER: 'http://127.0.0.1:4000' },
   );
   assert.deepEqual(options, {
@@ -68,7 +68,10 @@ test('every option, in both spellings, with relative paths taken from the workin
     googleClientId: 'abc',
     watch: false,
     verbose: false,
+    upstreamTimeoutMs: 2500,
   });
+  assert.equal(run([]).upstreamTimeoutMs, 60_000);
+  assert.equal(run(['--upstream-timeout', '0']).upstreamTimeoutMs, 0);
   assert.deepEqual([run(['--watch', '--verbose']).watch, run(['--watch', '--verbose']).verbose], [true, true]);
   assert.equal(run([], { ORVESSA_CHROMIUM: '/opt/chrome' }).chromium, '/opt/chrome');
 });
@@ -112,6 +115,7 @@ test('mistakes are usage errors that say what to change', () => {
     [['--exit-after-screenshot'], /needs --screenshot FILE/],
     [['--safe-area', '1,2,3,x'], /four numbers/],
     [['--safe-area', '1,2,-3,4'], /four numbers/],
+    ...['-1', '1e3', 'soon', '0x10'].map((value): [string[], RegExp] => [['--upstream-timeout', value], /--upstream-timeout wants a number of seconds/]),
     [['--headless=yes'], /Unknown option --headless=yes/],
     [['open-link'], /exactly one URL/],
     [['start'], /Unexpected argument "start"/],
@@ -156,6 +160,7 @@ describe('the config file', () => {
       googleClientId: 'abc',
       watch: true,
       verbose: true,
+      upstreamTimeout: 90,
     });
     const project = join(dir, 'project');
     assert.deepEqual(options([], project, { DISPLAY: ':0' }), {
@@ -171,6 +176,7 @@ describe('the config file', () => {
       googleClientId: 'abc',
       watch: true,
       verbose: true,
+      upstreamTimeoutMs: 90_000,
     });
     // A browser named without a slash is looked up on PATH, not in the file's folder.
     await write('project/config/bare.json', { chromium: 'chromium-browser', safeArea: '1,2,3,4' });

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isOrvessaError, OrvessaError } from '../errors.js';
 import { defaultAppSetting, parseAppSetting, type AppSetting } from '../identity/app-setting.js';
+import { settings as built } from '../settings.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { NO_INSETS, parseSafeArea } from './system-ui.js';
 
@@ -40,6 +41,8 @@ export interface DesktopOptions {
   readonly watch: boolean;
   /** One line per request and per bridge command on standard error. */
   readonly verbose: boolean;
+  /** How long a forwarded request waits for the upstream's answer to begin, in milliseconds; 0 waits without end. Default 60 s. */
+  readonly upstreamTimeoutMs?: number;
 }
 
 export type Command =
@@ -82,6 +85,8 @@ Options:
   --google-client-id ID  the client id for Google sign-in (also ORVESSA_GOOGLE_CLIENT_ID)
   --watch                reload the view when a file of the web app folder changes
   --verbose              log every request and bridge command on standard error
+  --upstream-timeout SECONDS  how long a forwarded request waits for the upstream's answer to begin
+                         (default ${built.upstreamTimeoutMs / 1000}; 0 waits without end)
   --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
   --version              show the version
   -h, --help             show this text
@@ -158,6 +163,7 @@ const SETTINGS = {
   googleClientId: 'text',
   watch: 'flag',
   verbose: 'flag',
+  upstreamTimeout: 'text',
 } as const satisfies Record<string, Kind>;
 
 type Key = keyof typeof SETTINGS;
@@ -280,8 +286,10 @@ function readConfigFile(file: string, required: boolean): ConfigFile {
     let given: string | boolean;
     if (key === 'safeArea' && Array.isArray(value) && value.every((v) => typeof v === 'number')) {
       given = value.join(',');
+    } else if (key === 'upstreamTimeout' && typeof value === 'number') {
+      given = String(value);
     } else if (kind !== 'flag' && (typeof value !== 'string' || value === '')) {
-      const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : 'a text that is not empty';
+      const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : key === 'upstreamTimeout' ? 'a number of seconds' : 'a text that is not empty';
       throw new UsageError(`The setting ${label} wants ${example}, not ${JSON.stringify(value)}`);
     } else {
       given = value as string | boolean;
@@ -384,6 +392,14 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       throw new UsageError((error as Error).message.replace('--safe-area', label('safeArea')), { cause: error });
     }
   }
+  const timeoutText = text('upstreamTimeout');
+  let upstreamTimeoutMs: number = built.upstreamTimeoutMs;
+  if (timeoutText !== undefined) {
+    if (!/^\d{1,7}(?:\.\d{1,3})?$/.test(timeoutText)) {
+      throw new UsageError(`${label('upstreamTimeout')} wants a number of seconds, 0 for no limit: ${JSON.stringify(timeoutText)}`);
+    }
+    upstreamTimeoutMs = Math.round(Number(timeoutText) * 1000);
+  }
   // A browser named with a slash is a path; a bare name is looked up on PATH.
   const chromium = text('chromium');
   const command = {
@@ -401,6 +417,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       googleClientId: text('googleClientId'),
       watch: flag('watch'),
       verbose: flag('verbose'),
+      upstreamTimeoutMs,
     },
     app,
     link,
