@@ -10,6 +10,11 @@ export const settings = {
    * milliseconds: long enough for a slow API call, short enough that a broken upstream does not hold a page.
    */
   upstreamTimeoutMs: 60_000,
+  /**
+   * The most bytes that the upload cache keeps on disk, cached files and header files together, before the least
+   * recently used go: 1 GiB, room for thousands of product pictures and a few videos. 0 keeps everything.
+   */
+  cacheSize: 1024 * 1024 * 1024,
   /** The app's name, shown by the system and as the window title. */
   title: 'Orvessa',
   /** Reported to the page by "app-info". */

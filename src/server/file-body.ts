@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, read } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 
 const CHUNK = 1024 * 1024;
@@ -19,8 +20,29 @@ interface Writer {
   end(): void;
 }
 
+/** What a body reads a file through: a promise-based file handle, or an open descriptor (`descriptorHandle`). */
+export interface ReadHandle {
+  readonly fd: number;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ readonly bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 /** Opens the file that a body reads; the body owns the handle from then on. */
-export type FileOpener = (path: string) => Promise<FileHandle>;
+export type FileOpener = (path: string) => Promise<ReadHandle>;
+
+/**
+ * A handle on the descriptor `fd`, opened synchronously by the caller: a file opened together with another one
+ * in the same turn (an entry's header file) is the one the body reads, whatever happens to its name later.
+ */
+export function descriptorHandle(fd: number): ReadHandle {
+  let closing: Promise<void> | undefined;
+  return {
+    fd,
+    read: (buffer, offset, length, position) =>
+      new Promise((resolve, reject) => read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve({ bytesRead })))),
+    close: () => (closing ??= new Promise((resolve, reject) => close(fd, (error) => (error ? reject(error) : resolve())))),
+  };
+}
 
 const openForReading: FileOpener = (path) => open(path, 'r');
 
@@ -68,7 +90,7 @@ const STOPPED = Symbol('stopped');
  */
 export class FileBody extends Readable {
   readonly #opener: FileOpener;
-  #opening: Promise<FileHandle> | undefined;
+  #opening: Promise<ReadHandle> | undefined;
   readonly #growing: GrowingFile | undefined;
   /** Where the next read starts, and where the body ends (Infinity: at the end of the file). */
   #position: number;
@@ -134,7 +156,7 @@ export class FileBody extends Readable {
   }
 
   /** The file, opened at the first call. */
-  #handle(): Promise<FileHandle> {
+  #handle(): Promise<ReadHandle> {
     if (this.#opening === undefined) {
       this.#opening = this.#opener(this.path);
       this.#opening.catch(() => undefined); // reported through the read or the copy

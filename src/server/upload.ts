@@ -1,24 +1,25 @@
-import { randomBytes } from 'node:crypto';
 import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writev, writevSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { FormatError, HttpStatusError } from '../errors.js';
+import { settings } from '../settings.js';
 import { Io } from '../storage/io.js';
 import { DownloadClient } from './download-client.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
 import { logServerError } from './error-log.js';
-import { FileBody, type FileOpener, type GrowingFile } from './file-body.js';
+import { descriptorHandle, FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { BLOCK_BYTES, GatheredBytes } from './gathered-bytes.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, AnswerSource } from './message.js';
 import { QuietTurns, type QuietLimits } from './quiet-turns.js';
+import { UploadBound } from './upload-bound.js';
+import { HEADER_SUFFIX, TEMPORARY_NAME, temporaryName } from './upload-names.js';
 import { UpstreamFetch } from './upstream-fetch.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';
-const HEADER_SUFFIX = '.h';
 const MAX_REDIRECTS = 5;
 
 /** Longest file name, in bytes, that the file systems in use take. */
@@ -27,8 +28,6 @@ const NAME_MAX = 255;
 const PATH_MAX = 4096;
 /** What the longest name made from an entry's name adds to it: its header file's temporary name. */
 const NAME_EXTRA = `${HEADER_SUFFIX}..${'0'.repeat(12)}.part`.length;
-/** A temporary file: "." and its target's name, "." and 12 hex digits, ".part". */
-const TEMPORARY_NAME = /^\..*\.[0-9a-f]{12}\.part$/s;
 
 /** The cache's files are the user's alone; folders too. */
 const FILE_MODE = 0o600;
@@ -72,6 +71,10 @@ export class Upload {
   /** The upload folder as named, and its real path with a trailing separator. */
   static #root: { readonly folder: string; readonly real: string } | undefined;
   static #storing = new QuietTurns(STORE_TURNS);
+  /** The most bytes the upload folder keeps; 0 keeps everything. */
+  static #cacheBytes: number = settings.cacheSize;
+  /** The bound of the upload folder in use, made at its first use; none when nothing bounds the folder. */
+  static #bound: UploadBound | undefined;
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
@@ -110,8 +113,48 @@ export class Upload {
    * Stores at once the complete downloads that wait for a quiet moment, and those that complete meanwhile;
    * settles once none waits. Downloads whose body is still arriving go on as before.
    */
-  static storeWaiting(): Promise<void> {
-    return Upload.#storing.rush();
+  static async storeWaiting(): Promise<void> {
+    await Upload.#storing.rush();
+    Upload.#bound?.flush();
+  }
+
+  /** The most bytes that the upload folder keeps, cached files and header files together; 0: no bound. */
+  static get cacheSize(): number {
+    return Upload.#cacheBytes;
+  }
+
+  /**
+   * Sets `cacheSize`. The bound in use takes it at once (a lower one removes the least recently used entries
+   * now); with 0 the folder is no longer looked after and keeps what it holds.
+   */
+  static setCacheSize(bytes: number): void {
+    if (!Number.isSafeInteger(bytes) || bytes < 0) throw new RangeError(`The upload cache's size must be a whole number of bytes, not ${bytes}`);
+    Upload.#cacheBytes = bytes;
+    if (bytes === 0) {
+      Upload.#bound?.flush();
+      Upload.#bound = undefined;
+    } else if (Upload.#bound !== undefined) {
+      Upload.#bound.limit = bytes;
+    }
+  }
+
+  /**
+   * The bound of the upload folder `folder`: the one in use, or a new one when the folder is another (the data
+   * directory moved); undefined when the cache has no bound. With `make` false, only the one in use, if it is
+   * that folder's: a download that ends after the data directory moved leaves the new folder's bound alone.
+   */
+  static _bound(folder: string, make = true): UploadBound | undefined {
+    if (Upload.#cacheBytes === 0) return undefined;
+    if (Upload.#bound?.folder === folder) return Upload.#bound;
+    if (!make) return undefined;
+    Upload.#bound?.flush();
+    Upload.#bound = new UploadBound(folder, Upload.#cacheBytes, {
+      isEntryName: (relative) => isOwnName(folder, relative),
+      isDownloading: (relative) => Upload.#downloads.has(join(folder, relative)),
+      isWriting: (path) => Upload.#writing.has(path),
+      report: logServerError,
+    });
+    return Upload.#bound;
   }
 
   static get _writing(): Set<string> {
@@ -136,12 +179,14 @@ export class Upload {
   }
 
   /**
-   * Removes the temporary files that a download cut short by the end of the process left in the upload folder,
-   * at any depth. Links are not followed, and files that a download of this process is writing are kept.
-   * Yields how many files were removed.
+   * Looks over the upload folder once, at start: removes the temporary files that a download cut short by the
+   * end of the process left, at any depth, and lets the bound learn the entries' bytes and their order of use.
+   * Links are not followed, and files that a download of this process is writing are kept. Yields how many
+   * files were removed.
    */
   static async removeTemporaryFiles(): Promise<number> {
-    return sweep(join(Io.absolute(''), FOLDER));
+    const folder = join(Io.absolute(''), FOLDER);
+    return Upload._bound(folder)?.scan() ?? sweep(folder);
   }
 
   /** Replaces the time limits and drops the client so the next download uses them. Only tests call this. */
@@ -162,6 +207,9 @@ export class Upload {
     Upload.#writing.clear();
     Upload.#root = undefined;
     Upload.#storing = new QuietTurns(STORE_TURNS);
+    Upload.#bound?.flush();
+    Upload.#bound = undefined;
+    Upload.#cacheBytes = settings.cacheSize;
   }
 }
 
@@ -189,23 +237,37 @@ export function uploadAnswer(path: string, origin: string, request?: UploadReque
   if (!lexical.startsWith(folder + sep)) return undefined;
   if (!isOwnName(folder, relative)) return passThrough(path, origin);
   const file = join(folder, relative);
-  const found = readEntryHeaders(folder, relative);
+  const found = readEntry(folder, relative);
   if (found === 'foreign') return passThrough(path, origin);
   const range = rangeRequest(request);
+  const bound = Upload._bound(folder);
   if (found === 'missing') {
     if (!isFree(folder, relative)) return passThrough(path, origin);
-    return downloadAnswer(path, origin, folder, relative, range);
+    return downloadAnswer(path, origin, folder, relative, range, bound);
   }
-  if (range !== undefined) return storedPartAnswer(range, found, folder, relative);
+  bound?.used(relative);
+  const { headers, fd } = found;
+  // The cached file as it was opened beside its header file; one that could not be opened fails the body.
+  const opener: FileOpener = fd === undefined ? (name) => openConfined(name, folder, relative) : () => Promise.resolve(descriptorHandle(fd));
+  if (range !== undefined) return storedPartAnswer(range, headers, file, opener, bound?.reading(relative));
   // With the stored length the body ends after its last byte, without one more read to find the end of the file;
   // a file shorter than that is cut short, as any body that breaks off.
-  const length = storedLength(found);
+  const length = storedLength(headers);
   // A HEAD sends no body: its answer is not worth a read.
-  const bytes = length === undefined || request?.method === 'HEAD' ? undefined : readSmallEntry(folder, relative, length);
-  if (bytes !== undefined) return { status: 200, headers: found, body: bytes, source: 'cached upload' };
-  const body = new FileBody(file, (name) => openConfined(name, folder, relative), length === undefined ? {} : { length });
+  const bytes = fd === undefined || length === undefined || request?.method === 'HEAD' ? undefined : readSmallEntry(fd, length);
+  if (bytes !== undefined) {
+    closeSync(fd!);
+    return { status: 200, headers, body: bytes, source: 'cached upload' };
+  }
+  const body = new FileBody(file, opener, length === undefined ? {} : { length });
+  whenClosed(body, bound?.reading(relative));
   body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
-  return { status: 200, headers: found, body, source: 'cached upload' };
+  return { status: 200, headers, body, source: 'cached upload' };
+}
+
+/** Calls `release`, if any, once `body` is closed: its reader is done with the entry. */
+function whenClosed(body: FileBody, release: (() => void) | undefined): void {
+  if (release !== undefined) body.once('close', release);
 }
 
 /** The answer for an entry that is not stored yet: read along its download, the first request like every other. */
@@ -215,58 +277,66 @@ async function downloadAnswer(
   folder: string,
   relative: string,
   range: RangeRequest | undefined,
+  bound: UploadBound | undefined,
 ): Promise<Answer | undefined> {
   const file = join(folder, relative);
-  const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
-  if (download === undefined) return undefined;
-  if (download instanceof Unstored) return download.claim() ?? passThrough(path, origin);
-  // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
-  if (range !== undefined) {
-    // A part is cut from the whole file: the range's end and the file's length are known only then.
-    await download.whole();
-    return partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
+  // A reader from the start: the entry that its download stores is not removed before this answer is done.
+  const release = bound?.reading(relative);
+  let answer: Answer | undefined;
+  try {
+    const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
+    if (download === undefined) return undefined;
+    if (download instanceof Unstored) return download.claim() ?? (await passThrough(path, origin));
+    // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
+    if (range !== undefined) {
+      // A part is cut from the whole file: the range's end and the file's length are known only then.
+      await download.whole();
+      answer = partAnswer(range, download.headers, download.length, 'upload download', file, () => download.open(), download);
+      return answer;
+    }
+    const body = new FileBody(file, () => download.open(), { growing: download });
+    body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
+    answer = { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
+    return answer;
+  } finally {
+    if (answer?.body instanceof FileBody) whenClosed(answer.body, release);
+    else release?.();
   }
-  const body = new FileBody(file, () => download.open(), { growing: download });
-  body.on('error', ignore); // the server cuts the answer short; nothing else is to be done
-  return { status: 200, headers: new HeaderMap(download.headers), body, source: 'upload download' };
 }
 
 /** The answer to a Range request for a stored entry, cut from its file as it is now. */
-async function storedPartAnswer(range: RangeRequest, stored: HeaderMap, folder: string, relative: string): Promise<Answer> {
-  const file = join(folder, relative);
-  const handle = await openConfined(file, folder, relative);
-  let size: number;
+async function storedPartAnswer(range: RangeRequest, stored: HeaderMap, file: string, opener: FileOpener, release: (() => void) | undefined): Promise<Answer> {
+  let answer: Answer | undefined;
   try {
-    size = fstatSync(handle.fd).size;
-  } catch (error) {
-    await handle.close().catch(ignore);
-    throw error;
+    const handle = await opener(file);
+    let size: number;
+    try {
+      size = fstatSync(handle.fd).size;
+    } catch (error) {
+      await handle.close().catch(ignore);
+      throw error;
+    }
+    answer = partAnswer(range, stored, size, 'cached upload', file, () => Promise.resolve(handle));
+    if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
+    return answer;
+  } finally {
+    if (answer?.body instanceof FileBody) whenClosed(answer.body, release);
+    else release?.();
   }
-  const answer = partAnswer(range, stored, size, 'cached upload', file, () => Promise.resolve(handle));
-  if (typeof answer.body === 'string') await handle.close(); // no part of the file is sent
-  return answer;
 }
 
 /** Entries up to this length are read whole at once: from the page cache that takes microseconds. */
 const SMALL_ENTRY_BYTES = 256 * 1024;
 
 /**
- * The first `length` bytes of the stored entry `relative`, read synchronously, when it is small and its file
- * is a plain file of its own inside the upload folder that holds them all; otherwise undefined, and the caller
- * streams the file (which then fails or is cut short as any body). Read at once, a small picture goes out in
- * the turn that asked for it instead of after several trips through the file threads.
+ * The first `length` bytes of a stored entry's cached file, open as `fd`, read synchronously, when it is small
+ * and holds them all; otherwise undefined, and the caller streams the file (which then fails or is cut short as
+ * any body). Read at once, a small picture goes out in the turn that asked for it instead of after several trips
+ * through the file threads.
  */
-function readSmallEntry(folder: string, relative: string, length: number): Buffer | undefined {
+function readSmallEntry(fd: number, length: number): Buffer | undefined {
   if (length > SMALL_ENTRY_BYTES) return undefined;
-  const file = join(folder, relative);
-  let fd: number;
   try {
-    fd = openSync(file, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    if (!isPlainEntryFile(fd, file, folder, relative)) return undefined;
     const bytes = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
@@ -277,8 +347,6 @@ function readSmallEntry(folder: string, relative: string, length: number): Buffe
     return bytes;
   } catch {
     return undefined;
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -396,30 +464,63 @@ function isPlainEntryFile(fd: number, path: string, folder: string, relative: st
   return fstatSync(fd).isFile() && isEntryFile(fd, path, folder, relative);
 }
 
+/** A stored entry as found: its headers, and its cached file open, unless that could not be opened as the entry's. */
+interface StoredEntry {
+  readonly headers: HeaderMap;
+  readonly fd: number | undefined;
+}
+
 /**
- * The stored headers of the entry `relative`; 'missing' when it has no header file, 'foreign' when its place is
- * taken by something that is not an entry's header file of its own (a folder, a link, a file reached through a
- * link). Read synchronously, so nothing runs between the test and the decision.
+ * The stored entry `relative`; 'missing' when it has no header file, 'foreign' when its place is taken by
+ * something that is not an entry's header file of its own (a folder, a link, a file reached through a link).
+ * Read synchronously, so nothing runs between the test and the decision. The cached file is opened before the
+ * header file is: an entry removed meanwhile, its two files together (see `clearUploadCache`), is then missing
+ * as a whole, and an entry found has the file it had; the caller owns the descriptor.
  */
-function readEntryHeaders(folder: string, relative: string): HeaderMap | 'missing' | 'foreign' {
+function readEntry(folder: string, relative: string): StoredEntry | 'missing' | 'foreign' {
   const headerFile = join(folder, relative) + HEADER_SUFFIX;
   let fd: number;
+  let data: number | undefined;
   try {
     // Asked first without an exception, which costs several times the look-up: every miss comes this way.
     if (lstatSync(headerFile, { throwIfNoEntry: false }) === undefined) return 'missing';
+    data = openEntryFile(folder, relative);
     fd = openSync(headerFile, READ_FLAGS);
   } catch (error) {
+    if (data !== undefined) closeSync(data);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return 'missing';
     if (code === 'ELOOP' || code === 'ENOTDIR') return 'foreign';
     throw error;
   }
+  let found = false;
   try {
     if (!isPlainEntryFile(fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
-    return parseHeaderFile(readWhole(fd), headerFile);
+    const headers = parseHeaderFile(readWhole(fd), headerFile);
+    found = true;
+    return { headers, fd: data };
   } finally {
     closeSync(fd);
+    if (!found && data !== undefined) closeSync(data);
   }
+}
+
+/** The entry's cached file, opened when it is a plain file of its own inside the upload folder; else undefined. */
+function openEntryFile(folder: string, relative: string): number | undefined {
+  const file = join(folder, relative);
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (isPlainEntryFile(fd, file, folder, relative)) return fd;
+  } catch {
+    // not to be read: the body fails as it opens the file by name
+  }
+  closeSync(fd);
+  return undefined;
 }
 
 function readWhole(fd: number): Buffer {
@@ -712,7 +813,8 @@ async function begin(path: string, url: string, folder: string, relative: string
     throw error;
   }
   const download = new Download(headers, temp, file, identity);
-  download.done = store(download, fd, fetch, text, forget).catch((error: unknown) => {
+  const kept = (): void => Upload._bound(folder, false)?.stored(relative, download.length + Buffer.byteLength(text));
+  download.done = store(download, fd, fetch, text, forget, kept).catch((error: unknown) => {
     logServerError(`GET ${path}\nError downloading the upload; nothing is stored.`, error);
   });
   return download;
@@ -726,9 +828,10 @@ async function begin(path: string, url: string, folder: string, relative: string
  *
  * Flushing and naming the files waits for a lull in the downloads (see `Upload._storing`): its dozen trips
  * through the file threads and its journal commits would otherwise fall among the page's other downloads and
- * answers. The readers need none of it: they have the whole body once it is written.
+ * answers. The readers need none of it: they have the whole body once it is written. Once stored, the entry
+ * is `kept`: the bound makes room for it.
  */
-async function store(download: Download, fd: number, fetch: UpstreamFetch, text: string, forget: () => void): Promise<void> {
+async function store(download: Download, fd: number, fetch: UpstreamFetch, text: string, forget: () => void, kept: () => void): Promise<void> {
   const { file } = download;
   let temp: string | undefined = download.temp;
   let open: number | undefined = fd;
@@ -750,6 +853,7 @@ async function store(download: Download, fd: number, fetch: UpstreamFetch, text:
     Upload._writing.delete(temp);
     temp = undefined;
     forget();
+    kept();
   } catch (error) {
     if (open !== undefined) closeQuietly(open);
     fetch.abort();
@@ -903,16 +1007,9 @@ function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promis
   });
 }
 
-/**
- * The 12 hex digits of the next temporary name: counted up from a random start. Random bytes for each name cost
- * the loop tens of microseconds on a busy machine; the names need only differ (a file is made only where none is).
- */
-let temporaryNumber = randomBytes(6).readUIntBE(0, 6);
-
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
 function tempName(path: string): string {
-  temporaryNumber = (temporaryNumber + 1) % 2 ** 48;
-  const temp = join(dirname(path), `.${basename(path)}.${temporaryNumber.toString(16).padStart(12, '0')}.part`);
+  const temp = temporaryName(path);
   Upload._writing.add(temp);
   return temp;
 }
