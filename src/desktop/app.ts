@@ -211,6 +211,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       storedPort(options.dataDir),
     ]);
     if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
+    if (options.cacheSize !== undefined) (await import('../server/upload.js')).Upload.setCacheSize(options.cacheSize);
     Localhost.proxy(options.upstream);
     upstreamSilence(options.upstream).then((why) => {
       if (why !== undefined && !gone) {

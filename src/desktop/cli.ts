@@ -1,5 +1,5 @@
 // The desktop command: `orvessa [options]` runs the app, `orvessa open-link URL` hands it a link, `orvessa init`
-// makes a shop folder and `orvessa package` a Debian package of it.
+// makes a shop folder, `orvessa package` a Debian package of it and `orvessa clear-cache` empties the upload cache.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,6 +137,16 @@ async function run(command: Command): Promise<number> {
         }
       }
       return runApp(command.options, command.link);
+    case 'clear-cache':
+      try {
+        const { clearUploadCache } = await import('../server/upload-clear.js');
+        const found = await clearUploadCache(command.dataDir);
+        process.stdout.write(`orvessa: ${found ? 'emptied the upload cache' : 'no upload cache to empty'} in ${command.dataDir}.\n`);
+        return 0;
+      } catch (error) {
+        complain(error);
+        return 1;
+      }
     case 'init':
       try {
         const { makeShopFolder } = await import('../scaffold/init.js');

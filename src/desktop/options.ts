@@ -43,12 +43,15 @@ export interface DesktopOptions {
   readonly verbose: boolean;
   /** How long a forwarded request waits for the upstream's answer to begin, in milliseconds; 0 waits without end. Default 60 s. */
   readonly upstreamTimeoutMs?: number;
+  /** The most bytes that the upload cache keeps; 0 keeps everything. Undefined: the built-in 1 GiB. */
+  readonly cacheSize?: number;
 }
 
 export type Command =
   /** `link`: a link of the app's scheme, the one the desktop starts the app with; it goes to the running app, if any. */
   | { readonly kind: 'run'; readonly options: DesktopOptions; readonly app: AppSetting; readonly link: string | undefined }
   | { readonly kind: 'open-link'; readonly url: string; readonly dataDir: string; readonly app: AppSetting }
+  | { readonly kind: 'clear-cache'; readonly dataDir: string }
   | { readonly kind: 'init'; readonly dir: string; readonly force: boolean }
   | { readonly kind: 'package'; readonly options: DesktopOptions; readonly app: AppSetting; readonly shopDir: string; readonly outDir: string }
   | { readonly kind: 'help' }
@@ -65,6 +68,7 @@ export const BUILT_IN_FILE = 'orvessa.built-in.json';
 
 export const USAGE = `Usage: orvessa [options] [LINK]
        orvessa open-link URL [--data-dir DIR]
+       orvessa clear-cache [--data-dir DIR]
        orvessa init [DIR] [--force]
        orvessa package [--out DIR] [options]
 
@@ -87,6 +91,8 @@ Options:
   --verbose              log every request and bridge command on standard error
   --upstream-timeout SECONDS  how long a forwarded request waits for the upstream's answer to begin
                          (default ${built.upstreamTimeoutMs / 1000}; 0 waits without end)
+  --cache-size BYTES     the most bytes the upload cache keeps on disk before the least recently used
+                         uploads go (default ${built.cacheSize}, 1 GiB; 0 keeps everything)
   --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
   --version              show the version
   -h, --help             show this text
@@ -97,6 +103,9 @@ on the command line wins over the environment, and both over the config file.
 open-link URL hands a link of the app's scheme ("orvessa:" unless the config's "app" names another) to the app
 running with the same data directory. Given such a LINK, orvessa hands it to the running app, or starts the app
 and opens it there.
+
+clear-cache empties the upload cache of the data directory (the same --data-dir or config as the app's), also
+while the app runs: every upload is downloaded afresh from the shop at its next request.
 
 init [DIR] makes a new shop folder (default: the working folder) that runs at once; it refuses a folder that
 is not empty unless --force. package writes a Debian package of the shop in the config file's folder (or
@@ -164,6 +173,7 @@ const SETTINGS = {
   watch: 'flag',
   verbose: 'flag',
   upstreamTimeout: 'text',
+  cacheSize: 'text',
 } as const satisfies Record<string, Kind>;
 
 type Key = keyof typeof SETTINGS;
@@ -288,8 +298,10 @@ function readConfigFile(file: string, required: boolean): ConfigFile {
       given = value.join(',');
     } else if (key === 'upstreamTimeout' && typeof value === 'number') {
       given = String(value);
+    } else if (key === 'cacheSize' && typeof value === 'number') {
+      given = String(value);
     } else if (kind !== 'flag' && (typeof value !== 'string' || value === '')) {
-      const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : key === 'upstreamTimeout' ? 'a number of seconds' : 'a text that is not empty';
+      const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : key === 'upstreamTimeout' ? 'a number of seconds' : key === 'cacheSize' ? 'a number of bytes' : 'a text that is not empty';
       throw new UsageError(`The setting ${label} wants ${example}, not ${JSON.stringify(value)}`);
     } else {
       given = value as string | boolean;
@@ -375,6 +387,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
     return { kind: 'open-link', url, dataDir, app };
   }
+  if (positional[0] === 'clear-cache') {
+    if (positional.length !== 1) throw new UsageError(`clear-cache takes no argument: ${JSON.stringify(positional[1])} (see --help)`);
+    return { kind: 'clear-cache', dataDir };
+  }
   // The desktop starts the app with its link as the one argument (the desktop entry's %u).
   const link = !packaging && positional.length === 1 && isAppLink(positional[0]!) ? positional[0] : undefined;
   if (positional.length > (link === undefined ? 0 : 1)) throw new UsageError(`Unexpected argument ${JSON.stringify(positional[0])} (see --help)`);
@@ -400,6 +416,10 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     }
     upstreamTimeoutMs = Math.round(Number(timeoutText) * 1000);
   }
+  const cacheSizeText = text('cacheSize');
+  if (cacheSizeText !== undefined && !/^\d{1,15}$/.test(cacheSizeText)) {
+    throw new UsageError(`${label('cacheSize')} wants a whole number of bytes, 0 for no bound: ${JSON.stringify(cacheSizeText)}`);
+  }
   // A browser named with a slash is a path; a bare name is looked up on PATH.
   const chromium = text('chromium');
   const command = {
@@ -418,6 +438,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       watch: flag('watch'),
       verbose: flag('verbose'),
       upstreamTimeoutMs,
+      ...(cacheSizeText === undefined ? {} : { cacheSize: Number(cacheSizeText) }),
     },
     app,
     link,
