@@ -86,13 +86,15 @@ function loadApp() {
     import('./platform.js'),
     import('./renderer-recovery.js'),
     import('./dev-loop.js'),
-  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop]) => ({
+    import('./page-errors.js'),
+  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }]) => ({
     main,
     Handler,
     Localhost,
     installDesktopPlatform,
     RendererRecovery,
     devLoop,
+    PageErrors,
   }));
 }
 
@@ -206,7 +208,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const exited = leftApp.then(closeRest);
 
   try {
-    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop }, portBefore] = await Promise.all([
+    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors }, portBefore] = await Promise.all([
       loading,
       storedPort(options.dataDir),
     ]);
@@ -252,6 +254,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       ViewWatch.attach(webView.page),
     ]);
     stops.push(() => void view.detach());
+    if (options.verbose || options.watch) {
+      const errors = await PageErrors.watch(webView.page, { localRoot: () => (Localhost.ready ? Localhost.root : undefined), webappDir: options.webappDir, log });
+      stops.push(() => void errors.stop());
+    }
     // After the other sessions on the page: the one attached last carries the insets into each new document.
     await SafeAreaEmulation.start(webView.page, options.safeArea, log);
     const running = platform;
