@@ -1,4 +1,4 @@
-import { lstatSync, lutimesSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, lutimesSync, openSync, realpathSync, renameSync, unlinkSync } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { HEADER_SUFFIX, TEMPORARY_NAME, temporaryName } from './upload-names.js';
@@ -44,8 +44,11 @@ export class UploadBound {
   readonly #stamps = new Map<string, number>();
   #lastStamp = 0;
   #stampTimer: NodeJS.Timeout | undefined;
-  /** The folder's device and inode when last seen; another one means the folder was emptied from outside. */
-  #identity: string | undefined;
+  /**
+   * The folder as first seen, held open so that its inode cannot be given to a new folder of the same name: a
+   * folder there with another device or inode was put in its place from outside (the cache was emptied).
+   */
+  #held: { readonly fd: number; readonly identity: string } | undefined;
 
   constructor(
     readonly folder: string,
@@ -53,7 +56,7 @@ export class UploadBound {
     readonly hooks: UploadBoundHooks,
   ) {
     this.#limit = limit;
-    this.#identity = identityOf(folder);
+    this.#held = hold(folder);
   }
 
   /** The bound in bytes; 0 keeps every entry. A lower one removes entries at once. */
@@ -121,7 +124,7 @@ export class UploadBound {
         }
       }
     };
-    this.#identity ??= identityOf(this.folder);
+    this.#held ??= hold(this.folder);
     await walk(this.folder, '');
     found.sort((a, b) => a.stamp - b.stamp || (a.relative < b.relative ? -1 : a.relative > b.relative ? 1 : 0));
     const merged = new Map<string, number>();
@@ -156,10 +159,12 @@ export class UploadBound {
 
   /** A download has stored the entry `relative` with `bytes` in its two files: room is made for it. */
   stored(relative: string, bytes: number): void {
-    const identity = identityOf(this.folder);
-    if (identity !== this.#identity) {
+    if (this.#held === undefined) {
+      this.#held = hold(this.folder);
+    } else if (identityOf(this.folder) !== this.#held.identity) {
       // Emptied from outside (a new folder in the old one's place): what was known is gone with it.
-      this.#identity = identity;
+      this.#release();
+      this.#held = hold(this.folder);
       this.#forgetAll();
     }
     this.#forget(relative);
@@ -188,6 +193,17 @@ export class UploadBound {
       this.#readers.delete(relative);
       if (this.#oversize.has(relative) || this.#over() > 0) this.#evict();
     };
+  }
+
+  /** Writes the stamps down and lets go of the folder: the bound is no longer used. */
+  dispose(): void {
+    this.flush();
+    this.#release();
+  }
+
+  #release(): void {
+    if (this.#held !== undefined) closeSync(this.#held.fd);
+    this.#held = undefined;
   }
 
   /** Writes the stamps of the uses so far to the header files' times. */
@@ -308,6 +324,18 @@ function identityOf(folder: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The folder opened, not through a link, with its identity; undefined while there is no such folder. */
+function hold(folder: string): { readonly fd: number; readonly identity: string } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  const stats = fstatSync(fd);
+  return { fd, identity: `${stats.dev}:${stats.ino}` };
 }
 
 /** The bytes of an entry's two files, when both are plain files. */

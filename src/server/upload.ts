@@ -131,7 +131,7 @@ export class Upload {
     if (!Number.isSafeInteger(bytes) || bytes < 0) throw new RangeError(`The upload cache's size must be a whole number of bytes, not ${bytes}`);
     Upload.#cacheBytes = bytes;
     if (bytes === 0) {
-      Upload.#bound?.flush();
+      Upload.#bound?.dispose();
       Upload.#bound = undefined;
     } else if (Upload.#bound !== undefined) {
       Upload.#bound.limit = bytes;
@@ -147,7 +147,7 @@ export class Upload {
     if (Upload.#cacheBytes === 0) return undefined;
     if (Upload.#bound?.folder === folder) return Upload.#bound;
     if (!make) return undefined;
-    Upload.#bound?.flush();
+    Upload.#bound?.dispose();
     Upload.#bound = new UploadBound(folder, Upload.#cacheBytes, {
       isEntryName: (relative) => isOwnName(folder, relative),
       isDownloading: (relative) => Upload.#downloads.has(join(folder, relative)),
@@ -207,7 +207,7 @@ export class Upload {
     Upload.#writing.clear();
     Upload.#root = undefined;
     Upload.#storing = new QuietTurns(STORE_TURNS);
-    Upload.#bound?.flush();
+    Upload.#bound?.dispose();
     Upload.#bound = undefined;
     Upload.#cacheBytes = settings.cacheSize;
   }
