@@ -214,6 +214,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     ]);
     if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
     if (options.cacheSize !== undefined) (await import('../server/upload.js')).Upload.setCacheSize(options.cacheSize);
+    if (options.forward !== undefined) Localhost.setForwardPrefixes(options.forward);
     Localhost.proxy(options.upstream);
     upstreamSilence(options.upstream).then((why) => {
       if (why !== undefined && !gone) {

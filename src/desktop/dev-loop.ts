@@ -67,7 +67,8 @@ export function requestObserver(verbose: boolean, log: LineSink): RequestObserve
     warned.add(what);
     log(
       `warning: ${what} reads like an API call but was answered with the entry page, as it lacks the ` +
-        `"${MARKER_HEADER}" header: add that header (any value) to the web app's API requests, and the app ` +
+        `"${MARKER_HEADER}" header and lies under no "forward" prefix: add that header (any value) to the web ` +
+        'app\'s API requests, or name their path prefix in the "forward" setting (such as ["/api/"]), and the app ' +
         'forwards them to the upstream.',
     );
   };

@@ -309,3 +309,39 @@ describe('the app setting in the config file', () => {
     assert.throws(() => parseCommandLine(['package'], {}, ROOT, join(dir, 'nothing-here')), /orvessa\.config\.json cannot be read: there is no such file/);
   });
 });
+
+describe('forward and port', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvessa-forward-'));
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('take a list of prefixes and a port from the command line or the config file; neither is set by default', async () => {
+    assert.equal(run([]).forward, undefined);
+    assert.equal(run([]).port, undefined);
+    assert.deepEqual(run(['--forward', '/api/, /img/', '--port=8123']), { ...run([]), forward: ['/api/', '/img/'], port: 8123 });
+    await writeFile(join(dir, 'orvessa.config.json'), JSON.stringify({ forward: ['/api/', '/v2'], port: 9000 }));
+    const command = parseCommandLine([], {}, ROOT, dir);
+    assert.equal(command.kind, 'run');
+    assert.deepEqual([command.options.forward, command.options.port], [['/api/', '/v2'], 9000]);
+    const line = parseCommandLine(['--port', '9001'], {}, ROOT, dir);
+    assert.equal(line.kind === 'run' && line.options.port, 9001, 'the command line wins over the file');
+  });
+
+  test('a port out of range and a forward value that is no list of texts are usage errors naming the setting', async () => {
+    for (const value of ['0', '65536', 'http', '-1', '80.5']) {
+      assert.throws(() => run(['--port', value]), (e: Error) => e instanceof UsageError && /--port wants a port number from 1 to 65535/.test(e.message), value);
+    }
+    for (const forward of ['/api/', [1], ['/a,b/'], ['']]) {
+      await writeFile(join(dir, 'orvessa.config.json'), JSON.stringify({ forward }));
+      assert.throws(
+        () => parseCommandLine([], {}, ROOT, dir),
+        (e: Error) => e instanceof UsageError && /"forward" in .* wants a list of path prefixes, like \["\/api\/"\]/.test(e.message),
+        JSON.stringify(forward),
+      );
+    }
+  });
+});

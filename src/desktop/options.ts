@@ -45,6 +45,10 @@ export interface DesktopOptions {
   readonly upstreamTimeoutMs?: number;
   /** The most bytes that the upload cache keeps; 0 keeps everything. Undefined: the built-in 1 GiB. */
   readonly cacheSize?: number;
+  /** Path prefixes, such as "/api/", whose requests go to the upstream whatever their headers. None by default. */
+  readonly forward?: readonly string[];
+  /** The one port the server binds; taken, start-up ends. Undefined: the port of the page's data, moved when taken. */
+  readonly port?: number;
 }
 
 export type Command =
@@ -93,6 +97,10 @@ Options:
                          (default ${built.upstreamTimeoutMs / 1000}; 0 waits without end)
   --cache-size BYTES     the most bytes the upload cache keeps on disk before the least recently used
                          uploads go (default ${built.cacheSize}, 1 GiB; 0 keeps everything)
+  --forward PREFIXES     comma-separated path prefixes, such as /api/, whose requests go to the upstream
+                         whatever their headers (default: none)
+  --port PORT            bind the loopback server on PORT and nowhere else; start-up ends when it is taken
+                         (default: the port of the last runs, moved for the run when taken)
   --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
   --version              show the version
   -h, --help             show this text
@@ -174,6 +182,8 @@ const SETTINGS = {
   verbose: 'flag',
   upstreamTimeout: 'text',
   cacheSize: 'text',
+  forward: 'text',
+  port: 'text',
 } as const satisfies Record<string, Kind>;
 
 type Key = keyof typeof SETTINGS;
@@ -300,6 +310,14 @@ function readConfigFile(file: string, required: boolean): ConfigFile {
       given = String(value);
     } else if (key === 'cacheSize' && typeof value === 'number') {
       given = String(value);
+    } else if (key === 'port' && typeof value === 'number') {
+      given = String(value);
+    } else if (key === 'forward') {
+      // On the command line the prefixes are one text, split at commas, which no prefix may hold.
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '' && !v.includes(','))) {
+        throw new UsageError(`The setting ${label} wants a list of path prefixes, like ["/api/"], not ${JSON.stringify(value)}`);
+      }
+      given = value.join(',');
     } else if (kind !== 'flag' && (typeof value !== 'string' || value === '')) {
       const example = key === 'safeArea' ? '"47,34,0,0" or [47, 34, 0, 0]' : key === 'upstreamTimeout' ? 'a number of seconds' : key === 'cacheSize' ? 'a number of bytes' : 'a text that is not empty';
       throw new UsageError(`The setting ${label} wants ${example}, not ${JSON.stringify(value)}`);
@@ -420,6 +438,12 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   if (cacheSizeText !== undefined && !/^\d{1,15}$/.test(cacheSizeText)) {
     throw new UsageError(`${label('cacheSize')} wants a whole number of bytes, 0 for no bound: ${JSON.stringify(cacheSizeText)}`);
   }
+  const forwardText = text('forward');
+  const forward = forwardText?.split(',').map((prefix) => prefix.trim()).filter((prefix) => prefix !== '');
+  const portText = text('port');
+  if (portText !== undefined && (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)) {
+    throw new UsageError(`${label('port')} wants a port number from 1 to 65535: ${JSON.stringify(portText)}`);
+  }
   // A browser named with a slash is a path; a bare name is looked up on PATH.
   const chromium = text('chromium');
   const command = {
@@ -439,6 +463,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       verbose: flag('verbose'),
       upstreamTimeoutMs,
       ...(cacheSizeText === undefined ? {} : { cacheSize: Number(cacheSizeText) }),
+      ...(forward === undefined ? {} : { forward }),
+      ...(portText === undefined ? {} : { port: Number(portText) }),
     },
     app,
     link,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -191,6 +192,53 @@ describe('routing', () => {
       assert.equal(up.requests.length - sent, forwarded ? 1 : 0, `${path} ${JSON.stringify(headers)}`);
       if (forwarded) assert.equal(body, `upstream ${path}`);
     }
+  });
+
+  test('the forward prefixes send every request under them upstream, as received, whatever its headers; none by default', async () => {
+    ports = await freshStorage();
+    const up = await startUpstream((req, res, body) => res.end(`upstream ${req.method} ${req.url} ${body.toString()}`));
+    upstream = up;
+    Localhost.proxy(up.origin);
+    await Localhost.listen();
+    const send = async (method: string, path: string, body?: string): Promise<{ forwarded: boolean; text: string }> => {
+      const sent = up.requests.length;
+      // The raw target, as a browser or a script may write it: no client-side normalising.
+      const text = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: Localhost._server.port, method, path, headers: { host: `localhost:${Localhost._server.port}` } }, (res) => {
+          res.setEncoding('utf8');
+          let got = '';
+          res.on('data', (chunk: string) => (got += chunk));
+          res.on('end', () => resolve(got));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+      return { forwarded: up.requests.length - sent === 1, text };
+    };
+    assert.equal((await send('GET', '/api/cart')).forwarded, false, 'forwarded without a prefix set');
+
+    Localhost.setForwardPrefixes(['/api/', '/img']);
+    const cases: [string, string, boolean][] = [
+      ['POST', '/api/orders', true], // a form post: no marker header
+      ['GET', '/api/cart?id=3', true],
+      ['GET', '/%61pi/cart', true],
+      ['GET', '/img/logo.png', true],
+      ['GET', '/img', true],
+      ['GET', '/imgx/logo.png', false],
+      ['GET', '/apix', false],
+      ['GET', '/api', false],
+      ['GET', '/api/../index.html', false],
+      ['GET', '/api/%2e%2e/index.html', false],
+      ['GET', '/ready', false],
+    ];
+    for (const [method, path, forwarded] of cases) {
+      const got = await send(method, path, method === 'POST' ? 'sku=7' : undefined);
+      assert.equal(got.forwarded, forwarded, `${method} ${path}`);
+      if (forwarded) assert.equal(got.text, `upstream ${method} ${path} ${method === 'POST' ? 'sku=7' : ''}`);
+    }
+    assert.equal((await send('GET', '/ready')).text, 'ok');
+    assert.throws(() => Localhost.setForwardPrefixes(['/api/', '/upload/']), { name: 'FormatError' });
+    assert.deepEqual(Localhost.forwardPrefixes, ['/api/', '/img'], 'a refused list leaves the prefixes as they were');
   });
 
   test('an asset held in memory is answered at once; only paths under "/upload/" are offered to the upload cache', async () => {

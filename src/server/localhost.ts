@@ -7,6 +7,7 @@ import { bindLoopback, type BoundServer } from './http-server.js';
 import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
 import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
+import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './forward-paths.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { Upload, uploadAnswer } from './upload.js';
@@ -39,6 +40,7 @@ export class Localhost {
   static #host: string = upstreamOrigin(settings.upstreamOrigin);
   static #upstreamTimeoutMs: number = settings.upstreamTimeoutMs;
   static #observer: RequestObserver | undefined;
+  static #forward: ForwardPrefixes = [];
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
@@ -161,6 +163,19 @@ export class Localhost {
     if (Localhost.#proxy !== undefined) Localhost.#proxy = Localhost.#forwarder(Localhost.#host);
   }
 
+  /** The path prefixes forwarded whatever the request's headers, as `parseForwardPrefixes` gave them; none by default. */
+  static get forwardPrefixes(): ForwardPrefixes {
+    return Localhost.#forward;
+  }
+
+  /**
+   * Sets `forwardPrefixes`, from the next request on. A prefix that is no path, or that would take the app's own
+   * paths, throws a `FormatError` and leaves the prefixes as they were.
+   */
+  static setForwardPrefixes(given: readonly string[]): void {
+    Localhost.#forward = parseForwardPrefixes(given);
+  }
+
   static #forwarder(host: string): Forwarder {
     return createForwarder(host, { ...NO_LIMITS, headersMs: Localhost.#upstreamTimeoutMs });
   }
@@ -205,14 +220,14 @@ export class Localhost {
   }
 
   /**
-   * The router: forwarding markers first, then "/ready", then the upload cache, then the web app. A forwarded
+   * The router: forwarding markers and the forwarded path prefixes first, then "/ready", then the upload cache, then the web app. A forwarded
    * request gets the forwarder's own promise, whose answers name their source themselves; an asset held in memory
    * or a small stored upload is answered at once; the upload cache answers only paths under its folder and is
    * asked for no other.
    */
   static _route(this: void, request: ServerRequest): Answer | Promise<Answer> {
     const path = `/${request.path}`;
-    if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png') {
+    if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png' || isForwardedPath(Localhost.#forward, path)) {
       try {
         return Localhost._proxy(request);
       } catch (error) {
@@ -246,6 +261,7 @@ export class Localhost {
     Localhost.#server = undefined;
     Localhost.#proxy = undefined;
     Localhost.#observer = undefined;
+    Localhost.#forward = [];
     Localhost.ready = false;
     Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
     Localhost.#upstreamTimeoutMs = settings.upstreamTimeoutMs;

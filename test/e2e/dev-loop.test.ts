@@ -19,7 +19,7 @@ const xhrFrom = (path: string): string => `new Promise((resolve) => {
   xhr.send();
 })`;
 
-const API_WARNING = /^warning: GET \/api\/orders reads like an API call but was answered with the entry page, as it lacks the "vovura-session-id" header: add that header \(any value\) to the web app's API requests, and the app forwards them to the upstream\.$/;
+const API_WARNING = /^warning: GET \/api\/orders reads like an API call but was answered with the entry page, as it lacks the "vovura-session-id" header and lies under no "forward" prefix: add that header \(any value\) to the web app's API requests, or name their path prefix in the "forward" setting \(such as \["\/api\/"\]\), and the app forwards them to the upstream\.$/;
 
 describe('the dev loop', { skip: skipWithoutChromium }, () => {
   let scratch: string;
