@@ -15,7 +15,15 @@ export interface DesktopLauncherOptions {
   readonly maxWindows?: number;
   /** Where failures and closed windows are told; standard error by default. */
   readonly warn?: Warn;
+  /** How many web addresses a minute go to the desktop's browser; `MAX_BROWSER_HANDOFFS` by default. */
+  readonly maxHandOffs?: number;
 }
+
+/** Enough for a person following links, few enough that a page cannot fill the desktop's browser with tabs. */
+export const MAX_BROWSER_HANDOFFS = 8;
+
+/** The span over which hand-offs to the desktop's browser are counted. */
+const HANDOFF_WINDOW_MS = 60_000;
 
 /** Enough for a few help pages side by side, few enough that a page cannot fill the desktop with windows. */
 export const MAX_LAUNCHED_WINDOWS = 8;
@@ -38,8 +46,14 @@ export function schemeOf(url: string): string | undefined {
   return /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
 }
 
-/** Web addresses open in a new window of the app's Chromium; other schemes go to the desktop's handler. */
+/**
+ * Web addresses open in the desktop's default browser, as a phone opens its browser app, where a desktop session
+ * has one; elsewhere (no display, no browser registered, or xdg-open failing) in a new window of the app's
+ * Chromium. Other schemes go to the desktop's handler.
+ */
 export class DesktopLauncher implements UrlLauncherPort {
+  /** When the latest hand-offs to the desktop's browser were made, oldest first. */
+  readonly #handOffs: number[] = [];
   /** The windows this launcher opened that are still open, oldest first, with their first navigation. */
   readonly #windows: { readonly page: Page; readonly opened: Promise<void> }[] = [];
   /** Windows are created one after another, so that they stand in the order of the launches. */
@@ -79,20 +93,64 @@ export class DesktopLauncher implements UrlLauncherPort {
     if (scheme === undefined) throw new Error(`"${url}" cannot be opened: it is not an absolute address`);
     if (NOT_HANDED_ON.has(scheme)) throw new Error(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
     if (scheme === 'http' || scheme === 'https') {
-      const created = this.#creating.then(async () => (await this.browser.context()).newPage());
-      this.#creating = created.catch(() => undefined);
-      const page = await created;
-      // A page that fails to load shows the browser's own error page, as an in-app browser tab would.
-      const opened = page.goto(url, { waitUntil: 'commit' }).then(
-        () => undefined,
-        () => undefined,
-      );
-      this.#keep(page, opened);
-      await opened;
-      await page.bringToFront().catch(() => undefined);
-      return true;
+      if (await this.#desktopHasBrowser(scheme)) {
+        this.#countHandOff(url);
+        // The parsed form: percent-encoded, so the browser's command line gets no space or control character.
+        const address = new URL(url).href;
+        try {
+          await this.#xdgOpen(address);
+          return true;
+        } catch (error) {
+          // The message quotes the address, which a page can make long.
+          const why = (error instanceof Error ? error.message : String(error)).slice(0, 500);
+          this.#warn(`${why}; it opens in a window of the app instead`);
+        }
+      }
+      return this.#openWindow(url);
     }
     await this.#xdgOpen(url);
+    return true;
+  }
+
+  /**
+   * Whether the desktop session has a default browser for `scheme`: a display to show it on (X11 or Wayland) and
+   * an application that xdg-mime names for the scheme, which is the one xdg-open starts.
+   */
+  async #desktopHasBrowser(scheme: 'http' | 'https'): Promise<boolean> {
+    const env = this.options.env ?? process.env;
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+    try {
+      const result = await runCommand('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env, timeoutMs: 3000 });
+      return result.code === 0 && result.stdout.trim() !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Past the bound of hand-offs a minute, a web address is refused rather than opened in yet another tab. */
+  #countHandOff(url: string): void {
+    const now = Date.now();
+    while (this.#handOffs.length > 0 && now - this.#handOffs[0]! >= HANDOFF_WINDOW_MS) this.#handOffs.shift();
+    const max = Math.max(1, this.options.maxHandOffs ?? MAX_BROWSER_HANDOFFS);
+    if (this.#handOffs.length >= max) {
+      throw new Error(`"${url}" was not opened: at most ${max} links a minute go to the desktop's browser`);
+    }
+    this.#handOffs.push(now);
+  }
+
+  /** Opens a web address in a new window of the app's Chromium. */
+  async #openWindow(url: string): Promise<boolean> {
+    const created = this.#creating.then(async () => (await this.browser.context()).newPage());
+    this.#creating = created.catch(() => undefined);
+    const page = await created;
+    // A page that fails to load shows the browser's own error page, as an in-app browser tab would.
+    const opened = page.goto(url, { waitUntil: 'commit' }).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#keep(page, opened);
+    await opened;
+    await page.bringToFront().catch(() => undefined);
     return true;
   }
 

@@ -27,8 +27,8 @@ after(async () => {
 });
 
 /**
- * A home folder whose desktop has one application, for the handled scheme, that writes each address it is
- * given to a file; DISPLAY makes xdg-open use desktop entries, and no X server is needed for that.
+ * A home folder whose desktop has one application, for the handled scheme and web addresses, that writes each
+ * address it is given to a file; DISPLAY makes xdg-open use desktop entries, and no X server is needed for that.
  */
 async function desktopHome(): Promise<{ env: NodeJS.ProcessEnv; received: string; home: string }> {
   const home = await mkdtemp(join(tmpdir(), 'orvessa-launcher-contract-'));
@@ -40,9 +40,12 @@ async function desktopHome(): Promise<{ env: NodeJS.ProcessEnv; received: string
   await chmod(join(home, 'bin', 'record'), 0o755);
   await writeFile(
     join(home, '.local', 'share', 'applications', 'record.desktop'),
-    `[Desktop Entry]\nType=Application\nName=Record\nExec=record %u\nMimeType=x-scheme-handler/${HANDLED_SCHEME};\n`,
+    `[Desktop Entry]\nType=Application\nName=Record\nExec=record %u\nMimeType=x-scheme-handler/${HANDLED_SCHEME};x-scheme-handler/http;x-scheme-handler/https;\n`,
   );
-  await promisify(execFile)('xdg-mime', ['default', 'record.desktop', `x-scheme-handler/${HANDLED_SCHEME}`], { env });
+  // It is the desktop's browser too, which web addresses go to.
+  for (const scheme of [HANDLED_SCHEME, 'http', 'https']) {
+    await promisify(execFile)('xdg-mime', ['default', 'record.desktop', `x-scheme-handler/${scheme}`], { env });
+  }
   return { env, received, home };
 }
 
