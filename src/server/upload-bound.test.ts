@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -70,11 +70,15 @@ async function get(path: string): Promise<Buffer> {
 function onDisk(): { entries: string[]; bytes: number; unpaired: string[] } {
   const root = folder();
   if (!existsSync(root)) return { entries: [], bytes: 0, unpaired: [] };
-  const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) => statSync(join(root, name)).isFile());
-  const names = new Set(files);
-  const entries = files.filter((name) => names.has(`${name}.h`)).sort();
-  const unpaired = files.filter((name) => (name.endsWith('.h') ? !names.has(name.slice(0, -2)) : !names.has(`${name}.h`)));
-  return { entries, bytes: files.reduce((sum, name) => sum + statSync(join(root, name)).size, 0), unpaired };
+  const files = new Map<string, number>();
+  for (const name of readdirSync(root, { recursive: true }) as string[]) {
+    const stats = lstatSync(join(root, name), { throwIfNoEntry: false }); // a removal may be under way
+    if (stats?.isFile()) files.set(name, stats.size);
+  }
+  const names = [...files.keys()];
+  const entries = names.filter((name) => files.has(`${name}.h`)).sort();
+  const unpaired = names.filter((name) => (name.endsWith('.h') ? !files.has(name.slice(0, -2)) : !files.has(`${name}.h`)));
+  return { entries, bytes: [...files.values()].reduce((sum, size) => sum + size, 0), unpaired };
 }
 
 /** The bytes of one stored entry of `size` bytes: its file and its header file. */
@@ -172,8 +176,10 @@ describe('an entry with a reader', () => {
     // big was the least recently used each time, but it is being read: the small ones went instead.
     assert.deepEqual(onDisk().entries, ['big.bin', 's3.bin']);
     Upload.setCacheSize(entryBytes(big) + 1000);
+    await Upload._settled();
     assert.deepEqual(onDisk().entries, ['big.bin']);
     Upload.setCacheSize(entryBytes(small) + 1000);
+    await Upload._settled();
     assert.deepEqual(onDisk().entries, ['big.bin'], 'still read');
     assert.deepEqual(Buffer.concat(await reading.body.toArray()), bodyOf('/upload/big.bin', big));
     await within(
@@ -182,6 +188,7 @@ describe('an entry with a reader', () => {
       })(),
       'the entry removed once read',
     );
+    await Upload._settled();
     assert.deepEqual(onDisk(), { entries: [], bytes: 0, unpaired: [] });
   });
 

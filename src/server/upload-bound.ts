@@ -43,6 +43,8 @@ export class UploadBound {
   /** Uses not yet written to the header files: relative path to its stamp (ms since the epoch). */
   readonly #stamps = new Map<string, number>();
   #lastStamp = 0;
+  /** Removals of renamed cached files under way. */
+  readonly #unlinking = new Set<Promise<void>>();
   #stampTimer: NodeJS.Timeout | undefined;
   /**
    * The folder as first seen, held open so that its inode cannot be given to a new folder of the same name: a
@@ -195,6 +197,11 @@ export class UploadBound {
     };
   }
 
+  /** Settles once the files of every entry removed so far are gone from the disk. */
+  async settled(): Promise<void> {
+    while (this.#unlinking.size > 0) await Promise.all(this.#unlinking);
+  }
+
   /** Writes the stamps down and lets go of the folder: the bound is no longer used. */
   dispose(): void {
     this.flush();
@@ -312,7 +319,10 @@ export class UploadBound {
         return;
       }
     }
-    if (moved !== undefined) unlink(moved).catch(() => undefined);
+    if (moved === undefined) return;
+    const unlinking = unlink(moved).catch(() => undefined);
+    this.#unlinking.add(unlinking);
+    void unlinking.then(() => this.#unlinking.delete(unlinking));
   }
 }
 

@@ -94,11 +94,13 @@ export class Upload {
   }
 
   /**
-   * Settles once no download is running: each has stored its entry or failed and removed its files. An answer
-   * read along a download can end before that, while the file is flushed and renamed. Only tests call this.
+   * Settles once no download is running: each has stored its entry or failed and removed its files, and the
+   * entries that the bound removed are gone from the disk. An answer read along a download can end before that,
+   * while the file is flushed and renamed. Only tests call this.
    */
   static async _settled(): Promise<void> {
     while (Upload.#running.size > 0) await Promise.all(Upload.#running);
+    await Upload.#bound?.settled();
   }
 
   /**
