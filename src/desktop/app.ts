@@ -135,27 +135,33 @@ async function checkWebappFolder(dir: string): Promise<void> {
   }
 }
 
-/** The port the last run kept in the data directory's context file (the context store's "port"), if any. */
+/**
+ * The port the page's data lives on, as the data directory's context file keeps it: "home" while the last run had
+ * moved, else "port", the last run's. Undefined before a first run.
+ */
 async function storedPort(dataDir: string): Promise<number | undefined> {
   try {
-    const context = JSON.parse(await readFile(join(dataDir, 'context'), 'utf8')) as { port?: unknown };
-    const port = context.port;
-    return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : undefined;
+    const context = JSON.parse(await readFile(join(dataDir, 'context'), 'utf8')) as { port?: unknown; home?: unknown };
+    const isPort = (port: unknown): port is number => typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535;
+    return isPort(context.home) ? context.home : isPort(context.port) ? context.port : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. */
+/** How many connections the start-up check opens to the upstream: as many as the page sends requests at once. */
+export const UPSTREAM_WARM_CONNECTIONS = Number(process.env['XX_WARM'] ?? 1);
+
+/**
+ * Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. The check
+ * goes through the forwarder's own pool and leaves its connections there, handshaken, while the splash shows.
+ */
 export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
   try {
-    const response = await fetch(`${origin}/`, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel().catch(() => undefined);
-    return undefined;
+    const { probeUpstream } = await import('../server/upstream-probe.js');
+    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
   } catch (error) {
-    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
-    const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-    return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
@@ -215,6 +221,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
     if (options.cacheSize !== undefined) (await import('../server/upload.js')).Upload.setCacheSize(options.cacheSize);
     if (options.forward !== undefined) Localhost.setForwardPrefixes(options.forward);
+    Localhost.pinPort(options.port);
     Localhost.proxy(options.upstream);
     upstreamSilence(options.upstream).then((why) => {
       if (why !== undefined && !gone) {
@@ -249,6 +256,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     });
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
+    // A pinned port that is taken ends start-up here, with the port named.
+    await Promise.race([Localhost.whenBound(), windowFailed]);
     // Both only listen, each on a session of its own: set up side by side.
     const [, view] = await Promise.all([
       RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery }),
@@ -271,8 +280,9 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       const port = Number(new URL(Localhost.root).port);
       if (portBefore !== undefined && port !== portBefore) {
         log(
-          `warning: the port of the last run, ${portBefore}, is taken, so the web app now runs at ${Localhost.root}; ` +
-            `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB) stays with that origin and is not seen here.`,
+          `warning: the port of the page's data, ${portBefore}, is taken, so the web app runs at ${Localhost.root} for this run; ` +
+            `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
+            `The next start tries ${portBefore} first again; the "port" setting pins a port and never moves.`,
         );
       }
     }, 50);

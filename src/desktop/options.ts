@@ -100,7 +100,7 @@ Options:
   --forward PREFIXES     comma-separated path prefixes, such as /api/, whose requests go to the upstream
                          whatever their headers (default: none)
   --port PORT            bind the loopback server on PORT and nowhere else; start-up ends when it is taken
-                         (default: the port of the last runs, moved for the run when taken)
+                         (default: the port the page's data lives on, left for one run when taken)
   --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
   --version              show the version
   -h, --help             show this text

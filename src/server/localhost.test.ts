@@ -91,14 +91,83 @@ describe('binding', () => {
     await contextBecomes(`{"first":true,"port":${port},"last":[1]}`);
   });
 
-  test('a persisted port taken by another listener gives a new port, which is persisted', async () => {
+  test('a persisted port taken by another listener gives a new port, which is persisted, the taken one kept as the home of the data', async () => {
     ports = await freshStorage();
     blocker = await occupy(0);
     const taken = (blocker.address() as { port: number }).port;
     Context._map.set('port', taken);
     await Localhost.listen();
     assert.notEqual(Localhost._server.port, taken);
-    await contextBecomes(`{"port":${Localhost._server.port}}`);
+    await contextBecomes(`{"port":${Localhost._server.port},"home":${taken}}`);
+  });
+
+  /** Ends this run as the app does, and starts the next one from the context file it left. */
+  const restart = async (): Promise<void> => {
+    await Localhost.close();
+    Context._resetForTests();
+    await Context.init();
+    await Localhost.listen();
+  };
+
+  test('a move is for the run: the next start goes back to the port of the data once it is free, and to the moved one while it is not', async () => {
+    ports = await freshStorage();
+    await Localhost.listen();
+    const home = Localhost._server.port;
+    await contextBecomes(`{"port":${home}}`);
+    await Localhost.close();
+    writeFileSync(join(Io._dir, 'context'), `{"n":1.50,"port":${home}}`);
+    Context._resetForTests();
+    await Context.init();
+
+    blocker = await occupy(home);
+    await Localhost.listen();
+    const moved = Localhost._server.port;
+    assert.notEqual(moved, home);
+    await contextBecomes(`{"n":1.50,"port":${moved},"home":${home}}`);
+
+    // Still taken: the moved port again, where what the page stored during the move lives.
+    await restart();
+    assert.equal(Localhost._server.port, moved);
+    await contextBecomes(`{"n":1.50,"port":${moved},"home":${home}}`);
+
+    await new Promise((resolve) => blocker!.close(resolve));
+    blocker = undefined;
+    await restart();
+    assert.equal(Localhost._server.port, home);
+    await contextBecomes(`{"n":1.50,"port":${home}}`);
+    const res = await request(`${Localhost.root}/ready`);
+    assert.equal(await res.body.text(), 'ok');
+  });
+
+  test('a pinned port is the only one: taken, the bind fails naming it and nothing is bound or written; free, it is bound whatever was stored', async () => {
+    ports = await freshStorage();
+    blocker = await occupy(0);
+    const pinned = (blocker.address() as { port: number }).port;
+    writeFileSync(join(Io._dir, 'context'), '{"port":1,"home":2}');
+    await Context.init();
+    Localhost.pinPort(pinned);
+    await assert.rejects(Localhost.listen(), (e: Error) => e.name === 'PortTakenError' && e.message.startsWith(`The port ${pinned}, which the "port" setting pins, is in use by another program`));
+    await assert.rejects(Localhost.whenBound(), { name: 'PortTakenError' });
+    assert.equal(Localhost.ready, false);
+    assert.equal(contextFile(), '{"port":1,"home":2}');
+
+    await new Promise((resolve) => blocker!.close(resolve));
+    blocker = undefined;
+    await Localhost.listen();
+    assert.equal(Localhost._server.port, pinned);
+    await contextBecomes(`{"port":${pinned}}`);
+
+    // A restart with the pin binds it again; the server's own rebind too.
+    await restart();
+    assert.equal(Localhost._server.port, pinned);
+    assert.throws(() => Localhost.pinPort(70000), { name: 'RangeError' });
+  });
+
+  test('whenBound resolves with the first bind', async () => {
+    ports = await freshStorage();
+    const bound = Localhost.whenBound();
+    await Localhost.listen();
+    await within(bound, 'the first bind to be told');
   });
 
   test('a persisted port that is not an integer fails the bind at once', async () => {
@@ -361,7 +430,7 @@ describe('the readiness probe on resume', () => {
     blocker = await occupy(old); // ...and gave it to someone else
     assert.deepEqual(await Localhost.resumed(), { moved: true });
     assert.notEqual(Localhost._server.port, old);
-    await contextBecomes(`{"port":${Localhost._server.port}}`);
+    await contextBecomes(`{"port":${Localhost._server.port},"home":${old}}`);
     const res = await request(`${Localhost.root}/ready`);
     assert.equal(await res.body.text(), 'ok');
   });

@@ -8,6 +8,7 @@ import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './mess
 import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
 import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './forward-paths.js';
+import { isPort, PortTakenError, portsToTry } from './port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { Upload, uploadAnswer } from './upload.js';
@@ -29,6 +30,21 @@ export interface RequestRecord {
 
 export type RequestObserver = (record: RequestRecord) => void;
 
+/** The outcome of the first bind, told once to whoever waits for it. */
+class FirstBind {
+  readonly promise: Promise<void>;
+  done!: () => void;
+  fail!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.done = resolve;
+      this.fail = reject;
+    });
+    // Nobody need wait for it.
+    this.promise.catch(() => undefined);
+  }
+}
+
 /** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
 export class Localhost {
   static #server: BoundServer | undefined;
@@ -41,6 +57,8 @@ export class Localhost {
   static #upstreamTimeoutMs: number = settings.upstreamTimeoutMs;
   static #observer: RequestObserver | undefined;
   static #forward: ForwardPrefixes = [];
+  static #pinned: number | undefined;
+  static #firstBind = new FirstBind();
   /** True from the first successful bind on; never set back. */
   static ready = false;
 
@@ -82,23 +100,75 @@ export class Localhost {
     return Localhost.ownOrigins().includes(origin);
   }
 
-  /** Binds the server, on the persisted port when it can; persists the bound port without waiting. */
+  /**
+   * Binds the server and persists the bound port without waiting. A pinned port (`pinPort`) is the only one tried:
+   * taken, the bind fails with a `PortTakenError`. Otherwise the port the page's data lives on is tried first,
+   * then the port of the last bind, then one the system chooses; a move keeps the data's port in the context file
+   * as "home", so that the next start, or the next rebind, goes back to it once it is free.
+   */
   static async listen(): Promise<void> {
     Localhost.#proxy = Localhost.#forwarder(Localhost.host);
     let server: BoundServer;
+    let home: number;
     try {
-      const port = Context.get();
-      if (typeof port !== 'number' || !Number.isInteger(port)) {
-        throw new TypeError(`The stored port is not an integer: ${JSON.stringify(port)}`);
+      if (Localhost.#pinned !== undefined) {
+        home = Localhost.#pinned;
+        server = await Localhost.#bindPinned(home);
+      } else {
+        const port = Context.get();
+        if (typeof port !== 'number' || !Number.isInteger(port)) {
+          throw new TypeError(`The stored port is not an integer: ${JSON.stringify(port)}`);
+        }
+        const stored = Context.home();
+        const known = isPort(stored) ? stored : isPort(port) ? port : undefined;
+        server = await Localhost.#bindFirstFree(portsToTry(known, port));
+        home = known ?? server.port;
       }
-      server = await bindLoopback(port, Localhost._handle);
     } catch (error) {
-      if (!isRecoverable(error)) throw error;
-      server = await bindLoopback(0, Localhost._handle);
+      Localhost.#firstBind.fail(error);
+      throw error;
     }
     Localhost.#server = server;
     Localhost.ready = true;
-    Context.set(server.port).catch(() => undefined);
+    Localhost.#firstBind.done();
+    Context.set(server.port, server.port === home ? null : home).catch(() => undefined);
+  }
+
+  static async #bindPinned(port: number): Promise<BoundServer> {
+    try {
+      return await bindLoopback(port, Localhost._handle);
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      throw new PortTakenError(port, { cause: error });
+    }
+  }
+
+  /** Binds the first of `ports` that can be bound; the last one's failure propagates. */
+  static async #bindFirstFree(ports: readonly number[]): Promise<BoundServer> {
+    for (let i = 0; ; i++) {
+      try {
+        return await bindLoopback(ports[i]!, Localhost._handle);
+      } catch (error) {
+        if (!isRecoverable(error) || i === ports.length - 1) throw error;
+      }
+    }
+  }
+
+  /**
+   * Pins the server to `port`: every later bind takes that port or fails. Undefined lets it move again. Set
+   * before `listen`.
+   */
+  static pinPort(port: number | undefined): void {
+    if (port !== undefined && !isPort(port)) throw new RangeError(`A pinned port must be a whole number from 1 to 65535, not ${port}`);
+    Localhost.#pinned = port;
+  }
+
+  /**
+   * Settles with the app's first bind: resolves once the server is bound, rejects with the failure of the first
+   * bind when it fails (a pinned port taken, say), so that start-up can end with it.
+   */
+  static whenBound(): Promise<void> {
+    return Localhost.#firstBind.promise;
   }
 
   /**
@@ -262,6 +332,8 @@ export class Localhost {
     Localhost.#proxy = undefined;
     Localhost.#observer = undefined;
     Localhost.#forward = [];
+    Localhost.#pinned = undefined;
+    Localhost.#firstBind = new FirstBind();
     Localhost.ready = false;
     Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
     Localhost.#upstreamTimeoutMs = settings.upstreamTimeoutMs;

@@ -97,3 +97,19 @@ test('the navigator key is created once and carries no context until a screen at
   assert.equal(Context.globalKey, Context.globalKey);
   assert.equal(Context.globalKey.currentContext, undefined);
 });
+
+test('"home" holds the port of the page\'s data during a move: set after the other members, removed with null, left alone without it', async () => {
+  await loadWith('{"a":1.0,"port":5000,"z":[1]}');
+  assert.equal(Context.home(), undefined);
+  await Context.set(5001, 5000);
+  assert.equal(contextFile(), '{"a":1.0,"port":5001,"z":[1],"home":5000}');
+  assert.equal(Context.home(), 5000);
+  await Context.set(5002);
+  assert.equal(contextFile(), '{"a":1.0,"port":5002,"z":[1],"home":5000}');
+  await Context.set(5000, null);
+  assert.equal(contextFile(), '{"a":1.0,"port":5000,"z":[1]}');
+  await loadWith('{"home":6000,"port":6001}');
+  assert.equal(Context.home(), 6000);
+  await Context.set(6002, 6000);
+  assert.equal(contextFile(), '{"home":6000,"port":6002}', 'a member read keeps its place');
+});

@@ -11,7 +11,7 @@ interface ReadMember {
   readonly value: JsonValue;
 }
 
-/** The persistent key/value store (its one key in use is "port") and the app's navigator key. */
+/** The persistent key/value store (its keys in use are "port" and, after a move of the server, "home") and the app's navigator key. */
 export class Context {
   static #map: Map<string, JsonValue> | undefined;
   /** The members as read, so that those the app leaves alone are written back exactly as they stood. */
@@ -62,9 +62,24 @@ export class Context {
     return Context._map.get('port') ?? 0;
   }
 
-  static async set(port: number): Promise<void> {
+  /**
+   * The port the page's data lives on, stored under "home" while the server runs on another one ("port" always
+   * names the last bound port); undefined when there is no such member.
+   */
+  static home(): JsonValue | undefined {
+    return Context._map.get('home');
+  }
+
+  /**
+   * Stores `port` under "port" and rewrites the file. `home` given as a number is stored under "home" (a new
+   * member goes last); null removes "home", which the server does once it is back on that port; undefined leaves it.
+   */
+  static async set(port: number, home?: number | null): Promise<void> {
     Context._map.set('port', port);
     Context.#read.delete('port');
+    if (home === null) Context._map.delete('home');
+    else if (home !== undefined) Context._map.set('home', home);
+    if (home !== undefined) Context.#read.delete('home');
     await Context.write();
   }
 

@@ -57,7 +57,7 @@ describe('the warnings at start', { skip: skipWithoutChromium }, () => {
     await rm(scratch, { recursive: true, force: true });
   });
 
-  test('a good start says nothing; on a port taken since, one line says the stored data stays with the old origin', async () => {
+  test('a good start says nothing; on a port taken since, one line says the stored data stays with the old origin, and the next free start brings it back', async () => {
     const dataDir = join(scratch, 'port');
     const patience = 500;
     const first: string[] = [];
@@ -66,6 +66,7 @@ describe('the warnings at start', { skip: skipWithoutChromium }, () => {
     try {
       await app.app.entryPageLoaded();
       port = Number(new URL(Localhost.root).port);
+      await app.page.evaluate(() => localStorage.setItem('cart', 'three socks'));
       // Past the splash page's time and the port check, both timers set before this one.
       await sleep(patience);
     } finally {
@@ -82,13 +83,40 @@ describe('the warnings at start', { skip: skipWithoutChromium }, () => {
       const line = await until('the moved port warning', () => second.find((l) => l.includes('is taken')));
       assert.equal(
         line,
-        `warning: the port of the last run, ${port}, is taken, so the web app now runs at ${Localhost.root}; what the page ` +
-          `stored at http://localhost:${port} (local storage, IndexedDB) stays with that origin and is not seen here.`,
+        `warning: the port of the page's data, ${port}, is taken, so the web app runs at ${Localhost.root} for this run; what the page ` +
+          `stored at http://localhost:${port} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
+          `The next start tries ${port} first again; the "port" setting pins a port and never moves.`,
       );
       assert.notEqual(Localhost.root, `http://localhost:${port}`);
+      assert.equal(await again.page.evaluate(() => localStorage.getItem('cart')), null);
       assert.equal(second.length, 1, second.join('\n'));
     } finally {
       await again.close();
+      await close(squatter);
+    }
+
+    const third: string[] = [];
+    const back = await startTestApp({ dataDir, log: (line) => third.push(line) });
+    try {
+      await back.app.entryPageLoaded();
+      assert.equal(Localhost.root, `http://localhost:${port}`);
+      assert.equal(await back.page.evaluate(() => localStorage.getItem('cart')), 'three socks');
+      assert.deepEqual(third.filter((l) => l.includes('is taken')), []);
+    } finally {
+      await back.close();
+    }
+  });
+
+  test('a pinned port that is taken ends start-up with an error that names it, and moves nowhere', async () => {
+    const squatter = createServer();
+    const port = await listen(squatter);
+    try {
+      await assert.rejects(
+        startTestApp({ port }),
+        (e: Error) => e.name === 'PortTakenError' && e.message.startsWith(`The port ${port}, which the "port" setting pins, is in use by another program`),
+      );
+      assert.equal(Localhost.ready, false);
+    } finally {
       await close(squatter);
     }
   });

@@ -77,7 +77,7 @@ test('a port closed and taken by another listener in the background is replaced 
       return undefined; // not written yet
     }
   };
-  await until(() => persisted() === `{"port":${newPort}}`, 'the new port was not persisted');
+  await until(() => persisted() === `{"port":${newPort},"home":${oldPort}}`, 'the new port was not persisted, with the port of the data kept');
   await until(() => p.shell.webView.assets.length === 2, 'the splash page was not loaded again');
   assert.deepEqual(p.shell.webView.assets, ['webapp/splash/splash.html', 'webapp/splash/splash.html']);
 

@@ -58,6 +58,8 @@ export interface TestAppOptions {
   readonly rendererRecovery?: DesktopAppExtras['rendererRecovery'];
   /** Who the app is, as an app setting makes it (default: the built-in identity). */
   readonly identity?: AppIdentity;
+  /** The port the "port" setting pins. */
+  readonly port?: number;
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -82,6 +84,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         googleClientId: undefined,
         watch: options.watch ?? false,
         verbose: options.verbose ?? false,
+        ...(options.port === undefined ? {} : { port: options.port }),
       },
       {
         chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
