@@ -12,6 +12,7 @@ import { hasNginx, startNginx, type Nginx } from './lib/nginx.js';
 import { PROFILE_DIR, REPEATS, SECONDS } from './lib/settings.js';
 import { markdownTable, type Row } from './lib/table.js';
 import { measureAssets } from './rows/assets.js';
+import { measureCacheBound } from './rows/cache-bound.js';
 import { measureDesktop } from './rows/desktop.js';
 import { measureFarUpstream } from './rows/far-upstream.js';
 import { measureForwardedPieces } from './rows/forwarded-pieces.js';
@@ -75,7 +76,9 @@ try {
       rows.push(...(await measureAssets(app, nginx, memory, plain, sirv)));
     }
     if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)), ...(await measureForwardedPieces(fixture)));
-    if (wanted('upload')) rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)), ...(await measureTinyPieces(fixture)));
+    if (wanted('upload')) {
+      rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)), ...(await measureTinyPieces(fixture)), ...(await measureCacheBound(fixture)));
+    }
     if (wanted('range')) rows.push(...(await measureRange(app, BIG_SIZE)));
     if (wanted('post')) rows.push(...(await measurePost(app, upstream)));
   }

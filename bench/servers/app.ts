@@ -22,6 +22,8 @@ const documents: DocumentsPort = {
   documentsDirectory: () => Promise.resolve(join(dataDir, 'app_documents')),
 };
 installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
+// --cache-size BYTES bounds the upload cache as the app's setting does; without it, the built-in bound.
+if (hasFlag('cache-size')) Upload.setCacheSize(Number(argument('cache-size')));
 await Io.init();
 await Context.init();
 Localhost.proxy(argument('upstream'));
