@@ -4,7 +4,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import type { Fixture } from '../lib/fixture.js';
 import { getCounting } from '../lib/http-client.js';
-import { REPEATS } from '../lib/settings.js';
 import { median, ratioInterval, spreadPercent } from '../lib/stats.js';
 import { ms, notMeasured, spread, times, verdict, type Row } from '../lib/table.js';
 
@@ -17,7 +16,8 @@ const AT_ONCE = 8;
 /** The warm page: 48 pictures of 64 KiB, well within both caches, each read from the cache. */
 const WARM_PICTURES = 48;
 const WARM_BYTES = 64 * 1024;
-const WARM_ROUNDS = REPEATS * 10 + 1;
+/** Many short rounds: one load takes milliseconds, and a round now and then meets a collection or a flush. */
+const WARM_ROUNDS = 301;
 /** A stored entry's header file, about: its two headers. */
 const HEADER_BYTES = 64;
 
