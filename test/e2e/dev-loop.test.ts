@@ -102,7 +102,8 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
 
   test('with --watch or --verbose an API call without the marker header that got the entry page is warned about once', async () => {
     const lines: string[] = [];
-    const app = await startTestApp({ watch: true, log: (line) => lines.push(line) });
+    // The page's own lines (the upstream's 404 for the marked fetch) are told too, and are not what this is about.
+    const app = await startTestApp({ watch: true, log: (line) => void (line.startsWith('page ') || lines.push(line)) });
     try {
       await entryReady(app.page);
       // A fetch asking for JSON, twice; then the same with the marker, which goes to the upstream.
