@@ -149,19 +149,16 @@ async function storedPort(dataDir: string): Promise<number | undefined> {
   }
 }
 
-/** How many connections the start-up check opens to the upstream: as many as the page sends requests at once. */
-export const UPSTREAM_WARM_CONNECTIONS = Number(process.env['XX_WARM'] ?? 1);
-
-/**
- * Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. The check
- * goes through the forwarder's own pool and leaves its connections there, handshaken, while the splash shows.
- */
+/** Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. */
 export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
   try {
-    const { probeUpstream } = await import('../server/upstream-probe.js');
-    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
+    const response = await fetch(`${origin}/`, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
+    const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
+    return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
   }
 }
 
