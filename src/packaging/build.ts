@@ -6,17 +6,9 @@ import type { AppSetting } from '../identity/app-setting.js';
 import { copyCompiledApp, copyProductionDependencies, copyWebapp, writeProgramManifest } from './app-files.js';
 import { createHash } from 'node:crypto';
 import { changelogText, controlText, copyrightText, desktopEntryText, fileVersion, launcherText, manualPageText, programFolder } from './debian-texts.js';
+import { builtInSettingsText, type ShopSettings } from './built-in-settings.js';
 import { installIcons } from './icons.js';
 import { PackagingError, runTool } from './tools.js';
-
-/** The shop's settings that become the installed app's built-in ones. */
-export interface ShopSettings {
-  readonly upstream: string | undefined;
-  readonly webappDir: string;
-  readonly googleIssuer: string | undefined;
-  readonly googleClientId: string | undefined;
-  readonly safeArea: { readonly top: number; readonly bottom: number; readonly left: number; readonly right: number };
-}
 
 export interface PackageRequest {
   readonly options: ShopSettings;
@@ -36,21 +28,6 @@ export interface PackageRequest {
 export interface BuiltPackage {
   readonly file: string;
   readonly architecture: string;
-}
-
-/** The settings file of the installed app: the shop's settings, paths relative to the program folder. */
-function builtInSettings(request: PackageRequest): string {
-  const { options, app } = request;
-  const { top, bottom, left, right } = options.safeArea;
-  const settings = {
-    ...(options.upstream === undefined ? {} : { upstream: options.upstream }),
-    webapp: 'webapp',
-    ...(options.googleIssuer === undefined ? {} : { googleIssuer: options.googleIssuer }),
-    ...(options.googleClientId === undefined ? {} : { googleClientId: options.googleClientId }),
-    ...(top === 0 && bottom === 0 && left === 0 && right === 0 ? {} : { safeArea: [top, bottom, left, right] }),
-    app: { ...app.identity },
-  };
-  return `${JSON.stringify(settings, null, 2)}\n`;
 }
 
 /**
@@ -122,7 +99,7 @@ export async function buildPackage(request: PackageRequest): Promise<BuiltPackag
     const libraries = await copyProductionDependencies(request.toolRoot, program);
     await copyWebapp(request.options.webappDir, program);
     await writeProgramManifest(program, identity.id, identity.version);
-    await writeFile(join(program, request.builtInFile), builtInSettings(request));
+    await writeFile(join(program, request.builtInFile), builtInSettingsText(request.options, request.app));
 
     await mkdir(join(root, 'usr', 'bin'), { recursive: true });
     await writeFile(join(root, 'usr', 'bin', identity.id), launcherText(identity));
