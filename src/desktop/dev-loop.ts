@@ -2,6 +2,9 @@ import type { CommandRecord } from '../bridge/handler.js';
 import { isHiddenPath } from '../server/asset-names.js';
 import type { HeaderMap } from '../server/headers.js';
 import type { RequestObserver, RequestRecord } from '../server/localhost.js';
+import type { DeepLinkRecord } from '../services/scheme.js';
+import { watch as watchFs, type FSWatcher } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { FolderWatch } from './folder-watch.js';
 
 /** Where the app's own lines go, one at a time, without a line end. */
@@ -33,10 +36,17 @@ export function printable(text: string, max = MAX_TEXT): string {
   return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
 }
 
-/** "GET /assets/app.js: asset, 200, 3 ms". */
+/**
+ * "GET /assets/app.js: asset, 200, 3 ms", "GET /movie.mp4?v=2: asset, 206 bytes 0-1023/4096, 2 ms". The query is
+ * shown as received, escaped and cut as the path is.
+ */
 export function requestLine(record: RequestRecord): string {
-  const handler = record.source === 'error' ? 'failed in its handler' : record.source;
-  return `${record.request.method} /${printable(record.request.path)}: ${handler}, ${record.status}, ${Math.round(record.ms)} ms`;
+  const { request, source, status } = record;
+  const query = request.query === '' ? '' : `?${printable(request.query)}`;
+  // The entry page answers 404 only when the web app folder has none.
+  const handler = source === 'error' ? 'failed in its handler' : source === 'entry page' && status === 404 ? 'no entry page, index.html is missing' : source;
+  const range = record.range === undefined ? '' : ` ${printable(record.range)}`;
+  return `${request.method} /${printable(request.path)}${query}: ${handler}, ${status}${range}, ${Math.round(record.ms)} ms`;
 }
 
 /** "bridge localhost: ok", "bridge gallery: failed: The image data is not valid Base64". */
@@ -46,6 +56,14 @@ export function commandLine(record: CommandRecord): string {
   if (record.outcome === 'unknown') return `bridge ${name}: no such command, nothing done`;
   const error = record.error;
   return `bridge ${name}: failed: ${printable(error instanceof Error ? error.message : String(error))}`;
+}
+
+/** "deep link orvessa://localhost/cart: opened", "deep link x:y: dropped: The link … does not lead to a page of the shop". */
+export function deepLinkLine(record: DeepLinkRecord): string {
+  const link = printable(record.link);
+  if (record.outcome === 'handled') return `deep link ${link}: opened`;
+  const error = record.error;
+  return `deep link ${link}: dropped: ${printable(error instanceof Error ? error.message : String(error))}`;
 }
 
 /** "index.html changed: reloading http://localhost:8080/#/cart". A file name may hold control characters; a URL as the view gives it holds none. */
@@ -104,4 +122,29 @@ export function watchFolder(folder: string, changed: (file: string) => void, log
     clearTimeout(timer);
     watcher.close();
   };
+}
+
+/**
+ * Under --watch, says once that the config file changed and that its settings take effect at the next start: the
+ * settings shape the server, the browser and the data folder, which a running app does not take apart. The
+ * file's folder is watched, so that an editor that saves by replacing the file is seen too. Returns the stop.
+ */
+export function watchConfigFile(file: string, log: LineSink): () => void {
+  const name = basename(file);
+  let watcher: FSWatcher | undefined;
+  const stop = (): void => {
+    watcher?.close();
+    watcher = undefined;
+  };
+  try {
+    watcher = watchFs(dirname(file), (_event, changed) => {
+      if (changed !== null && changed.toString() !== name) return;
+      stop();
+      log(`${printable(file)} changed: its settings take effect when the app starts again; quit with Ctrl-C and start it.`);
+    });
+    watcher.on('error', stop);
+  } catch (error) {
+    log(`warning: --watch cannot watch the config file ${printable(file)} (${printable(error instanceof Error ? error.message : String(error))}).`);
+  }
+  return stop;
 }

@@ -24,6 +24,8 @@ export interface RequestRecord {
   /** Which handler answered; "error" when it threw (the server then answers 500). */
   readonly source: AnswerSource | 'error';
   readonly status: number;
+  /** The "content-range" of a 206 answer ("bytes 0-1023/4096"); undefined for every other status. */
+  readonly range?: string;
   /** From the router taking the request until its answer (status and headers) was ready. */
   readonly ms: number;
 }
@@ -265,15 +267,16 @@ export class Localhost {
     // Without an observer the route's own answer is the answer: no step in between on every request's path.
     if (observer === undefined) return Localhost._route(request);
     const started = performance.now();
-    const tell = (source: AnswerSource | 'error', status: number): void => {
+    const tell = (source: AnswerSource | 'error', status: number, range?: string): void => {
       try {
-        observer({ request, source, status, ms: performance.now() - started });
+        const ms = performance.now() - started;
+        observer(range === undefined ? { request, source, status, ms } : { request, source, status, range, ms });
       } catch {
         // an observer's failure must not fail the request
       }
     };
     const told = (answer: Answer): Answer => {
-      tell(answer.source ?? 'asset', answer.status);
+      tell(answer.source ?? 'asset', answer.status, answer.status === 206 ? answer.headers.get('content-range') : undefined);
       return answer;
     };
     const failed = (error: unknown): never => {

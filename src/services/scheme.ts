@@ -5,10 +5,29 @@ import { Uri } from './uri.js';
 /** What becomes of one incoming deep link that parses; what it throws reaches no one. */
 export type DeepLinkHandler = (link: Uri) => void;
 
+/** What became of one incoming deep link: handed to the handler, or dropped with the reason. */
+export type DeepLinkRecord = { readonly link: string; readonly outcome: 'handled' } | { readonly link: string; readonly outcome: 'dropped'; readonly error: unknown };
+
+export type DeepLinkObserver = (record: DeepLinkRecord) => void;
+
 /** Incoming deep links: each one that parses is handed to the handler the app starts listening with. */
 export class Scheme {
   static #links: DeepLinksPort | undefined;
   static #stop: (() => void) | undefined;
+  static #observer: DeepLinkObserver | undefined;
+
+  /** Sets the one observer told of every incoming link and what became of it, or none. It changes nothing. */
+  static observe(observer: DeepLinkObserver | undefined): void {
+    Scheme.#observer = observer;
+  }
+
+  static #tell(record: DeepLinkRecord): void {
+    try {
+      Scheme.#observer?.(record);
+    } catch {
+      // an observer's failure must not touch the link
+    }
+  }
 
   /** The device's deep-link source, taken once on first use. */
   static get _links(): DeepLinksPort {
@@ -26,14 +45,18 @@ export class Scheme {
       let uri: Uri;
       try {
         uri = Uri.parse(link);
-      } catch {
+      } catch (error) {
+        Scheme.#tell({ link, outcome: 'dropped', error });
         return;
       }
       try {
         handler(uri);
-      } catch {
+      } catch (error) {
         // a handler that throws drops its link; the later links still come
+        Scheme.#tell({ link, outcome: 'dropped', error });
+        return;
       }
+      Scheme.#tell({ link, outcome: 'handled' });
     });
   }
 
@@ -42,5 +65,6 @@ export class Scheme {
     Scheme.#stop?.();
     Scheme.#stop = undefined;
     Scheme.#links = undefined;
+    Scheme.#observer = undefined;
   }
 }
