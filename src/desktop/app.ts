@@ -87,7 +87,8 @@ function loadApp() {
     import('./renderer-recovery.js'),
     import('./dev-loop.js'),
     import('./page-errors.js'),
-  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }]) => ({
+    import('../services/scheme.js'),
+  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }]) => ({
     main,
     Handler,
     Localhost,
@@ -95,6 +96,7 @@ function loadApp() {
     RendererRecovery,
     devLoop,
     PageErrors,
+    Scheme,
   }));
 }
 
@@ -211,7 +213,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const exited = leftApp.then(closeRest);
 
   try {
-    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors }, portBefore] = await Promise.all([
+    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, Scheme }, portBefore] = await Promise.all([
       loading,
       storedPort(options.dataDir),
     ]);
@@ -234,6 +236,10 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     stops.push(() => Handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? devLoop.requestObserver(options.verbose, log) : undefined);
     stops.push(() => Localhost.observe(undefined));
+    if (options.verbose) {
+      Scheme.observe((record) => log(devLoop.deepLinkLine(record)));
+      stops.push(() => Scheme.observe(undefined));
+    }
 
     platform = installDesktopPlatform({
       dataDir: options.dataDir,
@@ -253,6 +259,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     });
     main();
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
+    // A second run with this data folder asks for the window; the desktop may refuse to raise it.
+    deepLinks.onFront(() => void webView.page.bringToFront().catch(() => undefined));
     // A pinned port that is taken ends start-up here, with the port named.
     await Promise.race([Localhost.whenBound(), windowFailed]);
     // Both only listen, each on a session of its own: set up side by side.
@@ -304,6 +312,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
         webView.evaluate('location.reload()').catch(() => undefined);
       };
       stops.push(devLoop.watchFolder(options.webappDir, reload, log));
+      if (options.configFile !== undefined) stops.push(devLoop.watchConfigFile(options.configFile, log));
     }
 
     return {

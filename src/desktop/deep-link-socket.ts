@@ -12,6 +12,13 @@ const MAX_LINK_LENGTH = 64 * 1024;
 const MAX_PENDING = 16;
 /** What the app answers a connection it has no room for, before it closes it. */
 export const BUSY = 'busy\n';
+/**
+ * The line a second run sends the one that holds the data folder: that run brings its window to the front and
+ * answers "pid" and its process id. No link is a bare word without a scheme, so no link reads as it.
+ */
+export const FRONT = 'front';
+/** How long a second run waits for the first one's answer to `FRONT` (a run of an older version gives none). */
+const FRONT_ANSWER_MS = 2_000;
 
 export interface DeepLinkSocketOptions {
   /** A connection that sends nothing for this long is closed; 10 000 ms by default. */
@@ -32,6 +39,7 @@ export class DesktopDeepLinks implements DeepLinksPort {
   #server: Server | undefined;
   readonly #connections = new Set<Socket>();
   readonly #listeners = new Set<(link: string) => void>();
+  #front: () => void = () => undefined;
   #pending: string[] = [];
   readonly #idleMs: number;
   readonly #maxConnections: number;
@@ -81,6 +89,11 @@ export class DesktopDeepLinks implements DeepLinksPort {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Sets what a second run's `FRONT` does here: bring the window to the front. Its failure reaches no one. */
+  onFront(front: () => void): void {
+    this.#front = front;
+  }
+
   listen(listener: (link: string) => void): () => void {
     this.#listeners.add(listener);
     const pending = this.#pending;
@@ -126,13 +139,25 @@ export class DesktopDeepLinks implements DeepLinksPort {
       buffered += chunk;
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
-      for (const line of lines) this.deliver(line);
+      for (const line of lines) {
+        if (line === FRONT) this.#answerFront(socket);
+        else this.deliver(line);
+      }
       if (buffered.length > MAX_LINK_LENGTH) socket.destroy();
     });
     socket.on('end', () => {
       this.deliver(buffered);
       socket.end();
     });
+  }
+
+  #answerFront(socket: Socket): void {
+    socket.write(`pid ${process.pid}\n`);
+    try {
+      this.#front();
+    } catch {
+      // the window stays where it is
+    }
   }
 }
 
@@ -151,6 +176,37 @@ async function checkFolder(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Asks the run listening on `path` to bring its window to the front and to say its process id; undefined when
+ * nothing listens there (a crashed run's socket). A run that gives no id in time is still a run.
+ */
+function askHolder(path: string): Promise<{ readonly pid: number | undefined } | undefined> {
+  return new Promise((resolve) => {
+    const probe = createConnection(path);
+    let answer = '';
+    let connected = false;
+    const done = (pid: number | undefined): void => {
+      clearTimeout(timer);
+      probe.destroy();
+      resolve(connected ? { pid } : undefined);
+    };
+    const timer = setTimeout(() => done(undefined), FRONT_ANSWER_MS);
+    probe.setEncoding('utf8');
+    probe.on('connect', () => {
+      connected = true;
+      probe.write(`${FRONT}\n`);
+    });
+    probe.on('data', (chunk: string) => {
+      answer += chunk;
+      const line = /^pid (\d{1,10})\n/.exec(answer);
+      if (line !== null) done(Number(line[1]));
+      else if (answer.includes('\n') || answer.length > 64) done(undefined);
+    });
+    probe.on('error', () => done(undefined));
+    probe.on('close', () => done(undefined));
+  });
+}
+
 async function removeStaleSocket(path: string, dataDir: string): Promise<void> {
   let info;
   try {
@@ -160,14 +216,13 @@ async function removeStaleSocket(path: string, dataDir: string): Promise<void> {
     throw error;
   }
   if (!info.isSocket()) throw new DataDirError(`${path} is in the way of the deep-link socket: it is not a socket`);
-  const live = await new Promise<boolean>((resolve) => {
-    const probe = createConnection(path);
-    probe.on('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.on('error', () => resolve(false));
-  });
-  if (live) throw new DataDirError(`Another run of the app is already receiving links with the data folder ${dataDir}`);
+  const holder = await askHolder(path);
+  if (holder !== undefined) {
+    if (holder.pid === undefined) throw new DataDirError(`Another run of the app is already receiving links with the data folder ${dataDir}`);
+    throw new DataDirError(
+      `Another run of the app, process ${holder.pid}, is already running with the data folder ${dataDir}: ` +
+        'its window was asked to come to the front. Use that one, or give this one another --data-dir.',
+    );
+  }
   await unlink(path);
 }

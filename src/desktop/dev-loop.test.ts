@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { within } from '../../test/support/wait.js';
 import { HeaderMap } from '../server/headers.js';
-import { commandLine, looksLikeApiCall, printable, reloadLine, watchFolder } from './dev-loop.js';
+import { commandLine, looksLikeApiCall, printable, reloadLine, watchConfigFile, watchFolder } from './dev-loop.js';
 
 test('a request reads like an API call when a script fetches JSON, or an XMLHttpRequest is marked as one', () => {
   const cases: [Record<string, string>, boolean][] = [
@@ -157,4 +157,32 @@ test('what a page names reaches the terminal without control characters, and cut
 test('the name of a changed file reaches the terminal without control characters', () => {
   assert.equal(reloadLine('assets/x\u001b]0;owned\u0007\n.js', 'http://localhost:8080/'), 'assets/x\\u001b]0;owned\\u0007\\u000a.js changed: reloading http://localhost:8080/');
   assert.equal(reloadLine('fünke.html', 'http://localhost:8080/#/cart'), 'fünke.html changed: reloading http://localhost:8080/#/cart');
+});
+
+test('an edit of the config file, also one that replaces it, is told once with what to do; other files of its folder are not', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'orvessa-config-watch-'));
+  try {
+    const file = join(folder, 'orvessa.config.json');
+    await writeFile(file, '{"verbose":true}');
+    for (const edit of [() => writeFile(file, '{"verbose":false}'), async () => {
+      await writeFile(`${file}.tmp`, '{}');
+      await rename(`${file}.tmp`, file);
+    }]) {
+      const lines: string[] = [];
+      const stop = watchConfigFile(file, (line) => lines.push(line));
+      try {
+        await writeFile(join(folder, 'other.txt'), 'x');
+        await edit();
+        await edit();
+        for (let i = 0; i < 1000 && lines.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+        // Another event, if one were still coming, would have come with the first.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(lines, [`${file} changed: its settings take effect when the app starts again; quit with Ctrl-C and start it.`]);
+      } finally {
+        stop();
+      }
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

@@ -177,6 +177,7 @@ describe('the config file', () => {
       watch: true,
       verbose: true,
       upstreamTimeoutMs: 90_000,
+      configFile: join(project, 'orvessa.config.json'),
     });
     // A browser named without a slash is looked up on PATH, not in the file's folder.
     await write('project/config/bare.json', { chromium: 'chromium-browser', safeArea: '1,2,3,4' });

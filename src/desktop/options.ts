@@ -49,6 +49,8 @@ export interface DesktopOptions {
   readonly forward?: readonly string[];
   /** The one port the server binds; taken, start-up ends. Undefined: the port of the page's data, moved when taken. */
   readonly port?: number;
+  /** The config file the settings were read from, if one was; --watch tells when it changes. */
+  readonly configFile?: string;
 }
 
 export type Command =
@@ -465,6 +467,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       ...(cacheSizeText === undefined ? {} : { cacheSize: Number(cacheSizeText) }),
       ...(forward === undefined ? {} : { forward }),
       ...(portText === undefined ? {} : { port: Number(portText) }),
+      ...(file !== undefined && existsSync(configFile) ? { configFile } : {}),
     },
     app,
     link,

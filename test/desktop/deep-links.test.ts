@@ -158,6 +158,36 @@ describe('connections to the deep-link socket', () => {
 });
 
 describe('starting the deep-link socket', () => {
+  test('a second run names the process of the first, which is asked to bring its window to the front', async () => {
+    const dir = await mkdtemp(join(root, 'data-'));
+    const script = `
+      import { DesktopDeepLinks } from ${JSON.stringify(new URL('../../src/desktop/deep-link-socket.ts', import.meta.url).href)};
+      const links = new DesktopDeepLinks(${JSON.stringify(dir)});
+      links.onFront(() => console.log('front'));
+      await links.start();
+      console.log('up');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    try {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      const said = (word: string): Promise<void> =>
+        new Promise((resolve) => {
+          const check = (): void => void (out.split('\n').includes(word) && resolve());
+          child.stdout.on('data', (chunk: string) => {
+            out += chunk;
+            check();
+          });
+          check();
+        });
+      await said('up');
+      await assert.rejects(new DesktopDeepLinks(dir).start(), (e: Error) => e.name === 'DataDirError' && e.message.startsWith(`Another run of the app, process ${child.pid}, is already running with the data folder ${dir}`));
+      await said('front');
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+
   test('removes the socket that a crashed run left behind', async () => {
     const dir = await mkdtemp(join(root, 'data-'));
     const path = deepLinkSocketPath(dir);
@@ -176,11 +206,16 @@ describe('starting the deep-link socket', () => {
 
   test('refuses to start while another run receives links, or when the folder is unsafe or the name taken', async () => {
     const links = await started();
+    let fronted = 0;
+    links.onFront(() => fronted++);
     await assert.rejects(new DesktopDeepLinks(links.dataDir).start(), {
       name: 'DataDirError',
       code: 'dataDir',
-      message: `Another run of the app is already receiving links with the data folder ${links.dataDir}`,
+      message:
+        `Another run of the app, process ${process.pid}, is already running with the data folder ${links.dataDir}: ` +
+        'its window was asked to come to the front. Use that one, or give this one another --data-dir.',
     });
+    assert.equal(fronted, 1);
     const open = await mkdtemp(join(root, 'data-'));
     await chmod(open, 0o777);
     await assert.rejects(new DesktopDeepLinks(open).start(), {
