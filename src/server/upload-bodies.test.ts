@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
 import { captureStderr } from '../../test/support/stderr.js';
@@ -66,6 +66,7 @@ async function startRawUpstream(): Promise<RawUpstream> {
 
 beforeEach(async () => {
   ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from(ENTRY_PAGE)]])) });
+  storeAtOnce();
   routes = new Map();
   upstream = await startRawUpstream();
   Localhost.proxy(upstream.origin);

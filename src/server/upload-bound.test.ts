@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { send as sendOnce } from '../../test/support/http-client.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
@@ -33,7 +33,7 @@ beforeEach(async () => {
   ports = await freshStorage();
   sizes = new Map();
   // Stored at once, so that each step finds the entries of the step before on disk.
-  Upload._setStoreLimitsForTests({ quietMs: 0, longestMs: 0, crowd: 1, crowdTurns: 1 });
+  storeAtOnce();
   server = await startUpstream((req: IncomingMessage, res: ServerResponse) => {
     const size = sizes.get(req.url!);
     if (size === undefined) return void res.writeHead(404).end();
@@ -150,7 +150,7 @@ describe('the order of use', () => {
 
     // A new process knows nothing but the folder.
     Upload._resetForTests();
-    Upload._setStoreLimitsForTests({ quietMs: 0, longestMs: 0, crowd: 1, crowdTurns: 1 });
+    storeAtOnce();
     Upload.setCacheSize(3 * entryBytes(size) + 10);
     await Localhost.listen();
     local = `http://127.0.0.1:${Localhost._server.port}`;

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
 import { captureStderr } from '../../test/support/stderr.js';
@@ -28,6 +28,7 @@ let routes: Map<string, Route>;
 
 beforeEach(async () => {
   ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from('<title>shop</title>')]])) });
+  storeAtOnce();
   routes = new Map();
   upstream = await startUpstream((req, res) => {
     const route = routes.get(req.url!);

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
 import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
 import { captureStderr } from '../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
@@ -30,6 +30,7 @@ const closers: (() => Promise<void>)[] = [];
 
 beforeEach(async () => {
   ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from(ENTRY_PAGE)]])) });
+  storeAtOnce(); // "storing in a quiet moment" sets its own window
   dataDir = ports.documents.dataDir;
   routes = new Map();
 });

@@ -40,3 +40,11 @@ export async function freshStorage(overrides: Partial<FakePorts> = {}): Promise<
   await Context.init();
   return ports;
 }
+
+/**
+ * Stores a complete download at once instead of in the next quiet moment, for tests that do not test that wait:
+ * they find each entry on disk as soon as the server has stored it, without the 200 ms lull each time.
+ */
+export function storeAtOnce(): void {
+  Upload._setStoreLimitsForTests({ quietMs: 0, longestMs: 0, crowd: 1, crowdTurns: 1 });
+}

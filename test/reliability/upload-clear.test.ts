@@ -8,7 +8,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload, uploadAnswer } from '../../src/server/upload.js';
 import { Context } from '../../src/storage/context.js';
-import { freshStorage } from '../fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
 import { send } from '../support/http-client.js';
 import { startUpstream, type TestUpstream } from '../support/upstream.js';
@@ -24,7 +24,7 @@ let shop: Map<string, Buffer>;
 beforeEach(async () => {
   ports = await freshStorage();
   shop = new Map();
-  Upload._setStoreLimitsForTests({ quietMs: 0, longestMs: 0, crowd: 1, crowdTurns: 1 });
+  storeAtOnce();
   server = await startUpstream((req: IncomingMessage, res: ServerResponse) => {
     const body = shop.get(req.url!);
     if (body === undefined) return void res.writeHead(404).end();

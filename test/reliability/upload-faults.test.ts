@@ -10,7 +10,7 @@ import { request } from 'undici';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload.js';
 import { Io } from '../../src/storage/io.js';
-import { freshStorage } from '../fakes/fresh.js';
+import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
 import { captureStderr } from '../support/stderr.js';
 import { signal, within } from '../support/wait.js';
@@ -95,6 +95,7 @@ const restorers: (() => void)[] = [];
 
 beforeEach(async () => {
   ports = await freshStorage();
+  storeAtOnce();
   // Short limits so that a stalled upstream is given up within the test; the defaults are a minute.
   Upload._setLimitsForTests({ connectMs: 5_000, headersMs: 1_000, idleMs: 300 });
   upstream = new FaultyUpstream();

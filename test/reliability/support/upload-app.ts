@@ -4,6 +4,7 @@
 import { Localhost } from '../../../src/server/localhost.js';
 import { Context } from '../../../src/storage/context.js';
 import { Io } from '../../../src/storage/io.js';
+import { storeAtOnce } from '../../fakes/fresh.js';
 import { FakeDocuments, installFakePlatform } from '../../fakes/platform.js';
 
 const [root, origin] = process.argv.slice(2);
@@ -13,6 +14,7 @@ if (root === undefined || origin === undefined) throw new Error('usage: upload-a
 process.on('SIGXFSZ', () => undefined);
 
 installFakePlatform({ documents: new FakeDocuments(root) });
+storeAtOnce();
 await Io.init();
 await Context.init();
 Localhost.proxy(origin);
