@@ -29,7 +29,12 @@ test('the browser is the one the setting names, else chromium on PATH, else a cl
   for (const setting of [plain, join(dir, 'missing'), 'missing-browser']) {
     assert.throws(() => findChromium(setting, env), (e: Error) => e instanceof ChromiumError && /not an executable file.*apt-get install -y chromium.*--chromium PATH.*ORVESSA_CHROMIUM/.test(e.message));
   }
-  assert.throws(() => findChromium(undefined, { PATH: '/nonexistent' }), (e: Error) => e instanceof ChromiumError && /no "chromium" on PATH/.test(e.message));
+  for (const setting of [undefined, '']) {
+    assert.throws(
+      () => findChromium(setting, { PATH: '/nonexistent' }),
+      (e: Error) => e instanceof ChromiumError && /^Chromium was not found: there is no "chromium" on PATH\..*apt-get install -y chromium.*--chromium PATH.*ORVESSA_CHROMIUM/.test(e.message),
+    );
+  }
 });
 
 test('the app window starts at the splash page, quiet on a closed network, under the app\'s class; no sandbox only as root', () => {

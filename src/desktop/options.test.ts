@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { defaultAppSetting } from '../identity/app-setting.js';
-import { BUILT_IN_FILE, callerFolder, parseCommandLine, parseUpstreamOrigin, UsageError, type DesktopOptions } from './options.js';
+import { BUILT_IN_FILE, callerFolder, parseCommandLine, parseUpstreamOrigin, USAGE, UsageError, type DesktopOptions } from './options.js';
 
 const ROOT = '/opt/orvessa';
 const HOME_ENV = { HOME: '/home/ann' };
@@ -92,6 +92,8 @@ test("open-link takes one link of the app's own scheme and the data directory; h
     );
   }
   assert.deepEqual(parseCommandLine(['--upstream', 'nonsense', '--help'], {}, ROOT), { kind: 'help' });
+  assert.match(USAGE, /--upstream ORIGIN/);
+  assert.match(USAGE, /open-link URL/);
   assert.deepEqual(parseCommandLine(['--upstream', 'nonsense', '--version'], {}, ROOT), { kind: 'version' });
 });
 
@@ -112,11 +114,17 @@ test("the caller's folder is INIT_CWD under npm start of this package only, the 
 test('mistakes are usage errors that say what to change', () => {
   const cases: [string[], RegExp][] = [
     [['--upstream'], /--upstream wants a value/],
-    [['--exit-after-screenshot'], /needs --screenshot FILE/],
+    [['--upstream', 'ftp://shop.example'], /^--upstream wants an http or https origin without a path.*scheme "ftp"/],
+    [['--upstream', 'https://shop.example/shop'], /^--upstream wants an http or https origin.*has a path/],
+    [['--upstream', 'shop.example'], /^--upstream wants .*not an absolute URL/],
+    [['--exit-after-screenshot'], /^--exit-after-screenshot needs --screenshot FILE/],
+    [['--safe-area', '1,2,3'], /^--safe-area wants four numbers/],
     [['--safe-area', '1,2,3,x'], /four numbers/],
     [['--safe-area', '1,2,-3,4'], /four numbers/],
     ...['-1', '1e3', 'soon', '0x10'].map((value): [string[], RegExp] => [['--upstream-timeout', value], /--upstream-timeout wants a number of seconds/]),
     [['--headless=yes'], /Unknown option --headless=yes/],
+    [['--frobnicate'], /^Unknown option --frobnicate/],
+    [['open-link', 'https://shop.example/x'], /^open-link hands on only the app's own links, which begin with "orvessa:": "https:\/\/shop\.example\/x" is not one$/],
     [['open-link'], /exactly one URL/],
     [['start'], /Unexpected argument "start"/],
   ];

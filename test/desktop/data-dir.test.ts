@@ -62,4 +62,19 @@ describe('preparing the data directory', () => {
     assert.equal(await mode(dir), before);
     assert.deepEqual(told, [`the data directory ${dir} belongs to another user and is open to others; its permissions are left as they are`]);
   });
+
+  test('refuses a file, or a path through one, saying why and what to do', async () => {
+    const file = join(root, 'a-file');
+    await writeFile(file, 'not a folder');
+    const cases: [string, string][] = [
+      [file, 'it is not a folder'],
+      [join(file, 'sub'), 'a file that is not a folder is in the way'],
+    ];
+    for (const [dir, why] of cases) {
+      await assert.rejects(prepareDataDir(dir, () => assert.fail('nothing to warn of')), {
+        name: 'DataDirError',
+        message: `The data directory ${dir} cannot be used: ${why}. Name another with --data-dir DIR.`,
+      });
+    }
+  });
 });
