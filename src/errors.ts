@@ -96,6 +96,17 @@ export class WebAuthError extends OrvessaError<WebAuthErrorCode> {
 }
 
 /**
+ * The automation library installed is not the release the app drives Chromium through: it lacks the library's own
+ * route to its DevTools sessions. Not recoverable: the app needs the pinned release.
+ */
+export class LibraryError extends OrvessaError<'library'> {
+  override readonly name = 'LibraryError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('library', message, options);
+  }
+}
+
+/**
  * Every code of the family and the class that carries it, so that `isOrvessaError(error, code)` yields that class.
  * A module that declares an error class of its own adds its codes here (`declare module '.../errors.js'`).
  */
@@ -117,6 +128,7 @@ export interface OrvessaErrorCodes {
   network_error: SignInError;
   CANCELED: WebAuthError;
   TIMEOUT: WebAuthError;
+  library: LibraryError;
 }
 
 export type OrvessaErrorCode = keyof OrvessaErrorCodes;

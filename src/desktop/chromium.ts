@@ -3,6 +3,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { Identity } from '../identity/identity.js';
 import { OrvessaError } from '../errors.js';
+import { checkLibraryRoute } from './devtools-session.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 
 /** The names under which distributions install Chromium, tried in this order on PATH. */
@@ -110,13 +111,15 @@ export function crashReportsDir(profileDir: string): string {
 }
 
 /**
- * Starts Chromium with a persistent profile and the app window open at `startUrl`. The process stays the
+ * Starts Chromium with a persistent profile and the app window open at `startUrl`, and checks that the automation
+ * library has the route the app takes its DevTools sessions on (see `checkLibraryRoute`). The process stays the
  * app's: signals are left to the app, which shuts down in its own order.
  */
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
   await writeProfilePreferences(launch.profileDir);
+  let context: BrowserContext;
   try {
-    return await chromium.launchPersistentContext(launch.profileDir, {
+    context = await chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: launch.headless,
       args: chromiumArgs(launch),
@@ -141,4 +144,11 @@ export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserCon
     }
     throw new ChromiumError(`Chromium (${launch.executablePath}) did not start: ${text.split('\n')[0]}`, { cause: error });
   }
+  try {
+    await checkLibraryRoute(context);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return context;
 }

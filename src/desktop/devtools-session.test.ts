@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../../test/desktop/chromium.js';
-import { openBrowserSession, openSession, publicSession, type DevToolsSession } from './devtools-session.js';
+import { checkLibraryRoute, LIBRARY_RELEASE, openBrowserSession, openSession, publicSession, type DevToolsSession } from './devtools-session.js';
 
 const executablePath = chromiumPath();
 
@@ -105,5 +107,46 @@ describe('DevTools sessions of the view', { skip: executablePath === undefined &
     await page.setContent('<iframe srcdoc="<p>inside</p>"></iframe>');
     const frame = page.frames()[1]!;
     await assert.rejects(openSession(browser.context, frame), { message: /does not have a separate CDP session/ });
+  });
+});
+
+describe('the start-up check of the automation library', () => {
+  test('the release it names is the one package.json pins and the one installed', () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+    const installed = JSON.parse(readFileSync(new URL('../../node_modules/playwright-core/package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.equal(manifest.dependencies['playwright-core'], LIBRARY_RELEASE);
+    assert.equal(installed.version, LIBRARY_RELEASE);
+  });
+
+  test('a library without the route fails it with a text that names the pinned release and what is missing', async () => {
+    const own = (impl: object): object => ({ _connection: { toImpl: () => impl } });
+    const bare = { send: async () => ({}), on: () => undefined, detach: async () => undefined };
+    const stubs: [string, object, RegExp][] = [
+      ['no resolution of its objects', {}, /_connection\.toImpl/],
+      ['no own newCDPSession', own({}), /newCDPSession/],
+      ['no own browser session', { ...own({ newCDPSession: () => undefined }), browser: () => null }, /newBrowserCDPSession/],
+      [
+        'a session without sessions of attached targets',
+        { ...own({ newCDPSession: () => undefined, newBrowserCDPSession: async () => ({ _session: bare }) }), browser: () => ({}) },
+        /createChildSession/,
+      ],
+    ];
+    for (const [what, stub, missing] of stubs) {
+      await assert.rejects(checkLibraryRoute(stub as BrowserContext), (error: Error & { code?: string }) => {
+        assert.equal(error.code, 'library', what);
+        assert.ok(error.message.includes(`playwright-core ${LIBRARY_RELEASE} exactly`), what);
+        assert.match(error.message, missing, what);
+        return true;
+      });
+    }
+  });
+
+  test('the installed library passes it', { skip: executablePath === undefined && NO_CHROMIUM }, async () => {
+    const browser = await launchTestBrowser(executablePath!);
+    try {
+      await checkLibraryRoute(browser.context);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -1,4 +1,12 @@
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { LibraryError } from '../errors.js';
+
+/**
+ * The release of the automation library whose own side the sessions are taken on (package.json pins it): that
+ * side is no public interface, and another release may name or shape it otherwise.
+ */
+export const LIBRARY_RELEASE = '1.66.1';
 
 /**
  * A DevTools protocol session on one target (a page, a cross-site frame's process, or the browser), as the view
@@ -145,4 +153,44 @@ export async function openBrowserSession(browser: Browser): Promise<DevToolsSess
     }
   }
   return publicSession(await browser.newBrowserCDPSession());
+}
+
+/** What of the library's own route to its sessions `context` lacks, or undefined when it has all of it. */
+async function routeGap(context: BrowserContext): Promise<string | undefined> {
+  const resolve = resolver(context);
+  if (resolve === undefined) return "the resolution of its objects on the in-process connection (_connection.toImpl)";
+  const own = resolve(context) as { newCDPSession?: unknown } | undefined;
+  if (typeof own?.newCDPSession !== 'function') return "a browser context's own newCDPSession";
+  const browser = context.browser();
+  const ownBrowser = browser === null ? undefined : (resolve(browser) as { newBrowserCDPSession?: () => Promise<unknown> } | undefined);
+  if (typeof ownBrowser?.newBrowserCDPSession !== 'function') return "a browser's own newBrowserCDPSession";
+  const holder = (await ownBrowser.newBrowserCDPSession().catch(() => undefined)) as LibrarySessionHolder | undefined;
+  const session = holder?._session;
+  if (!isLibrarySession(session)) return 'the session on the browser connection that its sessions hold (_session)';
+  await session.detach().catch(() => undefined);
+  if (typeof session.createChildSession !== 'function' || typeof session.off !== 'function' || typeof session.dispose !== 'function') {
+    return "that session's sessions of attached targets (createChildSession)";
+  }
+  return undefined;
+}
+
+/**
+ * Checks, once Chromium has started, that the installed automation library has the route the sessions are taken
+ * on: without it the bridge's calls would cost twice as much and a cross-site frame would run before the
+ * navigation policy reaches its process. An install of another release than the pinned one fails here, naming
+ * both releases, rather than later and quietly.
+ */
+export async function checkLibraryRoute(context: BrowserContext): Promise<void> {
+  const gap = await routeGap(context);
+  if (gap === undefined) return;
+  let installed = 'unknown';
+  try {
+    installed = (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
+  } catch {
+    // the release stays unknown
+  }
+  throw new LibraryError(
+    `The app drives Chromium through playwright-core ${LIBRARY_RELEASE} exactly, and the installed release (${installed}) lacks ${gap}. ` +
+      `Install the pinned release (npm ci, or npm install playwright-core@${LIBRARY_RELEASE}).`,
+  );
 }
