@@ -111,25 +111,13 @@ function unsatisfiableLines(size: number): (readonly [string, string])[] {
 /** What a Range asks of a file of `size` bytes: a part (first and last byte), nothing it has, or the whole. */
 type Expected = readonly [number, number] | 'unsatisfiable' | 'whole';
 
+// One case of each outcome and the handler's validators (an asset has none, so an If-Range is never met); the
+// rules for every form of Range are tested on the function that decides them.
 const CASES: ReadonlyArray<readonly [what: string, headers: (size: number) => Record<string, string>, expected: (size: number) => Expected]> = [
-  ['first and last byte', () => ({ range: 'bytes=0-99' }), () => [0, 99]],
   ['a part from the middle', (n) => ({ range: `bytes=${n >> 1}-${(n >> 1) + 99}` }), (n) => [n >> 1, (n >> 1) + 99]],
-  ['a start to the end', () => ({ range: 'bytes=100-' }), (n) => [100, n - 1]],
-  ['a suffix', () => ({ range: 'bytes=-100' }), (n) => [n - 100, n - 1]],
-  ['a suffix longer than the file', (n) => ({ range: `bytes=-${n + 500}` }), (n) => [0, n - 1]],
-  ['a last byte beyond the end', (n) => ({ range: `bytes=10-${n + 1000}` }), (n) => [10, n - 1]],
-  ['the last byte alone', (n) => ({ range: `bytes=${n - 1}-${n - 1}` }), (n) => [n - 1, n - 1]],
   ['a start at the end', (n) => ({ range: `bytes=${n}-` }), () => 'unsatisfiable'],
-  ['a start beyond the end', (n) => ({ range: `bytes=${n + 10}-${n + 20}` }), () => 'unsatisfiable'],
-  ['a suffix of 0', () => ({ range: 'bytes=-0' }), () => 'unsatisfiable'],
   ['several ranges', () => ({ range: 'bytes=0-1,5-6' }), () => 'whole'],
-  ['several ranges, one that cannot be met', (n) => ({ range: `bytes=0-1,${n + 10}-` }), () => 'whole'],
-  ['a last byte before the first', () => ({ range: 'bytes=5-4' }), () => 'whole'],
-  ['no numbers', () => ({ range: 'bytes=-' }), () => 'whole'],
-  ['another unit', () => ({ range: 'items=0-1' }), () => 'whole'],
-  ['a header of no known form', () => ({ range: 'first ten bytes' }), () => 'whole'],
   ['an If-Range with an entity tag', () => ({ range: 'bytes=0-1', 'if-range': '"v1"' }), () => 'whole'],
-  ['an If-Range with a date', () => ({ range: 'bytes=0-1', 'if-range': 'Tue, 15 Dec 2026 10:00:00 GMT' }), () => 'whole'],
 ];
 
 for (const [asset, content, type] of [
@@ -222,10 +210,7 @@ describe('Range requests on a streamed asset, read from the file', () => {
 describe('Range requests on an empty asset', () => {
   const cases: ReadonlyArray<readonly [range: string, status: number]> = [
     ['bytes=0-', 416],
-    ['bytes=0-0', 416],
-    ['bytes=-0', 416],
     ['bytes=-10', 200],
-    ['bytes=0-1,2-3', 200],
   ];
   for (const [range, status] of cases) {
     it(`answers ${range} with ${status}${status === 200 ? ', the empty file as it is' : ' and "bytes */0"'}`, async () => {

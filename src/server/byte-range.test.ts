@@ -7,7 +7,7 @@ import { standardHeaders } from './standard-headers.js';
 const LAST_MODIFIED = 'Tue, 15 Dec 2026 10:00:00 GMT';
 const file: Representation = { size: 1000, etag: '"v1"', lastModified: LAST_MODIFIED };
 
-type Case = [what: string, range: string | undefined, expected: RangeDecision, extra?: { size?: number; method?: string; ifRange?: string; etag?: string }];
+type Case = [what: string, range: string | undefined, expected: RangeDecision, extra?: { size?: number; method?: string; ifRange?: string; etag?: string; lastModified?: string }];
 
 const cases: Case[] = [
   ['no Range', undefined, 'whole'],
@@ -16,6 +16,7 @@ const cases: Case[] = [
   ['a last byte beyond the end, cut to the end', 'bytes=900-5000', { start: 900, end: 999 }],
   ['first byte to the end', 'bytes=500-', { start: 500, end: 999 }],
   ['the last byte from its start', 'bytes=999-', { start: 999, end: 999 }],
+  ['the last byte alone', 'bytes=999-999', { start: 999, end: 999 }],
   ['a suffix', 'bytes=-100', { start: 900, end: 999 }],
   ['a suffix longer than the file: the whole file as a part', 'bytes=-5000', { start: 0, end: 999 }],
   ['a suffix of the exact length', 'bytes=-1000', { start: 0, end: 999 }],
@@ -32,11 +33,15 @@ const cases: Case[] = [
   ['a zero-length file, from the start', 'bytes=0-', 'unsatisfiable', { size: 0 }],
   ['a zero-length file, a suffix: its whole, empty self', 'bytes=-10', 'whole', { size: 0 }],
   ['a zero-length file, a suffix of 0', 'bytes=-0', 'unsatisfiable', { size: 0 }],
+  ['a zero-length file, its first byte', 'bytes=0-0', 'unsatisfiable', { size: 0 }],
+  ['a zero-length file, several ranges', 'bytes=0-1,2-3', 'whole', { size: 0 }],
   ['several ranges', 'bytes=0-1,5-6', 'whole'],
   ['several ranges, one of them unsatisfiable', 'bytes=0-1,5000-', 'whole'],
   ['two Range lines joined', 'bytes=0-1,bytes=2-3', 'whole'],
   ['last before first', 'bytes=5-4', 'whole'],
   ['no numbers', 'bytes=-', 'whole'],
+  ['words for numbers', 'bytes=ten-twenty', 'whole'],
+  ['a header of no known form', 'first ten bytes', 'whole'],
   ['no unit', '0-1', 'whole'],
   ['another unit', 'items=0-1', 'whole'],
   ['blanks around "="', 'bytes = 0-1', 'whole'],
@@ -54,6 +59,7 @@ const cases: Case[] = [
   ['If-Range with the tag, the representation\'s tag weak', 'bytes=0-1', 'whole', { ifRange: '"v1"', etag: 'W/"v1"' }],
   ['If-Range with a tag, the representation without one', 'bytes=0-1', 'whole', { ifRange: '"v1"', etag: '' }],
   ['If-Range with the Last-Modified date', 'bytes=0-1', { start: 0, end: 1 }, { ifRange: LAST_MODIFIED }],
+  ['If-Range with a date, the representation without one', 'bytes=0-1', 'whole', { ifRange: LAST_MODIFIED, lastModified: '' }],
   ['If-Range with another date', 'bytes=0-1', 'whole', { ifRange: 'Tue, 15 Dec 2026 10:00:01 GMT' }],
   ['If-Range with the same moment written otherwise', 'bytes=0-1', 'whole', { ifRange: 'Tuesday, 15-Dec-26 10:00:00 GMT' }],
   ['If-Range that is empty', 'bytes=0-1', 'whole', { ifRange: '' }],
@@ -69,6 +75,7 @@ describe('decideRange', () => {
         ...file,
         size: extra.size ?? file.size,
         etag: extra.etag === '' ? undefined : (extra.etag ?? file.etag),
+        lastModified: extra.lastModified === '' ? undefined : (extra.lastModified ?? file.lastModified),
       };
       const request = { method: extra.method ?? 'GET', range, ifRange: extra.ifRange };
       assert.deepEqual(decideRange(request, representation), expected);

@@ -79,23 +79,13 @@ function serveVideo(bytes: Buffer = video): Route {
 
 type Expected = { status: 206; start: number; end: number } | { status: 416 } | { status: 200 };
 
+// One case of each outcome and of the stored validators that an If-Range is compared with; the rules for every
+// form of Range and If-Range are tested on the function that decides them.
 const cases: [what: string, headers: Record<string, string>, expected: Expected, method?: string][] = [
-  ['first and last byte', { range: 'bytes=100-199' }, { status: 206, start: 100, end: 199 }],
-  ['a start to the end', { range: 'bytes=900-' }, { status: 206, start: 900, end: 999 }],
-  ['a suffix', { range: 'bytes=-10' }, { status: 206, start: 990, end: 999 }],
-  ['a suffix longer than the file', { range: 'bytes=-5000' }, { status: 206, start: 0, end: 999 }],
-  ['a last byte beyond the end', { range: 'bytes=500-99999' }, { status: 206, start: 500, end: 999 }],
-  ['a start at the end', { range: 'bytes=1000-' }, { status: 416 }],
-  ['a start beyond the end', { range: 'bytes=4000-5000' }, { status: 416 }],
-  ['several ranges', { range: 'bytes=0-1,10-20' }, { status: 200 }],
-  ['a malformed Range', { range: 'bytes=ten-twenty' }, { status: 200 }],
-  ['another unit', { range: 'items=0-1' }, { status: 200 }],
-  ['an If-Range with the stored entity tag', { range: 'bytes=0-9', 'if-range': '"v1"' }, { status: 206, start: 0, end: 9 }],
+  ['a part, with an If-Range of the stored date', { range: 'bytes=100-199', 'if-range': LAST_MODIFIED }, { status: 206, start: 100, end: 199 }],
+  ['a HEAD request for a part, with an If-Range of the stored entity tag: the head of the GET', { range: 'bytes=0-9', 'if-range': '"v1"' }, { status: 206, start: 0, end: 9 }, 'HEAD'],
   ['an If-Range with another entity tag', { range: 'bytes=0-9', 'if-range': '"v0"' }, { status: 200 }],
-  ['an If-Range with the stored date', { range: 'bytes=0-9', 'if-range': LAST_MODIFIED }, { status: 206, start: 0, end: 9 }],
-  ['an If-Range with another date', { range: 'bytes=0-9', 'if-range': 'Mon, 14 Dec 2026 10:00:00 GMT' }, { status: 200 }],
-  ['a HEAD request with a Range: the head of the GET', { range: 'bytes=100-199' }, { status: 206, start: 100, end: 199 }, 'HEAD'],
-  ['a POST request with a Range', { range: 'bytes=100-199' }, { status: 200 }, 'POST'],
+  ['a start at the end', { range: 'bytes=1000-' }, { status: 416 }],
 ];
 
 describe('a Range request for a cached upload', () => {
