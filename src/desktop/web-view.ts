@@ -10,7 +10,7 @@ import type {
   ScriptCaller,
   ScriptHandler,
   WebViewController,
-  WebViewSpec,
+  WebViewSetup,
 } from '../platform/web-view.js';
 import { inNavigationScope } from '../app/navigation.js';
 import { isHiddenPath } from '../server/asset-names.js';
@@ -238,7 +238,7 @@ function evaluationOutcome(outcome: unknown): unknown {
 export class DesktopWebView implements WebViewController {
   readonly page: Page;
   readonly #session: DevToolsSession;
-  readonly #description: WebViewSpec;
+  readonly #description: WebViewSetup;
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
   readonly #handlers = new Map<string, HandlerEntry>();
@@ -278,7 +278,7 @@ export class DesktopWebView implements WebViewController {
   #ruleBehind = false;
   #ruleSettling: Promise<void> = Promise.resolve();
 
-  private constructor(page: Page, contexts: PageContexts, mainFrameId: string, description: WebViewSpec, options: DesktopWebViewOptions, permissions: PermissionRules) {
+  private constructor(page: Page, contexts: PageContexts, mainFrameId: string, description: WebViewSetup, options: DesktopWebViewOptions, permissions: PermissionRules) {
     this.page = page;
     this.#session = contexts.session;
     this.#contexts.push(contexts);
@@ -294,7 +294,7 @@ export class DesktopWebView implements WebViewController {
   }
 
   /** Takes over `page` as the web view described by `description`; the handlers apply from the next navigation on. */
-  static async create(page: Page, description: WebViewSpec, options: DesktopWebViewOptions): Promise<DesktopWebView> {
+  static async create(page: Page, description: WebViewSetup, options: DesktopWebViewOptions): Promise<DesktopWebView> {
     const context = page.context();
     const browser = context.browser();
     if (browser === null) throw new UnavailableError('The web view needs a browser-level connection to keep its permissions');

@@ -1,4 +1,4 @@
-import type { WebViewSpec } from './web-view.js';
+import type { WebViewSetup } from './web-view.js';
 
 /** The app's lifecycle states, as the platform reports them. Only `resumed` means visible, in front and focused. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -63,7 +63,7 @@ export interface ScreenState {
 export interface ScreenLayout {
   readonly backGate: BackGate;
   /** The web view is created from this at the first build only; later builds keep the existing view. */
-  readonly body: WebViewSpec;
+  readonly body: WebViewSetup;
 }
 
 export interface BackGate {

@@ -148,7 +148,7 @@ export interface WebViewSettings {
 }
 
 /** How the screen asks for its web view: settings and the three handlers. */
-export interface WebViewSpec {
+export interface WebViewSetup {
   readonly settings: WebViewSettings;
   /** Called once, when the view is ready to take commands. */
   onCreated(controller: WebViewController): void;
