@@ -173,7 +173,7 @@ describe('the installed shop app', { skip: skipInstall }, () => {
     const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     const printed = await command(process.execPath, [join(PROJECT_ROOT, 'bin', 'orvessa.js'), 'package', '--upstream', origin], { cwd: join(scratch, 'bag-shop') });
     const deb = printed.trimEnd().split('\n').at(-1)!;
-    await command('apt-get', ['install', '-y', '--no-install-recommends', deb], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    await command('apt-get', ['-o', 'DPkg::Lock::Timeout=300', 'install', '-y', '--no-install-recommends', deb], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     screen = await startVirtualDisplay();
   });
   after(async () => {
@@ -184,7 +184,7 @@ describe('the installed shop app', { skip: skipInstall }, () => {
     }
     await screen?.stop();
     await new Promise((resolve) => upstream?.close(resolve));
-    if (existsSync(`/usr/bin/${ID}`)) await command('apt-get', ['remove', '-y', ID], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).catch(() => '');
+    if (existsSync(`/usr/bin/${ID}`)) await command('apt-get', ['-o', 'DPkg::Lock::Timeout=300', 'remove', '-y', ID], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).catch(() => '');
     await rm(scratch, { recursive: true, force: true });
   });
 
@@ -219,7 +219,7 @@ describe('the installed shop app', { skip: skipInstall }, () => {
       app.kill('SIGTERM');
       await exited;
     }
-    await command('apt-get', ['remove', '-y', ID], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    await command('apt-get', ['-o', 'DPkg::Lock::Timeout=300', 'remove', '-y', ID], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     assert.equal(existsSync(`/usr/bin/${ID}`), false);
     assert.equal(existsSync(`/usr/share/applications/${ID}.desktop`), false);
     assert.equal(existsSync(`/usr/lib/${ID}`), false);
