@@ -1,3 +1,4 @@
+import { MAX_CALL_CHARS } from '../../src/desktop/page-script.js';
 import type { ScriptCaller, ScriptHandler, WebViewController } from '../../src/platform/web-view.js';
 
 /** The fake's asset bundle: the file URL of its folder; the asset key "webapp/x" is the file x in it. */
@@ -32,6 +33,27 @@ export function topDocument(url: string): ScriptCaller {
 
 type FailingOperation = 'addScriptHandler' | 'loadAsset' | 'loadUrl' | 'evaluate';
 
+/**
+ * The text of a page's call as a web view sends it, "<call id>:<JSON of the arguments>", refused as a page refuses
+ * it before anything is sent: binary data with a TypeError, a call above `MAX_CALL_CHARS` with a RangeError.
+ */
+function callText(name: string, id: number, args: readonly unknown[]): string {
+  const tooLarge = (size: number | undefined): RangeError =>
+    new RangeError(`A call of ${name} may hold at most ${MAX_CALL_CHARS} characters of JSON text (32 MiB); this one holds ${size ?? 'more'}`);
+  const text = `${id}:${JSON.stringify(args, (_key, value: unknown) => {
+    if (typeof value === 'string' && value.length > MAX_CALL_CHARS) throw tooLarge(undefined);
+    if (value !== null && typeof value === 'object') {
+      const tag = Object.prototype.toString.call(value);
+      if (ArrayBuffer.isView(value) || tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') {
+        throw new TypeError(`${name} takes JSON values only: binary data (${tag.slice(8, -1)}) cannot be sent; send it as a Base64 text`);
+      }
+    }
+    return value;
+  })}`;
+  if (text.length > MAX_CALL_CHARS) throw tooLarge(text.length);
+  return text;
+}
+
 /** A web view that records what it was asked; `call` plays a page calling a script handler. */
 export class FakeWebView implements WebViewController {
   readonly handlers = new Map<string, ScriptHandler>();
@@ -44,6 +66,7 @@ export class FakeWebView implements WebViewController {
   /** How many page calls had their arguments decoded by the handler. */
   decoded = 0;
   backs = 0;
+  #lastCall = 0;
   /** What `canGoBack` answers; undefined plays a view that gives no answer. */
   canGoBackAnswer: boolean | undefined = false;
 
@@ -76,13 +99,14 @@ export class FakeWebView implements WebViewController {
   }
 
   /**
-   * `caller` calls the handler `name` with `args`, passed through JSON as the view does; the handler decodes
-   * them when it asks for them.
+   * `caller` calls the handler `name` with `args`, passed through JSON and refused as the view does; the handler
+   * decodes them when it asks for them.
    */
   async call(name: string, args: readonly unknown[], caller: FakeCaller = SPLASH_CALLER_URL): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (handler === undefined) return null;
-    const text = JSON.stringify(args);
+    const call = callText(name, ++this.#lastCall, args);
+    const text = call.slice(call.indexOf(':') + 1);
     let decoded: unknown[] | undefined;
     return handler({
       caller: typeof caller === 'string' ? topDocument(caller) : caller,
