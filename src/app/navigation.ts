@@ -1,5 +1,9 @@
 import type { NavigationDecision, NavigationScope, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
 import { originOf } from '../server/origin.js';
+import { inNavigationScope } from './navigation-scope.js';
+
+// The scope rule is JavaScript of its own, which the page's navigation rule runs too.
+export { inNavigationScope };
 
 /** The URL text as a URI parser writes it back, or the text itself when it does not parse. */
 function normalised(url: string): string {
@@ -8,14 +12,6 @@ function normalised(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** Whether `url` (as the URI parser writes it back) lies in `scope`. */
-export function inNavigationScope(url: string, scope: NavigationScope): boolean {
-  if (!url.startsWith(scope.origin)) return false;
-  const next = url.charAt(scope.origin.length);
-  if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
-  return !scope.unless.some((text) => url.includes(text));
 }
 
 /**

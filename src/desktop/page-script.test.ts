@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { inNavigationScope } from '../app/navigation.js';
 import type { NavigationScope } from '../platform/web-view.js';
+import * as sources from './page-script.js';
 import { navigationRuleScript, passOnceScript, type RuleSettings } from './page-script.js';
 
 const names = { binding: '__stopped', state: '__rule' };
@@ -184,5 +190,26 @@ describe('the navigation rule inside the page', () => {
     assert.equal(fire(`${U}/goods/1`), true);
     assert.equal(fire(`${other}/goods/1`), true);
     assert.deepEqual(reports, [`again-push ${U}/goods/1`, `navigate ${other}/goods/1`]);
+  });
+});
+
+describe('the page scripts of the compiled package', () => {
+  const out = mkdtempSync(join(tmpdir(), 'orvessa-build-'));
+  after(() => rmSync(out, { recursive: true, force: true }));
+
+  test('the compiled module finds the script files and the scope rule in its own layout, and makes the same scripts', async () => {
+    const build = spawnSync(process.execPath, [join(import.meta.dirname, '../../scripts/build.mjs'), '--out-dir', out], { encoding: 'utf8' });
+    assert.equal(build.status, 0, build.stdout + build.stderr);
+    const compiled = (await import(pathToFileURL(join(out, 'src/desktop/page-script.js')).href)) as typeof sources;
+    const names = { binding: '__stopped', state: '__rule' };
+    const settings: RuleSettings = { scopes: [{ origin: 'https://shop.example', unless: ['/order/'] }], own: 'http://localhost:8080' };
+    const made = (from: typeof sources): string[] => [
+      from.handlerShim({ name: 'channel', binding: '__call', settle: '__settle' }),
+      from.pageScript('Shop', '__shell'),
+      from.navigationRuleScript(names, settings),
+      from.passOnceScript(names, 'https://shop.example/a', 'replace'),
+      from.boundedEvaluation('1 + 1'),
+    ];
+    assert.deepEqual(made(compiled), made(sources));
   });
 });

@@ -1,5 +1,49 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { NavigationScope } from '../platform/web-view.js';
+
+/**
+ * The text of a script of the page-scripts folder beside this module: one function declaration, browser
+ * JavaScript checked by a tsconfig of its own. Read as text, never imported, so that what the page runs is the
+ * file as written. The module reads each once, as it loads.
+ */
+function pageScriptFile(name: string): string {
+  return readFileSync(new URL(`./page-scripts/${name}.js`, import.meta.url), 'utf8');
+}
+
+/**
+ * The app's navigation scope rule as the page runs it: the text of the module that the app imports, its one
+ * export made a plain declaration.
+ */
+function navigationScopeRule(): string {
+  const text = readFileSync(new URL('../app/navigation-scope.js', import.meta.url), 'utf8');
+  const declaration = text.replace(/^export function inNavigationScope\(/m, 'function inNavigationScope(');
+  if (declaration === text) throw new Error('The navigation scope module no longer exports inNavigationScope as a function declaration');
+  return declaration;
+}
+
+const SCRIPTS = {
+  takeBinding: pageScriptFile('take-binding'),
+  handlerShim: pageScriptFile('handler-shim'),
+  shellPage: pageScriptFile('shell-page'),
+  navigationRule: pageScriptFile('navigation-rule'),
+  inNavigationScope: navigationScopeRule(),
+  passOnce: pageScriptFile('pass-once'),
+  boundedEvaluation: pageScriptFile('bounded-evaluation'),
+};
+
+/**
+ * A script that declares `declarations` (texts of the files above) inside a function of its own, so that none of
+ * them lands on the page's global object, and runs `call` there, yielding its value.
+ */
+function program(declarations: readonly string[], call: string): string {
+  return `(() => {\n${declarations.join('\n')}\nreturn ${call};\n})();`;
+}
+
+/** The JavaScript text of each of `values`, as arguments of a call. */
+function args(...values: readonly unknown[]): string {
+  return values.map((value) => JSON.stringify(value)).join(', ');
+}
 
 /**
  * The largest page call the app takes, in characters of JSON text (32 MiB). It holds a data URI of an image of up
@@ -15,34 +59,6 @@ export const MAX_CALL_CHARS = 32 * 1024 * 1024;
  */
 export function hiddenName(purpose: string): string {
   return `__orvessa_${purpose}_${randomBytes(12).toString('hex')}`;
-}
-
-/**
- * Script text (an expression) that takes the browser binding `binding` out of the page's reach and yields a
- * function that sends one text through it. The browser puts a binding on the global object as a plain function,
- * before any script of a new document, or, when the binding comes later (a frame whose process the app reaches
- * only once it runs), through an assignment: both land here, and from then on the global's property yields
- * undefined and cannot be redefined. Texts sent before the binding came wait for it. It yields undefined when
- * the binding is already taken in this document, so a script that runs twice stops at once.
- */
-function takeBinding(binding: string): string {
-  return `((name) => {
-    const own = Object.getOwnPropertyDescriptor(globalThis, name);
-    if (own !== undefined && own.get !== undefined) return undefined;
-    let send = own !== undefined && typeof own.value === 'function' ? own.value : undefined;
-    const early = [];
-    Object.defineProperty(globalThis, name, {
-      configurable: false,
-      enumerable: false,
-      get: () => undefined,
-      set: (fn) => {
-        if (send !== undefined || typeof fn !== 'function') return;
-        send = fn;
-        for (const text of early.splice(0)) send(text);
-      },
-    });
-    return (text) => { if (send === undefined) early.push(text); else send(text); };
-  })(${JSON.stringify(binding)})`;
 }
 
 export interface HandlerShim {
@@ -62,46 +78,8 @@ export interface HandlerShim {
  * anything is sent.
  */
 export function handlerShim(shim: HandlerShim): string {
-  return `(() => {
-  const post = ${takeBinding(shim.binding)};
-  if (post === undefined) return;
-  const limit = ${MAX_CALL_CHARS};
-  const stringify = JSON.stringify;
-  const isView = ArrayBuffer.isView;
-  const tagOf = (value) => Reflect.apply(Object.prototype.toString, value, []);
-  const tooLarge = (size) => new RangeError('A call of ' + ${JSON.stringify(shim.name)} + ' may hold at most ' + limit + ' characters of JSON text (32 MiB); this one holds ' + (size === undefined ? 'more' : size));
-  const checked = (key, value) => {
-    if (typeof value === 'string' && value.length > limit) throw tooLarge(undefined);
-    if (value !== null && typeof value === 'object') {
-      const tag = tagOf(value);
-      if (isView(value) || tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') {
-        throw new TypeError(${JSON.stringify(shim.name)} + ' takes JSON values only: binary data (' + tag.slice(8, -1) + ') cannot be sent; send it as a Base64 text');
-      }
-    }
-    return value;
-  };
-  const waiting = Object.create(null);
-  let last = 0;
-  const call = (...args) => new Promise((resolve, reject) => {
-    const id = ++last;
-    const text = id + ':' + stringify(args, checked);
-    if (text.length > limit) throw tooLarge(text.length);
-    waiting[id] = { resolve, reject };
-    post(text);
-  });
-  const settle = (id, outcome) => {
-    const waiter = waiting[id];
-    if (waiter === undefined) return;
-    delete waiting[id];
-    if (outcome === null) return waiter.resolve(null);
-    if ('ok' in outcome) return waiter.resolve(outcome.ok);
-    const failure = new Error(String(outcome.message));
-    failure.name = String(outcome.name);
-    waiter.reject(failure);
-  };
-  Object.defineProperty(globalThis, ${JSON.stringify(shim.settle)}, { value: settle, configurable: false, enumerable: false, writable: false });
-  globalThis[${JSON.stringify(shim.name)}] = call;
-})();`;
+  const { name, binding, settle } = shim;
+  return program([SCRIPTS.takeBinding, SCRIPTS.handlerShim], `handlerShim(${args({ name, binding, settle }, MAX_CALL_CHARS)})`);
 }
 
 /**
@@ -116,43 +94,7 @@ export function handlerShim(shim: HandlerShim): string {
  *   document's title is kept at the app's name, which is the window's title.
  */
 export function pageScript(title: string, binding: string): string {
-  return `(() => {
-  const post = ${takeBinding(binding)};
-  if (post === undefined) return;
-  const top = window.top === window;
-  const report = (what) => { if (top) post(what); };
-  const only = (e) => !e.ctrlKey && !e.metaKey && !e.shiftKey;
-  addEventListener('keydown', (e) => {
-    if (!e.altKey || !only(e) || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (e.key === 'ArrowLeft' && !e.repeat) report('back');
-  }, true);
-  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
-    addEventListener(type, (e) => {
-      if (e.button !== 3 && e.button !== 4) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      if (type === 'mouseup' && e.button === 3) report('back');
-    }, true);
-  }
-  if (!top) return;
-  const state = () => report(document.visibilityState === 'hidden' ? 'hidden' : document.hasFocus() ? 'resumed' : 'inactive');
-  document.addEventListener('visibilitychange', state);
-  addEventListener('focus', state);
-  addEventListener('blur', state);
-  addEventListener('pageshow', state);
-  const title = ${JSON.stringify(title)};
-  const keepTitle = () => {
-    if (document.head !== null && document.title !== title) document.title = title;
-  };
-  const watch = () => {
-    keepTitle();
-    if (document.head !== null) new MutationObserver(keepTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
-  else watch();
-})();`;
+  return program([SCRIPTS.takeBinding, SCRIPTS.shellPage], `shellPage(${args(title, binding)})`);
 }
 
 /** The hidden names of the in-page navigation rule's script world. */
@@ -204,134 +146,12 @@ export interface RuleSettings {
  * own scripts never see the world, its listeners or the binding: nothing they do reaches or removes them.
  */
 export function navigationRuleScript(names: RuleNames, settings: RuleSettings): string {
-  return `((settings) => {
-  const held = globalThis[${JSON.stringify(names.state)}];
-  if (held !== undefined) { held.settings = settings; return; }
-  const state = { settings };
-  globalThis[${JSON.stringify(names.state)}] = state;
-  const report = (text) => {
-    const send = globalThis[${JSON.stringify(names.binding)}];
-    if (typeof send === 'function') send(text);
-  };
-  const inScope = (url) => state.settings.scopes.some(({ origin, unless }) => {
-    if (!url.startsWith(origin)) return false;
-    const next = url.charAt(origin.length);
-    if (next !== '' && next !== '/' && next !== '?' && next !== '#') return false;
-    return !unless.some((text) => url.includes(text));
-  });
-  const own = () => state.settings.own !== '' && location.origin === state.settings.own;
-  /** Whether the navigation is an own document's to a web page, which may be redirected, and can be made again. */
-  const again = (event) => {
-    const history = event.navigationType;
-    if (!own() || !event.cancelable || event.formData !== null || (history !== 'push' && history !== 'replace' && history !== 'reload')) return false;
-    return /^https?:/i.test(event.destination.url);
-  };
-  const toOwnPage = (url) => {
-    try {
-      return new URL(url).origin === state.settings.own;
-    } catch {
-      return false;
-    }
-  };
-  /**
-   * Whether a listener of the page took the navigation over, so that it stays within the document. The event
-   * tells only by what refuses a scroll before the navigation has committed; any other answer counts as not.
-   */
-  const takenOver = (event) => {
-    if (!event.canIntercept) return false;
-    try {
-      event.scroll();
-    } catch (error) {
-      return error instanceof DOMException && error.message.includes('before commit');
-    }
-    return false;
-  };
-  const stop = (event) => {
-    event.preventDefault();
-    report('again-' + event.navigationType + ' ' + event.destination.url);
-  };
-  const ignored = (event) => !event.isTrusted || event.destination.sameDocument || event.downloadRequest !== null;
-  if (typeof navigation === 'object' && navigation !== null) {
-    navigation.addEventListener('navigate', (event) => {
-      if (ignored(event)) return;
-      const url = event.destination.url;
-      // The navigation that the view makes again, whose event comes while it is being made: let through once.
-      if (state.passing) {
-        state.passing = false;
-        state.passed = event;
-        return;
-      }
-      if (inScope(url)) {
-        if (event.cancelable) event.preventDefault();
-        report('navigate ' + url);
-        return;
-      }
-      if (again(event) && !toOwnPage(url)) stop(event);
-    });
-    const last = (event) => {
-      if (ignored(event) || event === state.passed || event.defaultPrevented) return;
-      if (again(event) && toOwnPage(event.destination.url) && !takenOver(event)) stop(event);
-    };
-    const toTheEnd = () => {
-      navigation.removeEventListener('navigate', last);
-      navigation.addEventListener('navigate', last);
-    };
-    toTheEnd();
-    for (const type of ['DOMContentLoaded', 'load']) addEventListener(type, toTheEnd, { once: true });
-    for (const type of ['click', 'auxclick', 'submit']) addEventListener(type, toTheEnd, true);
-  }
-  const newWindow = (target) => typeof target === 'string' && target.toLowerCase() === '_blank';
-  /** The target an element names, or else the document's base target. */
-  const targetOf = (element, attribute) =>
-    element.hasAttribute(attribute) ? element.getAttribute(attribute) : document.querySelector('base[target]')?.getAttribute('target') ?? null;
-  const linkOf = (event) => {
-    for (const node of event.composedPath()) {
-      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href')) return node;
-    }
-    return undefined;
-  };
-  /** Follows the link or form in the top frame instead of a new window, for the rest of this event's dispatch. */
-  const retarget = (element, attribute) => {
-    const before = element.getAttribute(attribute);
-    element.setAttribute(attribute, '_top');
-    setTimeout(() => {
-      if (element.getAttribute(attribute) !== '_top') return;
-      if (before === null) element.removeAttribute(attribute);
-      else element.setAttribute(attribute, before);
-    }, 0);
-  };
-  const onClick = (event) => {
-    if (!event.isTrusted || !own()) return;
-    const link = linkOf(event);
-    if (link === undefined || link.hasAttribute('download')) return;
-    const url = link.href;
-    if (!/^https?:/i.test(url)) return;
-    const modified = event.type === 'auxclick' ? event.button === 1 : event.ctrlKey || event.metaKey || event.shiftKey;
-    if (modified) {
-      event.preventDefault();
-      report('window ' + url);
-    } else if (event.type === 'click' && newWindow(targetOf(link, 'target'))) {
-      retarget(link, 'target');
-    }
-  };
-  addEventListener('click', onClick, true);
-  addEventListener('auxclick', onClick, true);
-  addEventListener('submit', (event) => {
-    if (!event.isTrusted || !own()) return;
-    const submitter = event.submitter;
-    if (submitter !== null && submitter.hasAttribute('formtarget')) {
-      if (newWindow(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
-    } else if (event.target instanceof HTMLFormElement && newWindow(targetOf(event.target, 'target'))) {
-      retarget(event.target, 'target');
-    }
-  }, true);
-})(${JSON.stringify(settings)});`;
+  const { binding, state } = names;
+  return program([SCRIPTS.inNavigationScope, SCRIPTS.navigationRule], `navigationRule(${args({ binding, state }, settings)})`);
 }
 
 /** How a navigation that the rule stopped to be made again moves through the history. */
 export type RemadeHistory = 'push' | 'replace' | 'reload';
-
-const MAKE_AGAIN: Record<RemadeHistory, string> = { push: 'location.assign(url)', replace: 'location.replace(url)', reload: 'location.reload()' };
 
 /**
  * For the rule's world of a document: makes the navigation to `url` that the rule stopped to be made again, from
@@ -340,20 +160,7 @@ const MAKE_AGAIN: Record<RemadeHistory, string> = { push: 'location.assign(url)'
  * took the navigation over, so that it stayed within the document. Nothing happens in a world without the rule.
  */
 export function passOnceScript(names: RuleNames, url: string, history: RemadeHistory): string {
-  return `((url) => {
-  const state = globalThis[${JSON.stringify(names.state)}];
-  if (state === undefined) return;
-  const before = typeof navigation === 'object' && navigation !== null ? navigation.transition : null;
-  state.passing = true;
-  try {
-    ${MAKE_AGAIN[history]};
-  } finally {
-    state.passing = false;
-    state.passed = undefined;
-  }
-  const transition = typeof navigation === 'object' && navigation !== null ? navigation.transition : null;
-  return transition !== null && transition !== before ? 'within' : 'made';
-})(${JSON.stringify(url)})`;
+  return program([SCRIPTS.passOnce], `passOnce(${args(names.state, url, history)})`);
 }
 
 /** The most characters of JSON text of a script's value that `boundedEvaluation` lets back to the app (64 KiB). */
@@ -371,28 +178,6 @@ const MAX_ERROR_CHARS = 1000;
  * `JSON.stringify` spoils only its own answer.
  */
 export function boundedEvaluation(script: string): string {
-  return `(() => {
-  const unreadable = 'the script threw a value without a readable text';
-  const part = (read, fallback) => {
-    let text;
-    try { text = read(); } catch { return unreadable; }
-    if (typeof text !== 'string') return unreadable;
-    return text.length <= ${MAX_ERROR_CHARS} ? text : fallback;
-  };
-  let value;
-  try {
-    value = (
-${script}
-);
-  } catch (error) {
-    if (typeof error === 'string') return 'eUncaught: ' + part(() => error, 'the script threw a text too long to read');
-    if (typeof error !== 'object' || error === null) return 'eError: ' + unreadable;
-    const name = part(() => error.name, 'Error');
-    return 'e' + (name === unreadable ? 'Error' : name) + ': ' + part(() => error.message, 'the script threw an error whose text is too long to read');
-  }
-  let text;
-  try { text = JSON.stringify(value); } catch { return 'u'; }
-  if (typeof text !== 'string') return 'u';
-  return text.length <= ${MAX_RESULT_CHARS} ? 'v' + text : 'L' + text.length;
-})()`;
+  // The script is a function outside the file's, so that it sees the page's globals and none of the file's names.
+  return `(${SCRIPTS.boundedEvaluation})(() => (\n${script}\n), ${MAX_RESULT_CHARS}, ${MAX_ERROR_CHARS})`;
 }
