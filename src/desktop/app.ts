@@ -151,16 +151,22 @@ async function storedPort(dataDir: string): Promise<number | undefined> {
   }
 }
 
-/** Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. */
+/**
+ * How many connections the start-up check leaves open to the upstream beside its own: as many as Chromium sends
+ * requests at once to the page's origin over HTTP/1.1, each of which may need the upstream.
+ */
+export const UPSTREAM_WARM_CONNECTIONS = 6;
+
+/**
+ * Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. The check
+ * goes through the forwarder's own pool and leaves its connections there, handshaken, while the splash shows.
+ */
 export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
   try {
-    const response = await fetch(`${origin}/`, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel().catch(() => undefined);
-    return undefined;
+    const { probeUpstream } = await import('../server/upstream-probe.js');
+    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
   } catch (error) {
-    if (error instanceof DOMException && error.code === DOMException.TIMEOUT_ERR) return `no answer within ${timeoutMs / 1000} s`;
-    const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-    return cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+    return error instanceof Error ? error.message : String(error);
   }
 }
 

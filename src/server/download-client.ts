@@ -64,7 +64,7 @@ export class DownloadClient {
     if (client !== undefined) {
       this.#clients.delete(origin);
     } else {
-      client = new UpstreamClient(url, this.#limits);
+      client = new UpstreamClient(url, this.#limits, { shared: true });
       // A dropped client's idle connections close at their time, as any idle connection does.
       if (this.#clients.size >= KEPT_ORIGINS) this.#clients.delete(this.#clients.keys().next().value!);
     }

@@ -37,7 +37,7 @@ export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIM
     hostLine: `host: ${url.host}\r\n`,
     // Reference resolution against the origin keeps the origin's path up to its last "/".
     basePath: url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1),
-    client: new UpstreamClient(url, limits),
+    client: new UpstreamClient(url, limits, { shared: true }),
   };
   return (request) => forward(target, request);
 }

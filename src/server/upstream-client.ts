@@ -1,10 +1,10 @@
 import { maxHeaderSize } from 'node:http';
-import { connect as connectTcp, isIP, type Socket } from 'node:net';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { finished, type Readable } from 'node:stream';
-import { connect as connectTls } from 'node:tls';
 import { FormatError } from '../errors.js';
 import { trackOutgoing } from './own-connections.js';
 import { PieceGatherer } from './piece-gatherer.js';
+import { connectTls } from './upstream-tls.js';
 
 /** Time limits of a client in milliseconds; 0 means none. */
 export interface ClientLimits {
@@ -106,30 +106,21 @@ function hasToken(list: string, token: string): boolean {
   return false;
 }
 
+/** How many origins keep a pool of idle connections; one dropped lets its connections close at their time. */
+const KEPT_POOLS = 16;
+
 /**
- * An HTTP/1.1 client for one origin, made for the forwarder: it keeps connections alive for reuse, sends one
- * request per connection at a time, and hands each answer on as it is read, without following redirects or
- * decoding anything. Its parser is strict: an answer whose framing is unclear (two lengths, a length beside a
- * transfer coding, a bad chunk) fails rather than being guessed at, since a guess can splice two answers.
+ * The idle connections to one origin, shared by every client of it in the process: the forwarder's, the upload
+ * cache's downloads, and the start-up check's connections opened ahead of the first request. Kept per origin,
+ * since a connection serves any request to its origin and a far one costs round trips to open.
  */
-export class UpstreamClient {
-  readonly #host: string;
-  readonly #port: number;
-  readonly #tls: boolean;
-  readonly #limits: ClientLimits;
+class UpstreamPool {
   /** Idle connections, the most recently used last, so that the oldest ones time out. */
   readonly #idle: Connection[] = [];
   #sweeper: NodeJS.Timeout | undefined;
 
-  constructor(origin: URL, limits: ClientLimits) {
-    this.#tls = origin.protocol === 'https:';
-    this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
-    this.#port = origin.port === '' ? (this.#tls ? 443 : 80) : Number(origin.port);
-    this.#limits = limits;
-  }
-
-  /** Sends `request` on an idle connection or a new one; `receiver` hears of the answer. */
-  send(request: OutgoingRequest, receiver: AnswerReceiver): ExchangeControl {
+  /** An idle connection that can still be used, if any. */
+  take(): Connection | undefined {
     let connection = this.#idle.pop();
     const now = Date.now();
     // One that has been idle too long may be closing at the server's end already.
@@ -137,25 +128,11 @@ export class UpstreamClient {
       connection.socket.destroy();
       connection = this.#idle.pop();
     }
-    connection ??= new Connection(this, this.#connect(), this.#limits);
-    const exchange = new Exchange(connection, request, receiver, this.#limits);
-    connection.start(exchange);
-    return exchange;
+    return connection;
   }
 
-  #connect(): Socket {
-    const { connectMs } = this.#limits;
-    const socket = this.#tls
-      ? connectTls({ host: this.#host, port: this.#port, ...(isIP(this.#host) === 0 ? { servername: this.#host } : {}), ALPNProtocols: ['http/1.1'] })
-      : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
-    trackOutgoing(socket);
-    if (this.#tls) socket.setNoDelay(true);
-    if (connectMs > 0) {
-      const timer = setTimeout(() => socket.destroy(timeout('Connecting to the upstream', connectMs)), connectMs);
-      socket.once(this.#tls ? 'secureConnect' : 'connect', () => clearTimeout(timer));
-      socket.once('close', () => clearTimeout(timer));
-    }
-    return socket;
+  get idleCount(): number {
+    return this.#idle.length;
   }
 
   /** Keeps `connection` for the next request. */
@@ -181,6 +158,74 @@ export class UpstreamClient {
     if (this.#idle.length > 0 || this.#sweeper === undefined) return;
     clearInterval(this.#sweeper);
     this.#sweeper = undefined;
+  }
+}
+
+/** Pools by origin, the most recently used last. */
+const pools = new Map<string, UpstreamPool>();
+
+function poolFor(key: string): UpstreamPool {
+  let pool = pools.get(key);
+  if (pool !== undefined) {
+    pools.delete(key);
+  } else {
+    pool = new UpstreamPool();
+    if (pools.size >= KEPT_POOLS) pools.delete(pools.keys().next().value!);
+  }
+  pools.set(key, pool);
+  return pool;
+}
+
+/**
+ * An HTTP/1.1 client for one origin, made for the forwarder: it keeps connections alive for reuse, sends one
+ * request per connection at a time, and hands each answer on as it is read, without following redirects or
+ * decoding anything. Its parser is strict: an answer whose framing is unclear (two lengths, a length beside a
+ * transfer coding, a bad chunk) fails rather than being guessed at, since a guess can splice two answers.
+ */
+export class UpstreamClient {
+  readonly #host: string;
+  readonly #port: number;
+  readonly #tls: boolean;
+  readonly #limits: ClientLimits;
+  readonly #pool: UpstreamPool;
+
+  /** With `shared`, the connections are those every shared client of the origin uses; else the client's own. */
+  constructor(origin: URL, limits: ClientLimits, { shared = false }: { readonly shared?: boolean } = {}) {
+    this.#tls = origin.protocol === 'https:';
+    this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
+    this.#port = origin.port === '' ? (this.#tls ? 443 : 80) : Number(origin.port);
+    this.#limits = limits;
+    this.#pool = !shared ? new UpstreamPool() : poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
+  }
+
+  /** Sends `request` on an idle connection or a new one; `receiver` hears of the answer. */
+  send(request: OutgoingRequest, receiver: AnswerReceiver): ExchangeControl {
+    const connection = this.#pool.take() ?? new Connection(this.#pool, this.#connect());
+    const exchange = new Exchange(connection, request, receiver, this.#limits);
+    connection.start(exchange);
+    return exchange;
+  }
+
+  /**
+   * Opens connections to the origin, TLS handshake included, until `count` are idle, and keeps them for the
+   * requests to come: a far origin's round trips are then spent before a request waits on them. A request that
+   * takes one still connecting waits only for what is left of its handshake.
+   */
+  warm(count: number): void {
+    for (let open = this.#pool.idleCount; open < count; open++) new Connection(this.#pool, this.#connect()).release(true);
+  }
+
+  #connect(): Socket {
+    const { connectMs } = this.#limits;
+    const socket = this.#tls ? connectTls(this.#host, this.#port, ['http/1.1']) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
+    trackOutgoing(socket);
+    if (this.#tls) socket.setNoDelay(true);
+    if (connectMs > 0) {
+      const timer = setTimeout(() => socket.destroy(timeout('Connecting to the upstream', connectMs)), connectMs);
+      socket.once(this.#tls ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    }
+    return socket;
   }
 }
 
@@ -210,9 +255,8 @@ class Connection {
   #chunkEndSeen = 0;
 
   constructor(
-    readonly client: UpstreamClient,
+    readonly pool: UpstreamPool,
     readonly socket: Socket,
-    limits: ClientLimits,
   ) {
     socket.on('data', (chunk: Buffer) => this.#onData(chunk));
     socket.on('end', () => this.#onEnd());
@@ -221,8 +265,11 @@ class Connection {
       this.exchange?.fail(closedEarly('The upstream connection closed before the answer ended'));
       this.#unpark();
     });
-    const { idleMs } = limits;
-    if (idleMs > 0) socket.on('timeout', () => this.exchange?.fail(timeout("A pause in the upstream's answer body", idleMs)));
+    // The pause allowed is the exchange's own: connections are shared by clients with other limits.
+    socket.on('timeout', () => {
+      const exchange = this.exchange;
+      exchange?.fail(timeout("A pause in the upstream's answer body", exchange.limits.idleMs));
+    });
   }
 
   start(exchange: Exchange): void {
@@ -239,7 +286,7 @@ class Connection {
   #unpark(): void {
     if (!this.#parked) return;
     this.#parked = false;
-    this.client.unpark(this);
+    this.pool.unpark(this);
   }
 
   /** Called once the exchange is over: parks the connection when it can carry another request, else closes it. */
@@ -252,7 +299,7 @@ class Connection {
     this.socket.unref();
     this.idleSince = Date.now();
     this.#parked = true;
-    this.client.park(this);
+    this.pool.park(this);
   }
 
   #onData(chunk: Buffer): void {
