@@ -52,6 +52,11 @@ interface Contestant {
   readonly pageFromShop: boolean;
   /** Empties what it keeps between loads, before a cold one: an upload cache, a proxy cache, TLS sessions. */
   reset(): Promise<void>;
+  /**
+   * What it does at its start, once every connection is cut, while the page is not asked for yet (the app's splash);
+   * it asks the far shop for its entry page once.
+   */
+  start?(): Promise<void>;
 }
 
 type Phase = 'cold' | 'warm';
@@ -109,7 +114,8 @@ async function loadIn(context: BrowserContext, far: FarSide, contestant: Contest
   const expected = {
     api: API_CALLS,
     uploads: phase === 'cold' ? PICTURES : 0,
-    page: contestant.pageFromShop && phase === 'cold' ? PAGE_FILES : 0,
+    // The app's start-up check asks the shop for "/" once.
+    page: (contestant.pageFromShop && phase === 'cold' ? PAGE_FILES : 0) + (contestant.start !== undefined && phase === 'cold' ? 1 : 0),
     notModified: contestant.pageFromShop && phase === 'warm' ? 1 : 0,
   };
   for (const [what, count] of Object.entries(expected) as Array<[keyof typeof expected, number]>) {
@@ -124,6 +130,7 @@ async function coldThenWarm(browser: Browser, far: FarSide, contestant: Contesta
   await contestant.reset();
   await far.cut();
   await far.takeCounts();
+  await contestant.start?.();
   const context = await browser.newContext();
   try {
     const cold = await loadIn(context, far, contestant, 'cold', delayMs);
@@ -212,6 +219,10 @@ export async function measureFarUpstream(): Promise<string> {
         pageFromShop: false,
         reset: async () => {
           await call(`http://127.0.0.1:${app.ports['control']}/fresh-data`, 'POST');
+        },
+        // Answered at once: the page is asked for at the same moment, as if the splash page took no time at all.
+        start: async () => {
+          await call(`http://127.0.0.1:${app.ports['control']}/start`, 'POST');
         },
       },
       // A new browser context and the cut leave the website nothing of its own to empty.

@@ -1,10 +1,13 @@
 // The app's own loopback server: `Localhost` routing to the web app folder, the upload cache and the forwarder.
 // With --control, a second loopback port takes "POST /fresh-data", which moves the app onto a new, empty data
-// directory (an empty upload cache) without restarting the process, so a cold load meets a warmed-up server.
+// directory (an empty upload cache) without restarting the process, so a cold load meets a warmed-up server; and
+// "POST /start" runs what the app runs towards the upstream at its start while the splash page shows (the upstream
+// check, which opens connections ahead of the page), answering at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { upstreamSilence } from '../../src/desktop/app.js';
 import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
@@ -33,6 +36,11 @@ if (!hasFlag('control')) {
   announce(Localhost._server.port);
 } else {
   const control = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/start') {
+      void upstreamSilence(argument('upstream'));
+      res.writeHead(200).end();
+      return;
+    }
     if (req.method !== 'POST' || req.url !== '/fresh-data') {
       res.writeHead(404).end();
       return;
