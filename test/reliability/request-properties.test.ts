@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createSecureContext, TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,9 +9,11 @@ import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload.js';
+import { _trustForTests } from '../../src/server/upstream-tls.js';
 import { Context } from '../../src/storage/context.js';
 import { freshStorage } from '../fakes/fresh.js';
 import { FakeAssets, FakeDocuments } from '../fakes/platform.js';
+import { hasOpenssl, makeCertificate, type TestCertificate } from '../support/certificate.js';
 import { within } from '../support/wait.js';
 
 // Properties of the whole router (upload cache, assets, forwarder) over odd request targets and misbehaving
@@ -24,7 +27,7 @@ const RUNS = Number(process.env['ORVESSA_PROPERTY_RUNS'] ?? 120);
 const LIMITS = { connectMs: 2_000, headersMs: 1_000, idleMs: 1_000 };
 
 // ---------------------------------------------------------------------------------------------------------------
-// The upstream: a raw TCP server whose every answer in a run follows one generated behaviour.
+// The upstream: a raw TCP server, or the same over TLS, whose every answer in a run follows one generated behaviour.
 
 type Fault =
   | 'none'
@@ -70,15 +73,19 @@ interface Behaviour {
 }
 
 let behaviour: Behaviour | undefined;
+/** Requests the upstream has read, over either transport: a run that reached none would check nothing of it. */
+let upstreamRequests = 0;
 const upstreamSockets = new Set<Socket>();
 
-function answerRequest(socket: Socket, head: string): void {
+/** Writes the answer on `socket`; `reset` resets the connection beneath it (TCP's, under TLS too). */
+function answerRequest(socket: Socket, head: string, reset: () => void): void {
+  upstreamRequests++;
   const now = behaviour;
   if (now === undefined) return void socket.destroy();
   // The forwarder has no time limits of its own (long polls pass through), so a stall there would last for ever.
   const forwarded = /\r\nvia:/i.test(head);
   const fault = forwarded && now.fault.startsWith('stall') ? (now.fault === 'stallBeforeHead' ? 'resetBeforeHead' : 'reset') : now.fault;
-  if (fault === 'resetBeforeHead') return void socket.resetAndDestroy();
+  if (fault === 'resetBeforeHead') return void reset();
   if (fault === 'stallBeforeHead') return;
   const { body } = now;
   const lines = [`HTTP/1.1 ${now.status} Odd`];
@@ -96,14 +103,18 @@ function answerRequest(socket: Socket, head: string): void {
   } else {
     socket.write(part);
   }
-  if (fault === 'reset') setImmediate(() => socket.resetAndDestroy());
+  if (fault === 'reset') setImmediate(reset);
   else if (fault !== 'stallInBody') socket.end();
 }
 
-async function startUpstream(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((socket) => {
-    upstreamSockets.add(socket);
-    socket.on('close', () => upstreamSockets.delete(socket));
+/** Starts the upstream on 127.0.0.1, over TLS with `certificate` when one is given. */
+async function startUpstream(certificate?: TestCertificate): Promise<{ server: Server; origin: string }> {
+  const secureContext = certificate === undefined ? undefined : createSecureContext({ cert: certificate.cert, key: certificate.key });
+  const server = createServer((raw) => {
+    upstreamSockets.add(raw);
+    raw.on('close', () => upstreamSockets.delete(raw));
+    raw.on('error', () => undefined);
+    const socket = secureContext === undefined ? raw : new TLSSocket(raw, { isServer: true, secureContext });
     socket.on('error', () => undefined);
     let received = '';
     const onData = (chunk: Buffer): void => {
@@ -112,14 +123,14 @@ async function startUpstream(): Promise<{ server: Server; origin: string }> {
       if (end === -1) return;
       socket.off('data', onData);
       socket.resume(); // a request body, if any, is read and dropped
-      answerRequest(socket, received.slice(0, end + 2));
+      answerRequest(socket, received.slice(0, end + 2), () => raw.resetAndDestroy());
     };
     socket.on('data', onData);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The upstream has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  return { server, origin: `${certificate === undefined ? 'http' : 'https'}://127.0.0.1:${address.port}` };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -344,6 +355,9 @@ let work: string;
 let dataDir: string;
 let outside: string;
 let upstream: Server;
+/** The same upstream over TLS, on a certificate made for the run and trusted for this process's tests only. */
+let secureUpstream: { server: Server; origin: string } | undefined;
+let plainOrigin: string;
 const uncaught: unknown[] = [];
 const recordUncaught = (error: unknown): void => void uncaught.push(error);
 
@@ -377,6 +391,12 @@ before(async () => {
   Upload._setLimitsForTests(LIMITS);
   const started = await startUpstream();
   upstream = started.server;
+  plainOrigin = started.origin;
+  if (hasOpenssl()) {
+    const certificate = makeCertificate();
+    _trustForTests([certificate.cert]);
+    secureUpstream = await startUpstream(certificate);
+  }
   Localhost.proxy(started.origin);
   await Localhost.listen();
   await Context.write().catch(() => undefined); // the port's write, started by the bind, is done
@@ -386,6 +406,8 @@ after(async () => {
   await Localhost.close();
   for (const socket of upstreamSockets) socket.destroy();
   await new Promise((resolve) => upstream.close(resolve));
+  if (secureUpstream !== undefined) await new Promise((resolve) => secureUpstream!.server.close(resolve));
+  _trustForTests(undefined);
   Upload._resetForTests();
   process.off('uncaughtException', recordUncaught);
   process.off('unhandledRejection', recordUncaught);
@@ -441,8 +463,11 @@ function requestBytes(port: number, r: Request): Buffer {
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
 
-test('over odd targets and misbehaving upstreams the server stays up, answers wholly, and writes only below upload/', async () => {
+/** Runs the property against the upstream at `origin`, with `seed`. */
+async function checkProperty(origin: string, seed: number): Promise<void> {
+  Localhost.proxy(origin);
   const port = Localhost._server.port;
+  const requestsBefore = upstreamRequests;
   await fc.assert(
     fc.asyncProperty(request, behaviourArbitrary, async (r, b) => {
       behaviour = b;
@@ -468,6 +493,16 @@ test('over odd targets and misbehaving upstreams the server stays up, answers wh
         behaviour = undefined;
       }
     }),
-    { seed: SEED, numRuns: RUNS, endOnFailure: true, includeErrorInReport: true },
+    { seed, numRuns: RUNS, endOnFailure: true, includeErrorInReport: true },
   );
+  assert.ok(upstreamRequests - requestsBefore > RUNS / 4, `the upstream read only ${upstreamRequests - requestsBefore} requests`);
+}
+
+test('over odd targets and misbehaving upstreams the server stays up, answers wholly, and writes only below upload/', async () => {
+  await checkProperty(plainOrigin, SEED);
+});
+
+// Other cases than the plain run's, since the entries that run stored would answer many of the same ones.
+test('the same holds with the upstream behind TLS', { skip: hasOpenssl() ? false : 'openssl is not installed' }, async () => {
+  await checkProperty(secureUpstream!.origin, SEED + 1);
 });
