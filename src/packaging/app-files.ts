@@ -73,8 +73,9 @@ export async function copyProductionDependencies(toolRoot: string, target: strin
 export async function copyCompiledApp(toolRoot: string, target: string): Promise<void> {
   const sources = join(toolRoot, 'tsconfig.build.json');
   if (await stat(sources).then(() => true, () => false)) {
-    const tsc = join(toolRoot, 'node_modules', 'typescript', 'bin', 'tsc');
-    await runTool(process.execPath, [tsc, '-p', sources, '--outDir', join(target, 'dist')], 'node-typescript', { cwd: toolRoot });
+    // The build script, not tsc alone: it also puts in the JavaScript files that the app reads as text.
+    const build = join(toolRoot, 'scripts', 'build.mjs');
+    await runTool(process.execPath, [build, '--out-dir', join(target, 'dist')], 'node-typescript', { cwd: toolRoot });
     return;
   }
   const compiled = join(toolRoot, 'dist');
