@@ -1,4 +1,3 @@
-import { MAX_CALL_CHARS } from '../../src/desktop/page-script.js';
 import type { ScriptCaller, ScriptHandler, WebViewController } from '../../src/platform/web-view.js';
 
 /** The fake's asset bundle: the file URL of its folder; the asset key "webapp/x" is the file x in it. */
@@ -32,6 +31,12 @@ export function topDocument(url: string): ScriptCaller {
 }
 
 type FailingOperation = 'addScriptHandler' | 'loadAsset' | 'loadUrl' | 'evaluate';
+
+/**
+ * The most characters of JSON text a page's call may hold. The fake keeps its own figure, since the core's tests
+ * use it and reach nothing of the desktop; the web-view contract holds it to the desktop's.
+ */
+const MAX_CALL_CHARS = 32 * 1024 * 1024;
 
 /**
  * The text of a page's call as a web view sends it, "<call id>:<JSON of the arguments>", refused as a page refuses
