@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
@@ -9,6 +9,7 @@ import { freshStorage } from '../../test/fakes/fresh.js';
 import { hasOpenssl, makeCertificate, type TestCertificate } from '../../test/support/certificate.js';
 import { send } from '../../test/support/http-client.js';
 import { within } from '../../test/support/wait.js';
+import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
 import { Upload } from './upload.js';
@@ -77,6 +78,7 @@ describe('HTTPS upstreams', { skip }, () => {
   });
 
   afterEach(async () => {
+    Localhost.setUpstreamTimeout(settings.upstreamTimeoutMs);
     await Localhost.close();
     await Promise.all(closers.splice(0).map((close) => close()));
     await Upload._settled();
@@ -141,6 +143,27 @@ describe('HTTPS upstreams', { skip }, () => {
     assert.equal(await probeUpstream(origin, 5_000, 1), 'DEPTH_ZERO_SELF_SIGNED_CERT');
     assert.deepEqual(upstream.requests, []);
     assert.deepEqual(upstream.handshakes, []);
+  });
+
+  test('an upstream that never finishes the handshake is given up at the time limits', async () => {
+    // It takes the connection and the client's hello, and answers nothing.
+    const held = new Set<Socket>();
+    const stalled = createTcpServer((socket) => {
+      held.add(socket);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    closers.push(() => {
+      for (const socket of held) socket.destroy();
+      return new Promise((resolve) => stalled.close(() => resolve()));
+    });
+    const origin = `https://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    assert.equal(await probeUpstream(origin, 300, 2), 'no answer within 0.3 s');
+    Localhost.proxy(origin);
+    Localhost.setUpstreamTimeout(300);
+    await Localhost.listen();
+    const answer = await send(`http://127.0.0.1:${Localhost._server.port}/api/products`, { headers: API });
+    assert.equal(answer.status, 504);
   });
 
   test('the start-up check leaves its connection for the first request, which goes over it', async () => {
