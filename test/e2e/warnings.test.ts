@@ -48,6 +48,24 @@ test('the upstream probe counts any HTTP answer, and tells a refused connection 
   }
 });
 
+test('the upstream probe reaches an upstream on a port that browsers refuse to fetch from, as the forwarder does', async (t) => {
+  const upstream = createServer((_req, res) => res.end('ok'));
+  let port: number | undefined;
+  for (const candidate of [6666, 6667, 6668, 6669, 6665, 6697, 10080]) {
+    port = await listen(upstream, candidate).catch(() => undefined);
+    if (port !== undefined) break;
+  }
+  if (port === undefined) {
+    t.skip('every such port is taken on this machine');
+    return;
+  }
+  try {
+    assert.equal(await upstreamSilence(`http://127.0.0.1:${port}`), undefined);
+  } finally {
+    await close(upstream);
+  }
+});
+
 describe('the warnings at start', { skip: skipWithoutChromium }, () => {
   let scratch: string;
   before(async () => {
