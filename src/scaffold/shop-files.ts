@@ -37,8 +37,8 @@ export function gitignoreText(): string {
   return `/${DEV_DATA_FOLDER}/\n/*.deb\n`;
 }
 
-/** The page the app opens first, from its files: it asks the bridge for the local server and moves there. */
-export function splashText(names: ShopNames): string {
+/** The start of a page of the new shop, up to its body: the shop's name as its title, its style, `extra` last. */
+function pageHead(names: ShopNames, style: string, extra = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -46,12 +46,17 @@ export function splashText(names: ShopNames): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${html(names.name)}</title>
 <link rel="icon" href="data:,">
-<style>
+<style>${style}</style>
+${extra}</head>`;
+}
+
+/** The page the app opens first, from its files: it asks the bridge for the local server and moves there. */
+export function splashText(names: ShopNames): string {
+  return `${pageHead(names, `
   html, body { height: 100%; margin: 0; }
   body { display: flex; align-items: center; justify-content: center; font-family: sans-serif; background: #27496d; color: #fff; }
   .name { font-size: 30px; font-weight: bold; }
-</style>
-</head>
+`)}
 <body>
 <div class="name">${html(names.name)}</div>
 <script>
@@ -80,21 +85,12 @@ export function splashText(names: ShopNames): string {
 
 /** The entry page: every path that names no file gets it. */
 export function indexText(names: ShopNames): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${html(names.name)}</title>
-<link rel="icon" href="data:,">
-<style>
+  return `${pageHead(names, `
   body { margin: 0; padding: max(24px, env(safe-area-inset-top)) 20px 24px; font-family: sans-serif; background: #f4f6f8; color: #1d2733; }
   h1 { margin: 0 0 12px; font-size: 26px; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 14px; }
   dt { font-weight: bold; }
-</style>
-<script type="module" src="/app-info.js"></script>
-</head>
+`, '<script type="module" src="/app-info.js"></script>\n')}
 <body>
 <h1>${html(names.name)}</h1>
 <p>This is your shop's entry page, <code>webapp/index.html</code>. Edit it, and with <code>orvessa --watch</code> the window shows the change.</p>
