@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import type { Fixture } from '../lib/fixture.js';
-import { getCounting } from '../lib/http-client.js';
 import { hasNginx, startNginx, type Nginx } from '../lib/nginx.js';
+import { worstReady } from '../lib/ready-wait.js';
 import { REPEATS } from '../lib/settings.js';
 import { median, spreadPercent } from '../lib/stats.js';
 import { ms, notMeasured, spread, times, verdict, type Row } from '../lib/table.js';
@@ -46,26 +46,6 @@ function fetchWire(port: number, path: string, gzip: boolean): Promise<Fetched> 
     });
     socket.on('error', reject);
   });
-}
-
-/** The longest that "/ready" waits for its answer while `work` runs. */
-async function worstReady<T>(app: ChildServer, work: () => Promise<T>): Promise<{ result: T; worstMs: number }> {
-  let worstMs = 0;
-  let done = false;
-  const probe = (async () => {
-    while (!done) {
-      const started = performance.now();
-      await getCounting(`${app.url}/ready`);
-      worstMs = Math.max(worstMs, performance.now() - started);
-      await sleep(10);
-    }
-  })();
-  try {
-    return { result: await work(), worstMs };
-  } finally {
-    done = true;
-    await probe;
-  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { startServer, type ChildServer } from '../lib/child-server.js';
 import type { Fixture } from '../lib/fixture.js';
 import { getCounting } from '../lib/http-client.js';
 import { hasNginx, startNginx, type Nginx } from '../lib/nginx.js';
+import { worstReady } from '../lib/ready-wait.js';
 import { peakResidentDuring, residentMiB } from '../lib/process-memory.js';
 import { REPEATS } from '../lib/settings.js';
 import { median, spreadPercent } from '../lib/stats.js';
@@ -25,26 +26,6 @@ async function timed(url: string): Promise<number> {
   const { status, bytes } = await getCounting(url);
   if (status !== 200 || bytes !== SIZE) throw new Error(`${url} answered ${status} with ${bytes} bytes`);
   return performance.now() - started;
-}
-
-/** The longest that "/ready" waits for its answer while `work` runs. */
-async function worstReady<T>(app: ChildServer, work: () => Promise<T>): Promise<{ result: T; worstMs: number }> {
-  let worstMs = 0;
-  let done = false;
-  const probe = (async () => {
-    while (!done) {
-      const started = performance.now();
-      await getCounting(`${app.url}/ready`);
-      worstMs = Math.max(worstMs, performance.now() - started);
-      await sleep(10);
-    }
-  })();
-  try {
-    return { result: await work(), worstMs };
-  } finally {
-    done = true;
-    await probe;
-  }
 }
 
 /**
