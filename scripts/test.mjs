@@ -1,4 +1,4 @@
-// Runs every *.test.ts file under src/ and test/ with Node's test runner, each file in its own process.
+// Runs every *.test.ts file under src/, test/ and bench/ with Node's test runner, each file in its own process.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ function find(dir) {
 }
 
 const filters = process.argv.slice(2);
-const files = ['src', 'test']
+const files = ['src', 'test', 'bench']
   .flatMap((dir) => find(dir))
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();
