@@ -106,6 +106,49 @@ export class LibraryError extends OrvessaError<'library'> {
   }
 }
 
+/** A command line or a config file the app cannot run with; the message says what to change. */
+export class UsageError extends OrvessaError<'usage'> {
+  override readonly name = 'UsageError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('usage', message, options);
+  }
+}
+
+/** Chromium could not be found or started. */
+export class ChromiumError extends OrvessaError<'chromium'> {
+  override readonly name = 'ChromiumError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('chromium', message, options);
+  }
+}
+
+/** A desktop command is not installed, or not executable. */
+export class CommandMissingError extends OrvessaError<'commandMissing'> {
+  override readonly name = 'CommandMissingError';
+  constructor(
+    readonly command: string,
+    options?: ErrorOptions,
+  ) {
+    super('commandMissing', `${command} is not installed`, options);
+  }
+}
+
+/** The web app folder lacks what the app starts with. */
+export class WebappFolderError extends OrvessaError<'webappFolder'> {
+  override readonly name = 'WebappFolderError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('webappFolder', message, options);
+  }
+}
+
+/** The data directory cannot hold the app's files. */
+export class DataDirError extends OrvessaError<'dataDir'> {
+  override readonly name = 'DataDirError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('dataDir', message, options);
+  }
+}
+
 /**
  * Every code of the family and the class that carries it, so that `isOrvessaError(error, code)` yields that class.
  * A module that declares an error class of its own adds its codes here (`declare module '.../errors.js'`).
@@ -129,6 +172,11 @@ export interface OrvessaErrorCodes {
   CANCELED: WebAuthError;
   TIMEOUT: WebAuthError;
   library: LibraryError;
+  usage: UsageError;
+  chromium: ChromiumError;
+  commandMissing: CommandMissingError;
+  webappFolder: WebappFolderError;
+  dataDir: DataDirError;
 }
 
 export type OrvessaErrorCode = keyof OrvessaErrorCodes;

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { OrvessaError } from '../errors.js';
+import { WebappFolderError } from '../errors.js';
 import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser-provider.js';
 import { findChromium } from './chromium.js';
@@ -43,20 +43,6 @@ export interface DesktopAppExtras {
   readonly splashPatienceMs?: number;
   /** Replaces how the view comes back after a renderer crash: its window and where its lines go (tests). */
   readonly rendererRecovery?: RendererRecoveryOptions;
-}
-
-/** The web app folder lacks what the app starts with. */
-export class WebappFolderError extends OrvessaError<'webappFolder'> {
-  override readonly name = 'WebappFolderError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('webappFolder', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    webappFolder: WebappFolderError;
-  }
 }
 
 /** The running desktop app. */

@@ -2,26 +2,12 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { Identity } from '../identity/identity.js';
-import { OrvessaError } from '../errors.js';
+import { ChromiumError } from '../errors.js';
 import { checkLibraryRoute } from './devtools-session.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 
 /** The names under which distributions install Chromium, tried in this order on PATH. */
 const COMMAND_NAMES = ['chromium', 'chromium-browser'];
-
-/** Chromium could not be found or started. */
-export class ChromiumError extends OrvessaError<'chromium'> {
-  override readonly name = 'ChromiumError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('chromium', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    chromium: ChromiumError;
-  }
-}
 
 const HOW_TO_GET_ONE =
   'Install Chromium (Debian or Ubuntu: apt-get install -y chromium), or name another Chromium-based browser ' +

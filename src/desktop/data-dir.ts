@@ -1,23 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rm, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { isOrvessaError, OrvessaError } from '../errors.js';
+import { DataDirError, isOrvessaError } from '../errors.js';
 import { warnOnStderr, type Warn } from './device-command.js';
 import { DOCUMENTS_FOLDER_NAME } from './documents.js';
-
-/** The data directory cannot hold the app's files. */
-export class DataDirError extends OrvessaError<'dataDir'> {
-  override readonly name = 'DataDirError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('dataDir', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    dataDir: DataDirError;
-  }
-}
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { OrvessaError } from '../errors.js';
+import { CommandMissingError } from '../errors.js';
 
 /** What a finished desktop command reported. */
 export interface CommandResult {
@@ -20,23 +20,6 @@ export interface CommandOptions {
    * tools leave a background process holding them while it serves the selection.
    */
   readonly untilExit?: boolean;
-}
-
-/** Raised when the command is not installed (or not executable). */
-export class CommandMissingError extends OrvessaError<'commandMissing'> {
-  override readonly name = 'CommandMissingError';
-  constructor(
-    readonly command: string,
-    options?: ErrorOptions,
-  ) {
-    super('commandMissing', `${command} is not installed`, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    commandMissing: CommandMissingError;
-  }
 }
 
 /** Runs `file` with `args` directly (never through a shell), so no argument can change what runs. */

@@ -1,25 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { isOrvessaError, OrvessaError } from '../errors.js';
+import { isOrvessaError, UsageError } from '../errors.js';
 import { defaultAppSetting, parseAppSetting, type AppSetting } from '../identity/app-setting.js';
 import { settings as built } from '../settings.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { NO_INSETS, parseSafeArea } from './system-ui.js';
-
-/** A command line or a config file the app cannot run with; the message says what to change. */
-export class UsageError extends OrvessaError<'usage'> {
-  override readonly name = 'UsageError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('usage', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    usage: UsageError;
-  }
-}
 
 /** How the desktop app runs. */
 export interface DesktopOptions {
