@@ -149,9 +149,110 @@ export class DataDirError extends OrvessaError<'dataDir'> {
   }
 }
 
+/** A value of the `app` setting that cannot be used; `key` names it, such as "app.id". */
+export class AppSettingError extends OrvessaError<'appSetting'> {
+  override readonly name = 'AppSettingError';
+  constructor(
+    readonly key: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super('appSetting', message, options);
+  }
+}
+
+/** The port that the "port" setting pins cannot be bound; the app does not move, so start-up ends. */
+export class PortTakenError extends OrvessaError<'portTaken'> {
+  override readonly name = 'PortTakenError';
+  constructor(
+    readonly port: number,
+    options?: ErrorOptions,
+  ) {
+    const code = (options?.cause as NodeJS.ErrnoException | undefined)?.code;
+    const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'may not be bound by this user' : 'cannot be bound';
+    super(
+      'portTaken',
+      `The port ${port}, which the "port" setting pins, ${why}: free it, or pin another port. The app does not move ` +
+        `to another one, since what the page stored belongs to http://localhost:${port}.`,
+      options,
+    );
+  }
+}
+
+/** 502: the upstream's answer cannot be read; 504: its head did not come in time. */
+export type GatewayStatus = 502 | 504;
+
+const GATEWAY_REASONS: Readonly<Record<GatewayStatus, string>> = { 502: 'Bad Gateway', 504: 'Gateway Timeout' };
+
+/**
+ * A forwarded request whose upstream answered with a head that cannot be read, or not in time. The server answers
+ * it with `status` rather than its usual 500, so that the web view can tell a broken upstream from a fault here.
+ */
+export class GatewayError extends OrvessaError<'gateway'> {
+  override readonly name = 'GatewayError';
+  constructor(
+    readonly status: GatewayStatus,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super('gateway', message, options);
+  }
+
+  /** The status line's reason, which is also the answer's body. */
+  get reason(): string {
+    return GATEWAY_REASONS[this.status];
+  }
+}
+
+/** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
+export class BadRequestError extends OrvessaError<'badRequest'> {
+  override readonly name = 'BadRequestError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('badRequest', message, options);
+  }
+}
+
+/** A program the packaging needs failed or is missing; the message says what to install. */
+export class PackagingError extends OrvessaError<'packaging'> {
+  override readonly name = 'PackagingError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('packaging', message, options);
+  }
+}
+
+/** An address the app will not show in its view: it is not a web page of the app's own origins. */
+export class RefusedAddressError extends OrvessaError<'refusedAddress'> {
+  override readonly name = 'RefusedAddressError';
+  constructor(
+    readonly address: string,
+    message: string,
+  ) {
+    super('refusedAddress', message);
+  }
+}
+
+/** The folder for a new shop holds files already. */
+export class FolderNotEmptyError extends OrvessaError<'folderNotEmpty'> {
+  override readonly name = 'FolderNotEmptyError';
+  constructor(message: string) {
+    super('folderNotEmpty', message);
+  }
+}
+
+/** A call of the bridge from a page that is not the app's own. */
+export class RefusedCallerError extends OrvessaError<'refusedCaller'> {
+  override readonly name = 'RefusedCallerError';
+  constructor(
+    readonly callerUrl: string,
+    readonly callerOrigin: string,
+  ) {
+    const origin = callerOrigin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(callerOrigin)}`;
+    super('refusedCaller', `The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
+  }
+}
+
 /**
  * Every code of the family and the class that carries it, so that `isOrvessaError(error, code)` yields that class.
- * A module that declares an error class of its own adds its codes here (`declare module '.../errors.js'`).
  */
 export interface OrvessaErrorCodes {
   state: StateError;
@@ -177,6 +278,14 @@ export interface OrvessaErrorCodes {
   commandMissing: CommandMissingError;
   webappFolder: WebappFolderError;
   dataDir: DataDirError;
+  appSetting: AppSettingError;
+  portTaken: PortTakenError;
+  gateway: GatewayError;
+  badRequest: BadRequestError;
+  packaging: PackagingError;
+  refusedAddress: RefusedAddressError;
+  folderNotEmpty: FolderNotEmptyError;
+  refusedCaller: RefusedCallerError;
 }
 
 export type OrvessaErrorCode = keyof OrvessaErrorCodes;

@@ -1,27 +1,9 @@
-import { OrvessaError } from '../errors.js';
+import { RefusedCallerError } from '../errors.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 
 /** The page of the asset bundle that starts the app; the view shows it from the bundle, never from a server. */
 export const SPLASH_ASSET = 'webapp/splash/splash.html';
-
-/** A call of the bridge from a page that is not the app's own. */
-export class RefusedCallerError extends OrvessaError<'refusedCaller'> {
-  override readonly name = 'RefusedCallerError';
-  constructor(
-    readonly callerUrl: string,
-    readonly callerOrigin: string,
-  ) {
-    const origin = callerOrigin === 'null' ? 'an opaque origin' : `the origin ${JSON.stringify(callerOrigin)}`;
-    super('refusedCaller', `The bridge serves only the app's own pages; a call from ${JSON.stringify(callerUrl)}, with ${origin}, was refused`);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    refusedCaller: RefusedCallerError;
-  }
-}
 
 /**
  * Whether the bridge may serve `caller`: a document whose scripts run with the origin of the local root or of the

@@ -1,25 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
-import { OrvessaError } from '../errors.js';
+import { AppSettingError } from '../errors.js';
 import { DEFAULT_IDENTITY, type AppIdentity } from './identity.js';
 import { readIcon, type IconImage } from './icon.js';
-
-/** A value of the `app` setting that cannot be used; `key` names it, such as "app.id". */
-export class AppSettingError extends OrvessaError<'appSetting'> {
-  override readonly name = 'AppSettingError';
-  constructor(
-    readonly key: string,
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super('appSetting', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    appSetting: AppSettingError;
-  }
-}
 
 /** The `app` setting, checked: the identity the app runs with, and what only the package needs. */
 export interface AppSetting {

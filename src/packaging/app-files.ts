@@ -1,7 +1,8 @@
 import { cp, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { BundledLibrary } from './debian-texts.js';
-import { PackagingError, runTool } from './tools.js';
+import { PackagingError } from '../errors.js';
+import { runTool } from './tools.js';
 
 interface PackageJson {
   readonly name?: string;

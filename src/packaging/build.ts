@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { changelogText, controlText, copyrightText, desktopEntryText, fileVersion, launcherText, manualPageText, programFolder } from './debian-texts.js';
 import { builtInSettingsText, type ShopSettings } from './built-in-settings.js';
 import { installIcons } from './icons.js';
-import { PackagingError, runTool } from './tools.js';
+import { PackagingError } from '../errors.js';
+import { runTool } from './tools.js';
 
 export interface PackageRequest {
   readonly options: ShopSettings;

@@ -1,19 +1,5 @@
 import { execFile } from 'node:child_process';
-import { OrvessaError } from '../errors.js';
-
-/** A program the packaging needs failed or is missing; the message says what to install. */
-export class PackagingError extends OrvessaError<'packaging'> {
-  override readonly name = 'PackagingError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('packaging', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    packaging: PackagingError;
-  }
-}
+import { PackagingError } from '../errors.js';
 
 /**
  * Runs `program` with `args`, without a shell, so that no value of the config can change what runs. Yields its

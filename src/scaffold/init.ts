@@ -1,22 +1,8 @@
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { OrvessaError } from '../errors.js';
+import { FolderNotEmptyError } from '../errors.js';
 import { idProblem, schemeProblem } from '../identity/app-setting.js';
 import { appInfoText, configText, gitignoreText, iconText, indexText, splashText, type ShopNames } from './shop-files.js';
-
-/** The folder for a new shop holds files already. */
-export class FolderNotEmptyError extends OrvessaError<'folderNotEmpty'> {
-  override readonly name = 'FolderNotEmptyError';
-  constructor(message: string) {
-    super('folderNotEmpty', message);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    folderNotEmpty: FolderNotEmptyError;
-  }
-}
 
 export interface ShopFolderOptions {
   /** Writes into a folder that holds files, replacing those of the same names. */

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
-import { FormatError, isOrvessaError, OrvessaError } from '../errors.js';
+import { BadRequestError, FormatError, isOrvessaError } from '../errors.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -46,20 +46,6 @@ export interface BoundServer {
   readonly port: number;
   /** Closes at once, dropping open connections. */
   close(): Promise<void>;
-}
-
-/** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
-export class BadRequestError extends OrvessaError<'badRequest'> {
-  override readonly name = 'BadRequestError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('badRequest', message, options);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    badRequest: BadRequestError;
-  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isOrvessaError, isRecoverable, StateError } from '../errors.js';
+import { isOrvessaError, isRecoverable, PortTakenError, StateError } from '../errors.js';
 import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import type { HeaderMap } from './headers.js';
@@ -8,7 +8,7 @@ import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './mess
 import { lookupMimeType } from './mime.js';
 import { upstreamOrigin } from './origin.js';
 import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './forward-paths.js';
-import { isPort, PortTakenError, portsToTry } from './port-choice.js';
+import { isPort, portsToTry } from './port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { Upload, uploadAnswer } from './upload.js';

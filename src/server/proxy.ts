@@ -1,8 +1,7 @@
 import { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import { FormatError, isOrvessaError } from '../errors.js';
-import { GatewayError } from './gateway-error.js';
+import { FormatError, GatewayError, isOrvessaError } from '../errors.js';
 import { HeaderMap } from './headers.js';
 import { hopByHopNames } from './hop-by-hop.js';
 import type { Answer, ServerRequest } from './message.js';

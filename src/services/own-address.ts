@@ -1,23 +1,6 @@
-import { OrvessaError } from '../errors.js';
+import { RefusedAddressError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
 import { originOf } from '../server/origin.js';
-
-/** An address the app will not show in its view: it is not a web page of the app's own origins. */
-export class RefusedAddressError extends OrvessaError<'refusedAddress'> {
-  override readonly name = 'RefusedAddressError';
-  constructor(
-    readonly address: string,
-    message: string,
-  ) {
-    super('refusedAddress', message);
-  }
-}
-
-declare module '../errors.js' {
-  interface OrvessaErrorCodes {
-    refusedAddress: RefusedAddressError;
-  }
-}
 
 /** The address as an error message shows it: quoted, and cut short when long. */
 export function shownAddress(address: string): string {

@@ -1,6 +1,7 @@
+import { RefusedAddressError } from '../errors.js';
 import { appSchemeAddress, Identity } from '../identity/identity.js';
 import { Platform } from '../ports.js';
-import { landsOn, RefusedAddressError, shownAddress } from './own-address.js';
+import { landsOn, shownAddress } from './own-address.js';
 import { Uri } from './uri.js';
 
 const X_APP_PROBE = 'twitter://';
