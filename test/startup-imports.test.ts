@@ -35,7 +35,7 @@ const NOT_BEFORE_THE_WINDOW = [
   'src/storage/',
   'src/app/main.ts',
   'src/app/home.ts',
-  'src/desktop/web-view.ts',
+  'src/desktop/browser/web-view.ts',
   'src/desktop/platform.ts',
 ];
 
@@ -43,7 +43,7 @@ describe('what the app loads before Chromium starts', () => {
   for (const start of ['src/desktop/cli.ts', 'src/desktop/app.ts']) {
     test(`${start} loads the launch's own modules only: no server, bridge, services, entry point or web view, nor any package but the automation library`, () => {
       const { files, packages } = loadedBefore(start);
-      assert.ok(files.includes('src/desktop/chromium.ts'), `${start} does not load the launch at all: ${files.join(', ')}`);
+      assert.ok(files.includes('src/desktop/browser/chromium.ts'), `${start} does not load the launch at all: ${files.join(', ')}`);
       assert.deepEqual(
         files.filter((file) => NOT_BEFORE_THE_WINDOW.some((prefix) => file.startsWith(prefix))),
         [],

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startDesktopApp } from '../../src/desktop/app.js';
 import { benchAppOptions } from './app-options.js';
-import { findChromium } from '../../src/desktop/chromium.js';
-import { openSession, publicSession, type DevToolsSession } from '../../src/desktop/devtools-session.js';
+import { findChromium } from '../../src/desktop/browser/chromium.js';
+import { openSession, publicSession, type DevToolsSession } from '../../src/desktop/browser/devtools-session.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { argument } from '../servers/args.js';
 

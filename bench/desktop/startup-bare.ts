@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../src/desktop/chromium.js';
+import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { argument } from '../servers/args.js';
 import { watchLaunches } from './page-timing.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../src/desktop/chromium.js';
+import { findChromium } from '../../src/desktop/browser/chromium.js';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import { hasNginx, NGINX, nginxVersion, startNginx, type Nginx } from '../lib/nginx.js';
 import { measureScript, type KindTiming, type PageReport } from '../lib/page-measure.js';

@@ -4,18 +4,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { WebappFolderError } from '../errors.js';
 import type { Localhost } from '../server/localhost.js';
-import { AppBrowser } from './browser-provider.js';
-import { findChromium } from './chromium.js';
+import { AppBrowser } from './browser/browser-provider.js';
+import { findChromium } from './browser/chromium.js';
 import { prepareDataDir } from './data-dir.js';
 import { DesktopDeepLinks } from './deep-link-socket.js';
 import type { LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import type { DesktopPlatform } from './platform.js';
-import type { RendererRecoveryOptions } from './renderer-recovery.js';
-import { SafeAreaEmulation } from './safe-area.js';
+import type { RendererRecoveryOptions } from './browser/renderer-recovery.js';
+import { SafeAreaEmulation } from './browser/safe-area.js';
 import { PHONE_SCREEN } from './system-ui.js';
-import { ViewWatch } from './view-watch.js';
-import type { DesktopWebView } from './web-view.js';
+import { ViewWatch } from './browser/view-watch.js';
+import type { DesktopWebView } from './browser/web-view.js';
 
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_FOLDER = 'browser-profile';
@@ -70,9 +70,9 @@ function loadApp() {
     import('../bridge/handler.js'),
     import('../server/localhost.js'),
     import('./platform.js'),
-    import('./renderer-recovery.js'),
+    import('./browser/renderer-recovery.js'),
     import('./dev-loop.js'),
-    import('./page-errors.js'),
+    import('./browser/page-errors.js'),
     import('../services/scheme.js'),
   ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }]) => ({
     main,

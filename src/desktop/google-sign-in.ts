@@ -7,7 +7,7 @@ import type {
   GoogleSignInPort,
   GoogleTokens,
 } from '../platform/sign-in.js';
-import type { BrowserProvider } from './browser-provider.js';
+import type { BrowserProvider } from './browser/browser-provider.js';
 import { startLoopbackRedirect } from './oidc-loopback.js';
 import { openHiddenPage, openSignInWindow, type SignInWindow } from './oidc-windows.js';
 

@@ -3,14 +3,14 @@ import type { Ports } from '../platform/ports.js';
 import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
 import { DesktopAppleSignIn } from './apple-sign-in.js';
-import type { AppBrowser } from './browser-provider.js';
+import type { AppBrowser } from './browser/browser-provider.js';
 import type { DesktopDeepLinks } from './deep-link-socket.js';
 import { DesktopDocuments } from './documents.js';
 import { DesktopGallery } from './gallery.js';
 import { DesktopGoogleSignIn, type GoogleSignInOptions } from './google-sign-in.js';
 import { DesktopLauncher } from './launcher.js';
 import { DesktopPurchases } from './purchases.js';
-import { DesktopShell } from './shell.js';
+import { DesktopShell } from './browser/shell.js';
 import { DesktopSystemUi } from './system-ui.js';
 import { DesktopWebAuth } from './web-auth.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MAX_CALL_CHARS } from '../../src/desktop/page-script.js';
+import { MAX_CALL_CHARS } from '../../src/desktop/browser/page-script.js';
 import type { ScriptCall, WebViewPort } from '../../src/platform/web-view.js';
 import { fresh, type ContractRun, type Subject } from './support/subject.js';
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import type { BrowserProvider } from '../../src/desktop/browser-provider.js';
+import type { BrowserProvider } from '../../src/desktop/browser/browser-provider.js';
 
 /** A headless Chromium with a profile of its own, as the app's browser, for one test file. */
 export interface TestBrowser {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BrowserProvider } from '../../src/desktop/browser-provider.js';
+import type { BrowserProvider } from '../../src/desktop/browser/browser-provider.js';
 import { DesktopLauncher } from '../../src/desktop/launcher.js';
 
 let root: string;

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeWindow } from '../../src/desktop/window-close.js';
+import { closeWindow } from '../../src/desktop/browser/window-close.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
 
 const executable = chromiumPath();

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowserSession, openSession, publicSession, type DevToolsSession } from '../../src/desktop/devtools-session.js';
-import { OpenedWindows } from '../../src/desktop/windows.js';
+import { openBrowserSession, openSession, publicSession, type DevToolsSession } from '../../src/desktop/browser/devtools-session.js';
+import { OpenedWindows } from '../../src/desktop/browser/windows.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
 
 const executable = chromiumPath();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { PAGE_LINES_PER_SECOND } from '../../src/desktop/page-errors.js';
+import { PAGE_LINES_PER_SECOND } from '../../src/desktop/browser/page-errors.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { show, skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 

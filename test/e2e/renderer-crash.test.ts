@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { RELOAD_FRAGMENT } from '../../src/desktop/renderer-recovery.js';
+import { RELOAD_FRAGMENT } from '../../src/desktop/browser/renderer-recovery.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { entryReady, fetchedFromTheNetwork, pageAt, skipWithoutChromium, startTestApp, until, WEBAPP_DIR, type TestApp } from './support/desktop.js';
 import { startOtherSite, type OtherSite } from './support/site.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShop, type Shop } from '../../../examples/shop/shop.js';
 import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../../src/desktop/app.js';
-import { findChromium } from '../../../src/desktop/chromium.js';
+import { findChromium } from '../../../src/desktop/browser/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
 import { NO_INSETS } from '../../../src/desktop/system-ui.js';
 import { Identity, type AppIdentity } from '../../../src/identity/identity.js';

@@ -1,8 +1,8 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { Identity } from '../identity/identity.js';
-import { ChromiumError } from '../errors.js';
+import { Identity } from '../../identity/identity.js';
+import { ChromiumError } from '../../errors.js';
 import { checkLibraryRoute } from './devtools-session.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { UnavailableError } from '../errors.js';
+import { UnavailableError } from '../../errors.js';
 import { launchChromium, type ChromiumLaunch } from './chromium.js';
 
 /** Gives desktop services the app's own Chromium (its persistent profile), started on first use. */

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { LibraryError } from '../errors.js';
+import { LibraryError } from '../../errors.js';
 
 /**
  * The release of the automation library whose own side the sessions are taken on (package.json pins it): that

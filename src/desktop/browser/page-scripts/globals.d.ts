@@ -21,4 +21,4 @@ interface NavigationApi {
 declare var navigation: NavigationApi | undefined;
 
 /** The app's navigation scope rule, whose module text the navigation rule's script runs. */
-declare const inNavigationScope: typeof import('../../app/navigation-scope.js').inNavigationScope;
+declare const inNavigationScope: typeof import('../../../app/navigation-scope.js').inNavigationScope;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { PermissionRequest } from '../platform/web-view.js';
+import type { PermissionRequest } from '../../platform/web-view.js';
 import { MEDIATED_PERMISSIONS, PermissionRules, type PermissionSession } from './permissions.js';
 
 const LOCAL = 'http://localhost:8080';

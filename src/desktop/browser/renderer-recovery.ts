@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { Channel } from '../bridge/channel.js';
-import { Localhost } from '../server/localhost.js';
+import { Channel } from '../../bridge/channel.js';
+import { Localhost } from '../../server/localhost.js';
 import { assetKeyOf } from './web-view.js';
 
 /** How soon after the view was loaded again a second crash counts as the same fault. */

@@ -1,4 +1,4 @@
-import type { PermissionDecision, PermissionRequest } from '../platform/web-view.js';
+import type { PermissionDecision, PermissionRequest } from '../../platform/web-view.js';
 import type { DevToolsSession } from './devtools-session.js';
 
 /** The part of a browser-level DevTools session that the rules use. */

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { inNavigationScope } from '../app/navigation.js';
-import type { NavigationScope } from '../platform/web-view.js';
+import { inNavigationScope } from '../../app/navigation.js';
+import type { NavigationScope } from '../../platform/web-view.js';
 import * as sources from './page-script.js';
 import { navigationRuleScript, passOnceScript, type RuleSettings } from './page-script.js';
 
@@ -198,9 +198,9 @@ describe('the page scripts of the compiled package', () => {
   after(() => rmSync(out, { recursive: true, force: true }));
 
   test('the compiled module finds the script files and the scope rule in its own layout, and makes the same scripts', async () => {
-    const build = spawnSync(process.execPath, [join(import.meta.dirname, '../../scripts/build.mjs'), '--out-dir', out], { encoding: 'utf8' });
+    const build = spawnSync(process.execPath, [join(import.meta.dirname, '../../../scripts/build.mjs'), '--out-dir', out], { encoding: 'utf8' });
     assert.equal(build.status, 0, build.stdout + build.stderr);
-    const compiled = (await import(pathToFileURL(join(out, 'src/desktop/page-script.js')).href)) as typeof sources;
+    const compiled = (await import(pathToFileURL(join(out, 'src/desktop/browser/page-script.js')).href)) as typeof sources;
     const names = { binding: '__stopped', state: '__rule' };
     const settings: RuleSettings = { scopes: [{ origin: 'https://shop.example', unless: ['/order/'] }], own: 'http://localhost:8080' };
     const made = (from: typeof sources): string[] => [

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { NavigationScope } from '../platform/web-view.js';
+import type { NavigationScope } from '../../platform/web-view.js';
 
 /**
  * The text of a script of the page-scripts folder beside this module: one function declaration, browser
@@ -16,7 +16,7 @@ function pageScriptFile(name: string): string {
  * export made a plain declaration.
  */
 function navigationScopeRule(): string {
-  const text = readFileSync(new URL('../app/navigation-scope.js', import.meta.url), 'utf8');
+  const text = readFileSync(new URL('../../app/navigation-scope.js', import.meta.url), 'utf8');
   const declaration = text.replace(/^export function inNavigationScope\(/m, 'function inNavigationScope(');
   if (declaration === text) throw new Error('The navigation scope module no longer exports inNavigationScope as a function declaration');
   return declaration;

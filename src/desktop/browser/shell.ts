@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { StateError } from '../errors.js';
+import { StateError } from '../../errors.js';
 import type {
   App,
   AppLifecycleState,
@@ -9,12 +9,12 @@ import type {
   ScreenContext,
   ScreenLayout,
   ScreenState,
-} from '../platform/shell.js';
+} from '../../platform/shell.js';
 import type { AppBrowser } from './browser-provider.js';
 import { openSession } from './devtools-session.js';
 import { PageContexts } from './page-contexts.js';
 import { hiddenName, pageScript } from './page-script.js';
-import type { DesktopSystemUi } from './system-ui.js';
+import type { DesktopSystemUi } from '../system-ui.js';
 import { DesktopWebView } from './web-view.js';
 
 export interface DesktopShellOptions {

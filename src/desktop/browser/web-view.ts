@@ -2,7 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../errors.js';
+import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../../errors.js';
 import type {
   NavigationDecision,
   NavigationScope,
@@ -11,9 +11,9 @@ import type {
   ScriptHandler,
   WebViewController,
   WebViewSetup,
-} from '../platform/web-view.js';
-import { inNavigationScope } from '../app/navigation.js';
-import { isHiddenPath } from '../server/asset-names.js';
+} from '../../platform/web-view.js';
+import { inNavigationScope } from '../../app/navigation.js';
+import { isHiddenPath } from '../../server/asset-names.js';
 import { openBrowserSession, openSession, type DevToolsSession } from './devtools-session.js';
 import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
 import { PageContexts } from './page-contexts.js';

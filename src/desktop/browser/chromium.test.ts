@@ -3,9 +3,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { ChromiumError } from '../errors.js';
-import { parseAppSetting } from '../identity/app-setting.js';
-import { Identity } from '../identity/identity.js';
+import { ChromiumError } from '../../errors.js';
+import { parseAppSetting } from '../../identity/app-setting.js';
+import { Identity } from '../../identity/identity.js';
 import { chromiumArgs, crashReportsDir, findChromium, type ChromiumLaunch } from './chromium.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-chromium-'));

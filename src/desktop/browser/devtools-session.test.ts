@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
-import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../../test/desktop/chromium.js';
+import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../../../test/desktop/chromium.js';
 import { checkLibraryRoute, LIBRARY_RELEASE, openBrowserSession, openSession, publicSession, type DevToolsSession } from './devtools-session.js';
 
 const executablePath = chromiumPath();
@@ -112,8 +112,8 @@ describe('DevTools sessions of the view', { skip: executablePath === undefined &
 
 describe('the start-up check of the automation library', () => {
   test('the release it names is the one package.json pins and the one installed', () => {
-    const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
-    const installed = JSON.parse(readFileSync(new URL('../../node_modules/playwright-core/package.json', import.meta.url), 'utf8')) as { version: string };
+    const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+    const installed = JSON.parse(readFileSync(new URL('../../../node_modules/playwright-core/package.json', import.meta.url), 'utf8')) as { version: string };
     assert.equal(manifest.dependencies['playwright-core'], LIBRARY_RELEASE);
     assert.equal(installed.version, LIBRARY_RELEASE);
   });
