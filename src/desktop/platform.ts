@@ -2,17 +2,17 @@ import type { EdgeInsets } from '../platform/shell.js';
 import type { Ports } from '../platform/ports.js';
 import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
-import { DesktopAppleSignIn } from './apple-sign-in.js';
+import { DesktopAppleSignIn } from './sign-in/apple-sign-in.js';
 import type { AppBrowser } from './browser/browser-provider.js';
 import type { DesktopDeepLinks } from './deep-link-socket.js';
 import { DesktopDocuments } from './documents.js';
 import { DesktopGallery } from './gallery.js';
-import { DesktopGoogleSignIn, type GoogleSignInOptions } from './google-sign-in.js';
+import { DesktopGoogleSignIn, type GoogleSignInOptions } from './sign-in/google-sign-in.js';
 import { DesktopLauncher } from './launcher.js';
 import { DesktopPurchases } from './purchases.js';
 import { DesktopShell } from './browser/shell.js';
 import { DesktopSystemUi } from './system-ui.js';
-import { DesktopWebAuth } from './web-auth.js';
+import { DesktopWebAuth } from './sign-in/web-auth.js';
 
 export interface DesktopPlatformOptions {
   readonly dataDir: string;

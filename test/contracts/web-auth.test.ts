@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DesktopWebAuth } from '../../src/desktop/web-auth.js';
+import { DesktopWebAuth } from '../../src/desktop/sign-in/web-auth.js';
 import { chromiumPath, launchTestBrowser, type TestBrowser } from '../desktop/chromium.js';
 import { FakeWebAuth } from '../fakes/platform.js';
 import { missingTools } from './support/tools.js';

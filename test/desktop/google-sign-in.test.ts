@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startIdentityProvider, type RunningIdentityProvider } from '../../examples/identity/provider.js';
-import { DesktopGoogleSignIn, GOOGLE_ISSUER } from '../../src/desktop/google-sign-in.js';
+import { DesktopGoogleSignIn, GOOGLE_ISSUER } from '../../src/desktop/sign-in/google-sign-in.js';
 import { SignInError } from '../../src/errors.js';
 import type { GoogleSignInConfig } from '../../src/platform/sign-in.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';

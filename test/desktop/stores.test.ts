@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DesktopAppleSignIn } from '../../src/desktop/apple-sign-in.js';
+import { DesktopAppleSignIn } from '../../src/desktop/sign-in/apple-sign-in.js';
 import { DesktopPurchases } from '../../src/desktop/purchases.js';
 import type { PurchaseCataloguePort } from '../../src/platform/purchases.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DesktopWebAuth, type DesktopWebAuthOptions } from '../../src/desktop/web-auth.js';
+import { DesktopWebAuth, type DesktopWebAuthOptions } from '../../src/desktop/sign-in/web-auth.js';
 import type { WebAuthOptions } from '../../src/platform/web-auth.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
 

@@ -1,5 +1,5 @@
-import { UnavailableError } from '../errors.js';
-import type { AppleIdCredential, AppleSignInPort } from '../platform/sign-in.js';
+import { UnavailableError } from '../../errors.js';
+import type { AppleIdCredential, AppleSignInPort } from '../../platform/sign-in.js';
 
 /**
  * There is no Apple sign-in on the desktop. Without web authentication options it refuses as the Android build

@@ -1,8 +1,8 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { UnavailableError, WebAuthError } from '../errors.js';
-import type { WebAuthOptions, WebAuthPort } from '../platform/web-auth.js';
-import type { BrowserProvider } from './browser/browser-provider.js';
-import { closeWindow } from './browser/window-close.js';
+import { UnavailableError, WebAuthError } from '../../errors.js';
+import type { WebAuthOptions, WebAuthPort } from '../../platform/web-auth.js';
+import type { BrowserProvider } from '../browser/browser-provider.js';
+import { closeWindow } from '../browser/window-close.js';
 
 export interface DesktopWebAuthOptions {
   /** Replaces the caller's time limit, in seconds (for tests). */

@@ -1,13 +1,13 @@
 import * as oidc from 'openid-client';
-import { SignInError } from '../errors.js';
+import { SignInError } from '../../errors.js';
 import type {
   GoogleAccount,
   GoogleSignInClient,
   GoogleSignInConfig,
   GoogleSignInPort,
   GoogleTokens,
-} from '../platform/sign-in.js';
-import type { BrowserProvider } from './browser/browser-provider.js';
+} from '../../platform/sign-in.js';
+import type { BrowserProvider } from '../browser/browser-provider.js';
 import { startLoopbackRedirect } from './oidc-loopback.js';
 import { openHiddenPage, openSignInWindow, type SignInWindow } from './oidc-windows.js';
 

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
-import { UnavailableError } from '../errors.js';
-import { closeWindow } from './browser/window-close.js';
+import { UnavailableError } from '../../errors.js';
+import { closeWindow } from '../browser/window-close.js';
 
 /** A browser window (or hidden page) showing an identity provider's pages. */
 export interface SignInWindow {
