@@ -1,5 +1,5 @@
 import type { DesktopAppOptions } from '../../src/desktop/app.js';
-import { NO_INSETS } from '../../src/desktop/system-ui.js';
+import { NO_INSETS } from '../../src/desktop/devices/system-ui.js';
 import { argument } from '../servers/args.js';
 
 /** The desktop app as the benchmarks run it: headless, on the given upstream and web app, in `dataDir`. */

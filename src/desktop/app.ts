@@ -7,13 +7,13 @@ import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser/browser-provider.js';
 import { findChromium } from './browser/chromium.js';
 import { prepareDataDir } from './data-dir.js';
-import { DesktopDeepLinks } from './deep-link-socket.js';
+import { DesktopDeepLinks } from './devices/deep-link-socket.js';
 import type { LineSink } from './dev-loop.js';
 import type { DesktopOptions } from './options.js';
 import type { DesktopPlatform } from './platform.js';
 import type { RendererRecoveryOptions } from './browser/renderer-recovery.js';
 import { SafeAreaEmulation } from './browser/safe-area.js';
-import { PHONE_SCREEN } from './system-ui.js';
+import { PHONE_SCREEN } from './devices/system-ui.js';
 import { ViewWatch } from './browser/view-watch.js';
 import type { DesktopWebView } from './browser/web-view.js';
 

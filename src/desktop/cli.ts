@@ -119,7 +119,7 @@ async function run(command: Command): Promise<number> {
       Identity.install(command.app.identity);
       try {
         // Only this command needs the link rules; running the app loads them while Chromium starts.
-        const { sendLink } = await import('./deep-link-sender.js');
+        const { sendLink } = await import('./devices/deep-link-sender.js');
         await sendLink(command.dataDir, command.url);
         return 0;
       } catch (error) {
@@ -173,7 +173,7 @@ async function run(command: Command): Promise<number> {
 
 /** Hands `link` to the app already running with `dataDir`; false when none runs there. */
 async function handedToRunningApp(dataDir: string, link: string): Promise<boolean> {
-  const { sendLink } = await import('./deep-link-sender.js');
+  const { sendLink } = await import('./devices/deep-link-sender.js');
   try {
     await sendLink(dataDir, link);
     return true;

@@ -5,7 +5,7 @@ import { isOrvessaError, UsageError } from '../errors.js';
 import { defaultAppSetting, parseAppSetting, type AppSetting } from '../identity/app-setting.js';
 import { settings as built } from '../settings.js';
 import type { EdgeInsets } from '../platform/shell.js';
-import { NO_INSETS, parseSafeArea } from './system-ui.js';
+import { NO_INSETS, parseSafeArea } from './devices/system-ui.js';
 
 /** How the desktop app runs. */
 export interface DesktopOptions {

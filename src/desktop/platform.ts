@@ -4,14 +4,14 @@ import { Platform } from '../ports.js';
 import { FolderAssetBundle } from './asset-folder.js';
 import { DesktopAppleSignIn } from './sign-in/apple-sign-in.js';
 import type { AppBrowser } from './browser/browser-provider.js';
-import type { DesktopDeepLinks } from './deep-link-socket.js';
-import { DesktopDocuments } from './documents.js';
-import { DesktopGallery } from './gallery.js';
+import type { DesktopDeepLinks } from './devices/deep-link-socket.js';
+import { DesktopDocuments } from './devices/documents.js';
+import { DesktopGallery } from './devices/gallery.js';
 import { DesktopGoogleSignIn, type GoogleSignInOptions } from './sign-in/google-sign-in.js';
-import { DesktopLauncher } from './launcher.js';
-import { DesktopPurchases } from './purchases.js';
+import { DesktopLauncher } from './devices/launcher.js';
+import { DesktopPurchases } from './devices/purchases.js';
 import { DesktopShell } from './browser/shell.js';
-import { DesktopSystemUi } from './system-ui.js';
+import { DesktopSystemUi } from './devices/system-ui.js';
 import { DesktopWebAuth } from './sign-in/web-auth.js';
 
 export interface DesktopPlatformOptions {

@@ -1,6 +1,6 @@
 import { after, before } from 'node:test';
-import { runCommand } from '../../src/desktop/device-command.js';
-import { DesktopSystemUi } from '../../src/desktop/system-ui.js';
+import { runCommand } from '../../src/desktop/devices/device-command.js';
+import { DesktopSystemUi } from '../../src/desktop/devices/system-ui.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../desktop/xvfb.js';
 import { FakeSystemUi } from '../fakes/platform.js';
 import { clipboardContract } from './clipboard.contract.js';

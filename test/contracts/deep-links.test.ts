@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopDeepLinks } from '../../src/desktop/deep-link-socket.js';
+import { DesktopDeepLinks } from '../../src/desktop/devices/deep-link-socket.js';
 import { FakeDeepLinks } from '../fakes/platform.js';
 import { deepLinksContract } from './deep-links.contract.js';
 

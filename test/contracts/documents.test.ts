@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopDocuments } from '../../src/desktop/documents.js';
+import { DesktopDocuments } from '../../src/desktop/devices/documents.js';
 import { FakeDocuments } from '../fakes/platform.js';
 import { documentsContract } from './documents.contract.js';
 

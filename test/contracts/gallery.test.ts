@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopGallery } from '../../src/desktop/gallery.js';
+import { DesktopGallery } from '../../src/desktop/devices/gallery.js';
 import { FakeGallery } from '../fakes/platform.js';
 import { galleryContract } from './gallery.contract.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { promisify } from 'node:util';
-import { DesktopLauncher } from '../../src/desktop/launcher.js';
+import { DesktopLauncher } from '../../src/desktop/devices/launcher.js';
 import { chromiumPath, launchTestBrowser, type TestBrowser } from '../desktop/chromium.js';
 import { FakeLauncher } from '../fakes/platform.js';
 import { HANDLED_SCHEME, launcherContract } from './launcher.contract.js';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { sendLink } from '../../src/desktop/deep-link-sender.js';
-import { DesktopDeepLinks, deepLinkSocketPath, type DeepLinkSocketOptions } from '../../src/desktop/deep-link-socket.js';
+import { sendLink } from '../../src/desktop/devices/deep-link-sender.js';
+import { DesktopDeepLinks, deepLinkSocketPath, type DeepLinkSocketOptions } from '../../src/desktop/devices/deep-link-socket.js';
 
 let root: string;
 const running: DesktopDeepLinks[] = [];
@@ -44,7 +44,7 @@ describe('deep links over the local socket', () => {
   test('a link sent from another process reaches the listener exactly', async () => {
     const links = await started();
     const received = collect(links, 1);
-    const script = `import { sendLink } from ${JSON.stringify(new URL('../../src/desktop/deep-link-sender.ts', import.meta.url).href)};
+    const script = `import { sendLink } from ${JSON.stringify(new URL('../../src/desktop/devices/deep-link-sender.ts', import.meta.url).href)};
       await sendLink(process.argv[1], process.argv[2]);`;
     await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, links.dataDir, returnAddress]);
     assert.deepEqual(await received, [returnAddress]);
@@ -161,7 +161,7 @@ describe('starting the deep-link socket', () => {
   test('a second run names the process of the first, which is asked to bring its window to the front', async () => {
     const dir = await mkdtemp(join(root, 'data-'));
     const script = `
-      import { DesktopDeepLinks } from ${JSON.stringify(new URL('../../src/desktop/deep-link-socket.ts', import.meta.url).href)};
+      import { DesktopDeepLinks } from ${JSON.stringify(new URL('../../src/desktop/devices/deep-link-socket.ts', import.meta.url).href)};
       const links = new DesktopDeepLinks(${JSON.stringify(dir)});
       links.onFront(() => console.log('front'));
       await links.start();

@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DesktopGallery, galleryError } from '../../src/desktop/gallery.js';
-import { picturesFolder } from '../../src/desktop/gallery-folder.js';
+import { DesktopGallery, galleryError } from '../../src/desktop/devices/gallery.js';
+import { picturesFolder } from '../../src/desktop/devices/gallery-folder.js';
 import { GalleryError } from '../../src/errors.js';
 
 const bytes = (...parts: (string | number[])[]): Buffer =>

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserProvider } from '../../src/desktop/browser/browser-provider.js';
-import { DesktopLauncher } from '../../src/desktop/launcher.js';
+import { DesktopLauncher } from '../../src/desktop/devices/launcher.js';
 
 let root: string;
 before(async () => {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { DesktopDeepLinks } from '../../src/desktop/deep-link-socket.js';
-import { DesktopLauncher } from '../../src/desktop/launcher.js';
+import { DesktopDeepLinks } from '../../src/desktop/devices/deep-link-socket.js';
+import { DesktopLauncher } from '../../src/desktop/devices/launcher.js';
 import { captureStderr } from '../support/stderr.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './chromium.js';
 
@@ -133,7 +133,7 @@ describe('addresses of other schemes', () => {
     const links = new DesktopDeepLinks(await mkdtemp(join(root, 'data-')));
     await links.start();
     try {
-      const module = new URL('../../src/desktop/deep-link-sender.ts', import.meta.url).href;
+      const module = new URL('../../src/desktop/devices/deep-link-sender.ts', import.meta.url).href;
       // Stands in for the app's command line: "orvessa open-link URL" hands the link to the running app.
       await script(env, 'orvessa', `#!/bin/sh\n[ "$1" = open-link ] || exit 64\nexec ${JSON.stringify(process.execPath)} --import tsx --input-type=module -e 'import { sendLink } from ${JSON.stringify(module)}; await sendLink(process.argv[1], process.argv[2]);' ${JSON.stringify(links.dataDir)} "$2"\n`);
       const received = new Promise<string>((resolve) => links.listen(resolve));

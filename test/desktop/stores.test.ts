@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DesktopAppleSignIn } from '../../src/desktop/sign-in/apple-sign-in.js';
-import { DesktopPurchases } from '../../src/desktop/purchases.js';
+import { DesktopPurchases } from '../../src/desktop/devices/purchases.js';
 import type { PurchaseCataloguePort } from '../../src/platform/purchases.js';
 
 test('Apple sign-in is unavailable: without web authentication options it fails as the Android build does', async () => {

@@ -5,7 +5,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { deepLinkSocketPath } from '../../src/desktop/deep-link-socket.js';
+import { deepLinkSocketPath } from '../../src/desktop/devices/deep-link-socket.js';
 import { CONFIG_FILE } from '../../src/desktop/options.js';
 import { skipWithoutChromium } from './support/desktop.js';
 

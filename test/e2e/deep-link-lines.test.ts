@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { sendLink } from '../../src/desktop/deep-link-sender.js';
-import { DesktopDeepLinks } from '../../src/desktop/deep-link-socket.js';
+import { sendLink } from '../../src/desktop/devices/deep-link-sender.js';
+import { DesktopDeepLinks } from '../../src/desktop/devices/deep-link-socket.js';
 import { skipWithoutChromium, startTestApp, until } from './support/desktop.js';
 
 describe('deep links under --verbose', { skip: skipWithoutChromium }, () => {

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { EdgeInsets } from '../../platform/shell.js';
-import { warnOnStderr, type Warn } from '../device-command.js';
+import { warnOnStderr, type Warn } from '../devices/device-command.js';
 
 /** The insets as the browser's override takes them: whole CSS pixels, the maximum the same as the inset. */
 export function wholeInsets({ top, bottom, left, right }: EdgeInsets): Record<string, number> {

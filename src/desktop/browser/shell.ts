@@ -14,7 +14,7 @@ import type { AppBrowser } from './browser-provider.js';
 import { openSession } from './devtools-session.js';
 import { PageContexts } from './page-contexts.js';
 import { hiddenName, pageScript } from './page-script.js';
-import type { DesktopSystemUi } from '../system-ui.js';
+import type { DesktopSystemUi } from '../devices/system-ui.js';
 import { DesktopWebView } from './web-view.js';
 
 export interface DesktopShellOptions {

@@ -6,7 +6,7 @@ import { startShop, type Shop } from '../../../examples/shop/shop.js';
 import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../../src/desktop/app.js';
 import { findChromium } from '../../../src/desktop/browser/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/options.js';
-import { NO_INSETS } from '../../../src/desktop/system-ui.js';
+import { NO_INSETS } from '../../../src/desktop/devices/system-ui.js';
 import { Identity, type AppIdentity } from '../../../src/identity/identity.js';
 import { Localhost } from '../../../src/server/localhost.js';
 import { resetStatics } from '../../fakes/fresh.js';

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { CommandMissingError } from '../errors.js';
+import { CommandMissingError } from '../../errors.js';
 
 /** What a finished desktop command reported. */
 export interface CommandResult {

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { DocumentsPort } from '../platform/documents.js';
+import type { DocumentsPort } from '../../platform/documents.js';
 
 /**
  * The folder inside the data directory that stands for the platform's documents directory. The app takes the

@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { GalleryError, type GalleryErrorCode } from '../errors.js';
-import type { GalleryPort } from '../platform/gallery.js';
+import { GalleryError, type GalleryErrorCode } from '../../errors.js';
+import type { GalleryPort } from '../../platform/gallery.js';
 import { picturesFolder } from './gallery-folder.js';
 import { SNIFF_BYTES, isPdf, sniffImage, type ImageFormat } from './gallery-formats.js';
 

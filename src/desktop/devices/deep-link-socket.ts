@@ -1,8 +1,8 @@
 import { lstat, unlink, chmod } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { DataDirError } from '../errors.js';
-import type { DeepLinksPort } from '../platform/deep-links.js';
+import { DataDirError } from '../../errors.js';
+import type { DeepLinksPort } from '../../platform/deep-links.js';
 
 /** The socket's file name in the data directory. */
 export const DEEP_LINK_SOCKET = 'deep-link.sock';

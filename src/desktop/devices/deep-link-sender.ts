@@ -1,8 +1,8 @@
 import { lstat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
-import { DataDirError, FormatError, UnavailableError } from '../errors.js';
-import { appSchemeAddress } from '../identity/identity.js';
-import { Uri } from '../services/uri.js';
+import { DataDirError, FormatError, UnavailableError } from '../../errors.js';
+import { appSchemeAddress } from '../../identity/identity.js';
+import { Uri } from '../../services/uri.js';
 import { BUSY, deepLinkSocketPath } from './deep-link-socket.js';
 
 const SEND_TIMEOUT_MS = 5000;

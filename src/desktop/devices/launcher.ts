@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { UnavailableError } from '../errors.js';
-import type { UrlLauncherPort } from '../platform/launcher.js';
-import type { BrowserProvider } from './browser/browser-provider.js';
+import { UnavailableError } from '../../errors.js';
+import type { UrlLauncherPort } from '../../platform/launcher.js';
+import type { BrowserProvider } from '../browser/browser-provider.js';
 import { runCommand, toldOnFailure, warnOnStderr, type Warn } from './device-command.js';
-import { closeWindow } from './browser/window-close.js';
+import { closeWindow } from '../browser/window-close.js';
 
 export interface DesktopLauncherOptions {
   /** The environment that xdg-open and xdg-mime run in; the process's own by default. */

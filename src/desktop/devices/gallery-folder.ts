@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isOrvessaError } from '../errors.js';
+import { isOrvessaError } from '../../errors.js';
 import { runCommand } from './device-command.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
-import { FormatError } from '../errors.js';
-import type { EdgeInsets } from '../platform/shell.js';
-import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../platform/system-ui.js';
+import { FormatError } from '../../errors.js';
+import type { EdgeInsets } from '../../platform/shell.js';
+import type { DeviceOrientation, OverlayStyle, SystemUiMode, SystemUiPort } from '../../platform/system-ui.js';
 import { setClipboardText } from './clipboard.js';
 import { warnOnStderr } from './device-command.js';
 

@@ -1,4 +1,4 @@
-import { isOrvessaError, UnavailableError } from '../errors.js';
+import { isOrvessaError, UnavailableError } from '../../errors.js';
 import { describeFailure, LatestWins, runCommand, toldOnFailure, type Warn } from './device-command.js';
 
 interface ClipboardTool {

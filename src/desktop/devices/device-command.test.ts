@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { deferred, type Deferred } from '../../test/fakes/platform.js';
+import { deferred, type Deferred } from '../../../test/fakes/platform.js';
 import { LatestWins, toldOnFailure } from './device-command.js';
 
 describe('LatestWins', () => {
