@@ -6,10 +6,10 @@ import { WebappFolderError } from '../errors.js';
 import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser/browser-provider.js';
 import { findChromium } from './browser/chromium.js';
-import { prepareDataDir } from './data-dir.js';
+import { prepareDataDir } from './cli/data-dir.js';
 import { DesktopDeepLinks } from './devices/deep-link-socket.js';
-import type { LineSink } from './dev-loop.js';
-import type { DesktopOptions } from './options.js';
+import type { LineSink } from './cli/dev-loop.js';
+import type { DesktopOptions } from './cli/options.js';
 import type { DesktopPlatform } from './platform.js';
 import type { RendererRecoveryOptions } from './browser/renderer-recovery.js';
 import { SafeAreaEmulation } from './browser/safe-area.js';
@@ -71,7 +71,7 @@ function loadApp() {
     import('../server/localhost.js'),
     import('./platform.js'),
     import('./browser/renderer-recovery.js'),
-    import('./dev-loop.js'),
+    import('./cli/dev-loop.js'),
     import('./browser/page-errors.js'),
     import('../services/scheme.js'),
   ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }]) => ({

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
 import { Identity } from '../identity/identity.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
-import { BUILT_IN_FILE, callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './options.js';
+import { BUILT_IN_FILE, callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './cli/options.js';
 
 /** The package's folder, where the example web app lives: the nearest folder above this file with a package.json. */
 function packageRoot(): string {

@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { prepareDataDir } from '../../src/desktop/data-dir.js';
+import { prepareDataDir } from '../../src/desktop/cli/data-dir.js';
 
 let root: string;
 before(async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
-import { requestObserver } from '../../src/desktop/dev-loop.js';
+import { requestObserver } from '../../src/desktop/cli/dev-loop.js';
 import { Platform } from '../../src/ports.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { freshStorage } from '../fakes/fresh.js';

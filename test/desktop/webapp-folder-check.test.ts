@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startDesktopApp } from '../../src/desktop/app.js';
-import { parseCommandLine } from '../../src/desktop/options.js';
+import { parseCommandLine } from '../../src/desktop/cli/options.js';
 
 let scratch: string;
 before(async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deepLinkSocketPath } from '../../src/desktop/devices/deep-link-socket.js';
-import { CONFIG_FILE } from '../../src/desktop/options.js';
+import { CONFIG_FILE } from '../../src/desktop/cli/options.js';
 import { skipWithoutChromium } from './support/desktop.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..', '..');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { parseCommandLine } from '../../src/desktop/options.js';
+import { parseCommandLine } from '../../src/desktop/cli/options.js';
 import { Identity } from '../../src/identity/identity.js';
 import { skipWithoutChromium, startTestApp } from './support/desktop.js';
 

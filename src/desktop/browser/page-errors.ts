@@ -2,7 +2,7 @@ import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openSession, type DevToolsSession } from './devtools-session.js';
-import { printable, type LineSink } from '../dev-loop.js';
+import { printable, type LineSink } from '../cli/dev-loop.js';
 import { PageContexts } from './page-contexts.js';
 
 /** How many page lines a second reach the terminal; past it they are counted and the count told. */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startShop, type Shop } from '../../../examples/shop/shop.js';
 import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../../src/desktop/app.js';
 import { findChromium } from '../../../src/desktop/browser/chromium.js';
-import type { DesktopOptions } from '../../../src/desktop/options.js';
+import type { DesktopOptions } from '../../../src/desktop/cli/options.js';
 import { NO_INSETS } from '../../../src/desktop/devices/system-ui.js';
 import { Identity, type AppIdentity } from '../../../src/identity/identity.js';
 import { Localhost } from '../../../src/server/localhost.js';

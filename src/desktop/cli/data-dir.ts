@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, open, rm, stat } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { DataDirError, isOrvessaError } from '../errors.js';
-import { warnOnStderr, type Warn } from './devices/device-command.js';
-import { DOCUMENTS_FOLDER_NAME } from './devices/documents.js';
+import { DataDirError, isOrvessaError } from '../../errors.js';
+import { warnOnStderr, type Warn } from '../devices/device-command.js';
+import { DOCUMENTS_FOLDER_NAME } from '../devices/documents.js';
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { isOrvessaError, UsageError } from '../errors.js';
-import { defaultAppSetting, parseAppSetting, type AppSetting } from '../identity/app-setting.js';
-import { settings as built } from '../settings.js';
-import type { EdgeInsets } from '../platform/shell.js';
-import { NO_INSETS, parseSafeArea } from './devices/system-ui.js';
+import { isOrvessaError, UsageError } from '../../errors.js';
+import { defaultAppSetting, parseAppSetting, type AppSetting } from '../../identity/app-setting.js';
+import { settings as built } from '../../settings.js';
+import type { EdgeInsets } from '../../platform/shell.js';
+import { NO_INSETS, parseSafeArea } from '../devices/system-ui.js';
 
 /** How the desktop app runs. */
 export interface DesktopOptions {

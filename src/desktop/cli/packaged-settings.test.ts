@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { BUILT_IN_FILE, parseCommandLine, type Command, type DesktopOptions } from './options.js';
-import { builtInSettingsText } from '../packaging/built-in-settings.js';
+import { builtInSettingsText } from '../../packaging/built-in-settings.js';
 
 type Run = Extract<Command, { kind: 'run' }>;
 

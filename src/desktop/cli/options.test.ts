@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { UsageError } from '../errors.js';
-import { defaultAppSetting } from '../identity/app-setting.js';
+import { UsageError } from '../../errors.js';
+import { defaultAppSetting } from '../../identity/app-setting.js';
 import { BUILT_IN_FILE, callerFolder, parseCommandLine, parseUpstreamOrigin, USAGE, type DesktopOptions } from './options.js';
 
 const ROOT = '/opt/orvessa';
