@@ -71,6 +71,28 @@ export class PageScriptError extends OrvessaError<'pageScript'> {
   }
 }
 
+/**
+ * A connection or a file ended before what it was to carry did: an upstream that closed before its answer ended,
+ * a cached file shorter than the part of it to be sent. Recoverable, as the socket or file failure it is.
+ */
+export class CutShortError extends OrvessaError<'cutShort'> {
+  override readonly name = 'CutShortError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('cutShort', message, options);
+  }
+}
+
+/**
+ * A path in one of the app's own folders that holds something the app did not put there: a folder where a file
+ * belongs, a link that leads out of the folder. The app leaves it alone; like a missing file, it is recoverable.
+ */
+export class ForeignFileError extends OrvessaError<'foreignFile'> {
+  override readonly name = 'ForeignFileError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('foreignFile', message, options);
+  }
+}
+
 /** What the photo gallery reports when it does not take an image. */
 export type GalleryErrorCode = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
 
@@ -261,6 +283,8 @@ export interface OrvessaErrorCodes {
   unavailable: UnavailableError;
   ENOENT: NotFoundError;
   pageScript: PageScriptError;
+  cutShort: CutShortError;
+  foreignFile: ForeignFileError;
   accessDenied: GalleryError;
   notEnoughSpace: GalleryError;
   notSupportedFormat: GalleryError;
@@ -298,7 +322,7 @@ export function isOrvessaError(error: unknown, code?: string): boolean {
 }
 
 /** The codes of the family's own failures that are recoverable. */
-const recoverableCodes: ReadonlySet<string> = new Set<OrvessaErrorCode>(['format', 'httpStatus', 'ENOENT']);
+const recoverableCodes: ReadonlySet<string> = new Set<OrvessaErrorCode>(['format', 'httpStatus', 'ENOENT', 'cutShort', 'foreignFile']);
 
 /** The codes of the platform's `DOMException`s that are recoverable: time-outs, aborts, text of the wrong form. */
 const recoverableDomCodes: ReadonlySet<number> = new Set([DOMException.TIMEOUT_ERR, DOMException.ABORT_ERR, DOMException.SYNTAX_ERR]);

@@ -245,15 +245,15 @@ describe('reading answers', () => {
     { what: 'a bare LF before the status line', pieces: ['\nHTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'a head of bare LFs alone', pieces: ['\n\n\n\n'], fails: { name: 'FormatError', afterHead: false } },
     { what: 'empty lines beyond the head size limit', pieces: ['\r\n'.repeat(10_000)], fails: { name: 'FormatError', afterHead: false } },
-    { what: 'a close before any answer', pieces: [], then: 'end', fails: { code: 'ECONNRESET', afterHead: false } },
+    { what: 'a close before any answer', pieces: [], then: 'end', fails: { code: 'cutShort', afterHead: false } },
     { what: 'a reset before any answer', pieces: [], then: 'reset', fails: { code: 'ECONNRESET', afterHead: false } },
     { what: 'a chunk size that is not hexadecimal', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a chunk extension without a name', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a chunk extension value that is neither a token nor quoted', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;a=b c\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a chunk size of 13 digits', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0000000000002\r\nab\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
     { what: 'a chunk longer than its size', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabcd\r\n0\r\n\r\n'], fails: { name: 'FormatError', afterHead: true } },
-    { what: 'a body shorter than its length', pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'], then: 'end', fails: { code: 'ECONNRESET', afterHead: true } },
-    { what: 'a chunked body without its last chunk', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n'], then: 'end', fails: { code: 'ECONNRESET', afterHead: true } },
+    { what: 'a body shorter than its length', pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'], then: 'end', fails: { code: 'cutShort', afterHead: true } },
+    { what: 'a chunked body without its last chunk', pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n'], then: 'end', fails: { code: 'cutShort', afterHead: true } },
   ];
   for (const c of malformed) {
     test(`an answer with ${c.what} fails ${c.fails.afterHead ? 'after its head' : 'before any head'}, with ${c.fails.name ?? c.fails.code}`, async () => {

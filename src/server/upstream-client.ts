@@ -1,7 +1,7 @@
 import { maxHeaderSize } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { finished, type Readable } from 'node:stream';
-import { FormatError } from '../errors.js';
+import { CutShortError, FormatError } from '../errors.js';
 import { trackOutgoing } from './own-connections.js';
 import { PieceGatherer } from './piece-gatherer.js';
 import { connectTls } from './upstream-tls.js';
@@ -93,8 +93,8 @@ function malformed(what: string): FormatError {
 }
 
 /** The connection ended before the answer did: a socket failure, as a reset is. */
-function closedEarly(message: string): Error {
-  return Object.assign(new Error(message), { code: 'ECONNRESET' });
+function closedEarly(message: string): CutShortError {
+  return new CutShortError(message);
 }
 
 function timeout(what: string, ms: number): DOMException {

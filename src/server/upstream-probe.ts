@@ -1,12 +1,16 @@
+import { isOrvessaError } from '../errors.js';
 import { upstreamOrigin } from './origin.js';
 import { UpstreamClient, type AnswerReceiver, type ExchangeControl } from './upstream-client.js';
 
 /** How much of the probe's answer body is read, so that its connection serves the next request, before it is cut. */
 const DRAIN_BYTES = 128 * 1024;
 
-/** The recoverable code of a socket or TLS failure ("ECONNREFUSED", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"), else its message. */
+/**
+ * The code of a socket or TLS failure ("ECONNREFUSED", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"), else its message: the
+ * app's own failures say it in words, their codes being for callers.
+ */
 function reason(error: Error): string {
-  const code = (error as { code?: unknown }).code;
+  const code = isOrvessaError(error) ? undefined : (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : error.message;
 }
 
