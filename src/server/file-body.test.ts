@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { open } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
+import { isOrvessaError } from '../errors.js';
 import { FileBody, type GrowingFile } from './file-body.js';
 
 const MiB = 1024 * 1024;
@@ -283,7 +284,7 @@ describe('FileBody sending a part of a file', () => {
   test('a file that ends before the part does fails the body, so the answer is cut short', async () => {
     const { path } = fixture(1000);
     const body = new FileBody(path, undefined, { start: 900, length: 200 });
-    await assert.rejects(collect(body).finished, { code: 'ERANGE', message: /ended before the part of it that was to be sent/ });
+    await assert.rejects(collect(body).finished, (error: Error) => isOrvessaError(error, 'cutShort') && /ended before the part of it that was to be sent/.test(error.message));
   });
 });
 

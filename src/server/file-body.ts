@@ -1,6 +1,7 @@
 import { close, read } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { CutShortError } from '../errors.js';
 
 const CHUNK = 1024 * 1024;
 /** Read buffers that finished copies gave back, for the next copy: a few, so the pool never holds much. */
@@ -261,6 +262,6 @@ export class FileBody extends Readable {
   }
 }
 
-function shortFile(path: string): Error {
-  return Object.assign(new Error(`The file ${path} ended before the part of it that was to be sent`), { code: 'ERANGE', syscall: 'read' });
+function shortFile(path: string): CutShortError {
+  return new CutShortError(`The file ${path} ended before the part of it that was to be sent`);
 }
