@@ -2,7 +2,7 @@ import { close as closeCallback, closeSync, constants, open as openCallback, fst
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { FormatError, HttpStatusError } from '../errors.js';
+import { ForeignFileError, FormatError, HttpStatusError, NotFoundError } from '../errors.js';
 import { settings } from '../settings.js';
 import { Io } from '../storage/io.js';
 import { DownloadClient } from './download-client.js';
@@ -562,17 +562,13 @@ async function openConfined(file: string, folder: string, relative: string): Pro
   const handle = await open(file, READ_FLAGS);
   try {
     // Asked of the open descriptor at once: one trip through the file threads less before the first byte.
-    if (!fstatSync(handle.fd).isFile()) throw fileError('EISDIR', `The cached file ${file} is not a plain file`);
-    if (!isEntryFile(handle.fd, file, folder, relative)) throw fileError('EXDEV', `The cached file ${file} lies outside the upload folder`);
+    if (!fstatSync(handle.fd).isFile()) throw new ForeignFileError(`The cached file ${file} is not a plain file`);
+    if (!isEntryFile(handle.fd, file, folder, relative)) throw new ForeignFileError(`The cached file ${file} lies outside the upload folder`);
     return handle;
   } catch (error) {
     await handle.close().catch(ignore);
     throw error;
   }
-}
-
-function fileError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code, syscall: 'open' });
 }
 
 /** The upstream's answer to a download, once its head is in. */
@@ -774,7 +770,7 @@ class Download implements GrowingFile {
       if (dev === this.identity.dev && ino === this.identity.ino) return handle;
       await handle.close().catch(ignore);
     }
-    throw fileError('ENOENT', `The file that the download of ${this.file} writes is gone`);
+    throw new NotFoundError(`The file that the download of ${this.file} writes is gone`);
   }
 
   #tell(): void {
@@ -898,7 +894,7 @@ function makeFolder(dir: string, folder: string, relative: string): void {
   const inside = (root: string | undefined): boolean => root !== undefined && real + sep === (parent === '.' ? root : root + parent + sep);
   // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
   if (!inside(Upload._realRoot(folder)) && !inside(Upload._realRoot(folder, true))) {
-    throw fileError('EXDEV', `The folder ${dir} lies outside the upload folder`);
+    throw new ForeignFileError(`The folder ${dir} lies outside the upload folder`);
   }
 }
 
