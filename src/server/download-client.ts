@@ -1,3 +1,4 @@
+import { FormatError } from '../errors.js';
 import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
 
 /** The answer's headers by lower-case name; a repeated name has its values as a list, in order. */
@@ -101,11 +102,11 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
     try {
       url = new URL(location, this.#url);
     } catch {
-      this.#fail(new Error(`The upstream redirected to ${JSON.stringify(location)}, which is not a URL`));
+      this.#fail(new FormatError(`The upstream redirected to ${JSON.stringify(location)}, which is not a URL`));
       return;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      this.#fail(new Error(`The upstream redirected to ${url.protocol} ${JSON.stringify(location)}, which is not http or https`));
+      this.#fail(new FormatError(`The upstream redirected to ${url.protocol} ${JSON.stringify(location)}, which is not http or https`));
       return;
     }
     url.hash = '';
@@ -121,7 +122,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
     if (REDIRECTS.has(status) && typeof location === 'string') {
       if (this.#redirectsLeft === 0) {
         this.#exchange?.abort();
-        this.#fail(new Error(`The upstream redirected more than ${this.#maxRedirects} times`));
+        this.#fail(new FormatError(`The upstream redirected more than ${this.#maxRedirects} times`));
         return;
       }
       this.#redirectsLeft--;
