@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { Channel } from '../../bridge/channel.js';
 import { Localhost } from '../../server/localhost.js';
-import { assetKeyOf } from './web-view.js';
+import { assetKeyOf } from './asset-addresses.js';
 
 /** How soon after the view was loaded again a second crash counts as the same fault. */
 export const RECOVERY_WINDOW_MS = 10_000;

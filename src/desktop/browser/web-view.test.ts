@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { MAX_CALL_CHARS } from './page-script.js';
-import { assetFileUrl, assetKeyOf, readCall } from './web-view.js';
+import { assetFileUrl, assetKeyOf } from './asset-addresses.js';
+import { readCall } from './script-bindings.js';
 
 describe('a page call as it reaches the app', () => {
   const cases: { what: string; payload: unknown; read: ReturnType<typeof readCall> }[] = [

@@ -1,126 +1,22 @@
-import { realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stat } from 'node:fs/promises';
 import type { Frame, Page } from 'playwright-core';
 import { FormatError, NotFoundError, PageScriptError, UnavailableError } from '../../errors.js';
-import type {
-  NavigationDecision,
-  NavigationScope,
-  ScriptCall,
-  ScriptCaller,
-  ScriptHandler,
-  WebViewController,
-  WebViewSetup,
-} from '../../platform/web-view.js';
+import type { NavigationDecision, NavigationScope, ScriptHandler, WebViewController, WebViewSetup } from '../../platform/web-view.js';
 import { inNavigationScope } from '../../app/navigation.js';
-import { isHiddenPath } from '../../server/asset-names.js';
+import { assetFileUrl } from './asset-addresses.js';
 import { openBrowserSession, openSession, type DevToolsSession } from './devtools-session.js';
+import { documentRequests, isWebAddress, NO_REQUESTS, requestAddress, STEP_MS, type OwnLoad, type PausedRequest } from './document-interception.js';
+import { ELSEWHERE, INHERITED, type AttachedTarget, type FrameInfo, type FrameTree, type TargetInfo } from './frame-targets.js';
 import { InPageNavigationRule, type StoppedNavigation } from './navigation-rule.js';
 import { PageContexts } from './page-contexts.js';
-import { boundedEvaluation, handlerShim, hiddenName, MAX_CALL_CHARS, MAX_RESULT_CHARS, type HandlerShim, type RuleSettings } from './page-script.js';
+import { boundedEvaluation, MAX_RESULT_CHARS, type RuleSettings } from './page-script.js';
 import { permissionOrigin, PermissionRules } from './permissions.js';
+import { ScriptBindings } from './script-bindings.js';
 import { OpenedWindows } from './windows.js';
-
-const ASSET_PREFIX = 'webapp/';
-
-/** Every frame navigation, of the page and of its frames, waits at the request stage for the policy. */
-function documentRequests() {
-  return { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] };
-}
-
-/** A pattern no request matches: interception on for a moment without holding anything. */
-const NO_REQUESTS = { patterns: [{ urlPattern: 'orvessa-matches-nothing:*' }] };
-
-/** An http(s) address: what a window's address may hand to the view (no script, file or data addresses). */
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
-
-interface PausedRequest {
-  readonly requestId: string;
-  readonly frameId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string };
-  /** The navigation the request belongs to: its loader's id, which the document it commits carries. */
-  readonly networkId?: string;
-  /** Set for a request that a server's redirect made. */
-  readonly redirectedRequestId?: string;
-}
-
-interface BindingCalled {
-  readonly name: string;
-  readonly payload: unknown;
-  readonly executionContextId: number;
-}
-
-interface TargetInfo {
-  readonly targetId: string;
-}
-
-interface AttachedTarget {
-  readonly sessionId: string;
-  readonly targetInfo: TargetInfo;
-}
-
-interface FrameInfo {
-  readonly id: string;
-  readonly loaderId?: string;
-  readonly url?: string;
-  readonly urlFragment?: string;
-  readonly securityOrigin?: string;
-}
-
-interface FrameTree {
-  readonly frame: FrameInfo;
-  readonly childFrames?: readonly FrameTree[];
-}
-
-/** What a frame that has not committed a document of its own runs with: its parent's origin. */
-const INHERITED = 'inherited';
-/** A frame whose document runs in another process: a site other than the page's. */
-const ELSEWHERE = 'elsewhere';
-
-/**
- * How long a navigation that the app starts in the page (a history step, a navigation made again) keeps document
- * requests intercepted when the page reports nothing of it.
- */
-const STEP_MS = 10_000;
-
-/** A script handler and the page side that reaches it. */
-interface HandlerEntry {
-  handler: ScriptHandler;
-  readonly shim: HandlerShim;
-  readonly script: string;
-}
-
-/** How a call ends for the page: resolved with a JSON value, or failed with an error's name and text. */
-type Outcome = { readonly ok: unknown } | { readonly name: string; readonly message: string };
-
-/** The longest call id the page side writes ("<id>:" in front of the JSON text). */
-const MAX_ID_DIGITS = 15;
 
 interface HistoryEntry {
   readonly id: number;
   readonly url: string;
-}
-
-/**
- * A load of the top frame that the app itself started: the address of its first request, without a fragment, and
- * once that request was seen, the id of its navigation's loader.
- */
-interface OwnLoad {
-  readonly address: string;
-  loaderId: string | undefined;
-}
-
-/** A document's address as the browser requests it: parsed and written back, without the fragment. */
-function requestAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
 }
 
 export interface DesktopWebViewOptions {
@@ -133,67 +29,6 @@ export interface DesktopWebViewOptions {
    * navigation rule inside the page; undefined before.
    */
   readonly localRoot: () => string | undefined;
-}
-
-/** The file URL of an asset of the web app folder; refuses keys that would leave the folder or name a hidden file. */
-export function assetFileUrl(webappDir: string, key: string): string {
-  if (!key.startsWith(ASSET_PREFIX)) throw new NotFoundError(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
-  const root = resolve(webappDir);
-  const file = resolve(root, key.slice(ASSET_PREFIX.length));
-  if (!file.startsWith(root + sep)) throw new NotFoundError(`No asset ${key}: it lies outside the web app folder`);
-  if (isHiddenPath(key.slice(ASSET_PREFIX.length))) throw new NotFoundError(`No asset ${key}: hidden files are no assets`);
-  return pathToFileURL(file).href;
-}
-
-/**
- * The key of the web app folder's file that `url` names ("webapp/splash/splash.html"), compared by real path so
- * that neither a file elsewhere of the same name nor a link out of the folder counts; undefined for every other
- * address, for a file that is missing, and for a hidden one, which is no asset.
- */
-export async function assetKeyOf(webappDir: string, url: string): Promise<string | undefined> {
-  if (!url.startsWith('file:')) return undefined;
-  try {
-    const [root, file] = await Promise.all([realpath(webappDir), realpath(fileURLToPath(new URL(url)))]);
-    const inside = relative(root, file);
-    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside) || isHiddenPath(inside)) return undefined;
-    return ASSET_PREFIX + inside.split(sep).join('/');
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * One page call as the page side writes it, "<call id>:<JSON text of the argument list>", read without decoding
- * the JSON: its length is checked first, so an oversized call costs no more than its arrival. A call above
- * `MAX_CALL_CHARS` keeps its id (to be answered with a RangeError) and loses its text; anything that is not a
- * call at all is undefined.
- */
-export function readCall(payload: unknown): { readonly id: number; readonly size: number; readonly json: string | undefined } | undefined {
-  if (typeof payload !== 'string') return undefined;
-  const colon = payload.indexOf(':');
-  if (colon < 1 || colon > MAX_ID_DIGITS) return undefined;
-  const idText = payload.slice(0, colon);
-  const id = Number(idText);
-  if (!Number.isSafeInteger(id) || id < 1 || String(id) !== idText) return undefined;
-  const size = payload.length;
-  return { id, size, json: size > MAX_CALL_CHARS ? undefined : payload.slice(colon + 1) };
-}
-
-/** The page's call arguments: a JSON list, decoded once. */
-function decodedArguments(json: string): () => readonly unknown[] {
-  let decoded: readonly unknown[] | undefined;
-  return () => {
-    if (decoded !== undefined) return decoded;
-    let value: unknown;
-    try {
-      value = JSON.parse(json);
-    } catch {
-      throw new TypeError('The call\'s arguments are not JSON text');
-    }
-    if (!Array.isArray(value)) throw new TypeError('The call\'s arguments are not a JSON list');
-    decoded = value;
-    return decoded;
-  };
 }
 
 /** The text of a bounded evaluation's outcome (see `boundedEvaluation`) as the script's value, or its failure. */
@@ -241,8 +76,7 @@ export class DesktopWebView implements WebViewController {
   readonly #description: WebViewSetup;
   readonly #options: DesktopWebViewOptions;
   readonly #permissions: PermissionRules;
-  readonly #handlers = new Map<string, HandlerEntry>();
-  readonly #bindings = new Map<string, HandlerEntry>();
+  readonly #scripts: ScriptBindings;
   /** The page's own contexts, then those of each cross-site frame's process. */
   readonly #contexts: PageContexts[] = [];
   readonly #frameSessions = new Map<Frame, Promise<PageContexts | undefined>>();
@@ -286,6 +120,7 @@ export class DesktopWebView implements WebViewController {
     this.#description = description;
     this.#options = options;
     this.#permissions = permissions;
+    this.#scripts = new ScriptBindings(page, options.webappDir, () => this.#rulesChanged());
   }
 
   /** Whether the page's document requests wait for the navigation policy at this moment (see above). */
@@ -308,7 +143,7 @@ export class DesktopWebView implements WebViewController {
     view = new DesktopWebView(page, contexts, frameTree.frame.id, description, options, permissions);
     await permissions.denyByDefault();
     await permissions.refresh(options.ownOrigins());
-    view.#listen(contexts);
+    view.#scripts.listen(contexts);
     await view.#configure(session);
     view.#followFrames(session, frameTree);
     view.#rule = await InPageNavigationRule.start(session, view.#ruleSettings(), (stopped) => void view.#stopped(stopped));
@@ -597,11 +432,11 @@ export class DesktopWebView implements WebViewController {
       // The frame's id is its target's. A frame of the page's own process now runs elsewhere: not an own page.
       if (topLevel) this.#frameOrigins.set(targetInfo.targetId, ELSEWHERE);
       const contexts = await PageContexts.watch(session, false);
-      this.#listen(contexts);
+      this.#scripts.listen(contexts);
       this.#contexts.push(contexts);
       this.#heldFrames.set(sessionId, contexts);
       await this.#configure(session);
-      for (const entry of this.#handlers.values()) await this.#install(contexts, entry);
+      await this.#scripts.installAll(contexts);
       await this.#holdFrames(session, false);
       await this.#syncInterception();
     } catch {
@@ -627,10 +462,10 @@ export class DesktopWebView implements WebViewController {
     const attaching = openSession(this.page.context(), frame)
       .then(async (session) => {
         const contexts = await PageContexts.watch(session, false);
-        this.#listen(contexts);
+        this.#scripts.listen(contexts);
         this.#contexts.push(contexts);
         await this.#configure(session);
-        for (const entry of this.#handlers.values()) await this.#install(contexts, entry);
+        await this.#scripts.installAll(contexts);
         return contexts;
       })
       .catch(() => undefined); // a frame of the parent's process is covered by the parent's session
@@ -766,93 +601,7 @@ export class DesktopWebView implements WebViewController {
 
   /** Registers `handler` under `name`; a later registration under the same name replaces it. */
   async addScriptHandler(name: string, handler: ScriptHandler): Promise<void> {
-    const known = this.#handlers.get(name);
-    if (known !== undefined) {
-      known.handler = handler;
-      return;
-    }
-    const shim: HandlerShim = { name, binding: hiddenName('binding'), settle: hiddenName('settle') };
-    const entry: HandlerEntry = { handler, shim, script: handlerShim(shim) };
-    this.#handlers.set(name, entry);
-    this.#bindings.set(shim.binding, entry);
-    // Every new document of every frame runs the page side before its own scripts; the documents there are now
-    // get it here, before the binding, which then lands in it.
-    await this.page.addInitScript(entry.script);
-    for (const contexts of [...this.#contexts]) await this.#install(contexts, entry);
-  }
-
-  async #install(contexts: PageContexts, entry: HandlerEntry): Promise<void> {
-    for (const contextId of contexts.ids()) {
-      await contexts.session.send('Runtime.evaluate', { expression: entry.script, contextId, silent: true }).catch(() => undefined);
-    }
-    await contexts.session.send('Runtime.addBinding', { name: entry.shim.binding });
-  }
-
-  #listen(contexts: PageContexts): void {
-    contexts.session.on('Runtime.bindingCalled', (event) => {
-      try {
-        this.#called(contexts, event as BindingCalled);
-      } catch {
-        // a call that cannot even be read is dropped
-      }
-    });
-  }
-
-  /**
-   * One page call: "<id>:<JSON list>" from a main-world context. Anything else is dropped unanswered: only the
-   * app's page side writes to the binding, and it never sends such a call. The caller is what the browser says
-   * of the calling context, taken now, before the frame can move on.
-   */
-  #called(contexts: PageContexts, event: BindingCalled): void {
-    const entry = this.#bindings.get(event.name);
-    if (entry === undefined) return;
-    const context = contexts.at(event.executionContextId);
-    if (context === undefined) return;
-    const read = readCall(event.payload);
-    if (read === undefined) return;
-    const settle = (outcome: Outcome | null): void => this.#settle(contexts.session, event.executionContextId, entry.shim.settle, read.id, outcome);
-    if (read.json === undefined) {
-      settle({ name: 'RangeError', message: `A call of ${entry.shim.name} may hold at most ${MAX_CALL_CHARS} characters of JSON text (32 MiB); this one holds ${read.size}` });
-      return;
-    }
-    const json = read.json;
-    void (async () => {
-      try {
-        const caller: ScriptCaller = {
-          url: context.url,
-          origin: context.origin,
-          topFrame: context.topFrame,
-          asset: context.origin === 'file://' ? await assetKeyOf(this.#options.webappDir, context.url) : undefined,
-        };
-        const call: ScriptCall = { caller, arguments: decodedArguments(json) };
-        const result = await entry.handler(call);
-        settle(result === undefined || result === null ? null : { ok: result });
-      } catch (error) {
-        settle({
-          name: error instanceof Error ? error.name : 'Error',
-          message: error instanceof Error ? error.message : String(error),
-        });
-      }
-    })();
-  }
-
-  /**
-   * Settles call `id` in the context that made it, after the rules that a command may have changed (the
-   * upstream origin) are in force. Nothing of what the context does with it comes back: a page that replaced
-   * the app's globals only breaks its own calls.
-   */
-  #settle(session: DevToolsSession, contextId: number, settleName: string, id: number, outcome: Outcome | null): void {
-    let literal: string;
-    try {
-      literal = outcome === null ? 'null' : (JSON.stringify(outcome) ?? 'null');
-    } catch {
-      literal = JSON.stringify({ name: 'TypeError', message: 'The handler\'s result cannot be written as JSON' });
-    }
-    const expression = `void (() => { try { globalThis[${JSON.stringify(settleName)}](${id}, ${literal}); } catch {} })()`;
-    const send = (): void => void session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
-    const waiting = this.#rulesChanged();
-    if (waiting === undefined) send();
-    else void waiting.then(send);
+    await this.#scripts.add(name, handler, this.#contexts);
   }
 
   async loadAsset(key: string): Promise<void> {
