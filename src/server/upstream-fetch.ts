@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { CutShortError } from '../errors.js';
 import { DRAIN_BYTES, type DownloadClient, type DownloadControl, type DownloadHandler, type HeaderRecord } from './download-client.js';
 import { BLOCK_BYTES, GatheredBytes } from './gathered-bytes.js';
 
@@ -71,7 +72,7 @@ export class UpstreamFetch implements DownloadHandler {
     if (this.#sink !== undefined) throw new Error('The body of an upstream answer was taken twice');
     this.#sink = sink;
     if (this.#closed !== undefined) {
-      sink.fail(this.#closed.error ?? new Error('The upstream answer was given up'));
+      sink.fail(this.#closed.error ?? new CutShortError('The upstream answer was given up'));
       return;
     }
     this.#drain();
@@ -85,7 +86,7 @@ export class UpstreamFetch implements DownloadHandler {
   }
 
   /** Gives up the answer: its connection is closed, and a sink that has the body fails with `reason`. */
-  abort(reason: Error = new Error('The upstream answer was given up')): void {
+  abort(reason: Error = new CutShortError('The upstream answer was given up')): void {
     if (this.#closed !== undefined) return;
     this.#controller.abort();
     this.#close(reason);
@@ -180,7 +181,7 @@ export class UpstreamFetch implements DownloadHandler {
   #ended(outcome: { readonly error?: Error }): void {
     if (this.#closed !== undefined) return;
     if (!this.#started) {
-      this.#close(outcome.error ?? new Error('The upstream answer ended before its head'));
+      this.#close(outcome.error ?? new CutShortError('The upstream answer ended before its head'));
     } else if (this.#sink === undefined || this.#waiting || this.#yielding || this.#hasEarly()) {
       this.#outcome ??= outcome;
     } else {
@@ -234,7 +235,7 @@ export class UpstreamFetch implements DownloadHandler {
     this.#early = [];
     this.#earlyTaken = 0;
     if (!this.#started) {
-      this.#settleHead.reject(error ?? new Error('The upstream answer was given up'));
+      this.#settleHead.reject(error ?? new CutShortError('The upstream answer was given up'));
       return;
     }
     if (this.#sink === undefined) return;
