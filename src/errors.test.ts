@@ -4,18 +4,35 @@ import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { errors as undiciErrors } from 'undici';
+import * as family from './errors.js';
 import {
+  AppSettingError,
+  BadRequestError,
+  ChromiumError,
+  CommandMissingError,
+  CutShortError,
+  DataDirError,
+  FolderNotEmptyError,
+  ForeignFileError,
   FormatError,
   GalleryError,
+  GatewayError,
   HttpStatusError,
   isOrvessaError,
   isRecoverable,
+  LibraryError,
   NotFoundError,
   OrvessaError,
+  PackagingError,
   PageScriptError,
+  PortTakenError,
+  RefusedAddressError,
+  RefusedCallerError,
   SignInError,
   StateError,
   UnavailableError,
+  UsageError,
+  WebappFolderError,
   WebAuthError,
   type OrvessaErrorCode,
 } from './errors.js';
@@ -39,24 +56,66 @@ function thrown(run: () => unknown): unknown {
 
 describe('the error family', () => {
   const cause = new Error('underneath');
-  const cases: { error: OrvessaError; name: string; code: string; message: string }[] = [
+  const inUse = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', syscall: 'listen' });
+  const cases: { error: OrvessaError; name: string; code: string; message: string; noCause?: true }[] = [
     { error: new StateError('too early', { cause }), name: 'StateError', code: 'state', message: 'too early' },
     { error: new FormatError('not a URI', { cause }), name: 'FormatError', code: 'format', message: 'not a URI' },
-    { error: new HttpStatusError(503, 'http://x.example/a'), name: 'HttpStatusError', code: 'httpStatus', message: 'HTTP status 503 from http://x.example/a' },
+    { error: new HttpStatusError(503, 'http://x.example/a'), name: 'HttpStatusError', code: 'httpStatus', message: 'HTTP status 503 from http://x.example/a', noCause: true },
     { error: new UnavailableError('no clipboard here', { cause }), name: 'Error', code: 'unavailable', message: 'no clipboard here' },
     { error: new NotFoundError('No asset webapp/x', { cause }), name: 'Error', code: 'ENOENT', message: 'No asset webapp/x' },
     { error: new PageScriptError('ReferenceError: callback is not defined', { cause }), name: 'Error', code: 'pageScript', message: 'ReferenceError: callback is not defined' },
     { error: new GalleryError('notEnoughSpace', 'full', { cause }), name: 'GalleryError', code: 'notEnoughSpace', message: 'full' },
     { error: new SignInError('sign_in_canceled', 'closed', { cause }), name: 'SignInError', code: 'sign_in_canceled', message: 'closed' },
     { error: new WebAuthError('TIMEOUT', 'too slow', { cause }), name: 'WebAuthError', code: 'TIMEOUT', message: 'too slow' },
+    { error: new CutShortError('closed early', { cause }), name: 'CutShortError', code: 'cutShort', message: 'closed early' },
+    { error: new ForeignFileError('a link out', { cause }), name: 'ForeignFileError', code: 'foreignFile', message: 'a link out' },
+    { error: new LibraryError('wrong release', { cause }), name: 'LibraryError', code: 'library', message: 'wrong release' },
+    { error: new UsageError('Unknown option --x', { cause }), name: 'UsageError', code: 'usage', message: 'Unknown option --x' },
+    { error: new ChromiumError('Chromium was not found', { cause }), name: 'ChromiumError', code: 'chromium', message: 'Chromium was not found' },
+    { error: new CommandMissingError('xclip', { cause }), name: 'CommandMissingError', code: 'commandMissing', message: 'xclip is not installed' },
+    { error: new WebappFolderError('no index.html', { cause }), name: 'WebappFolderError', code: 'webappFolder', message: 'no index.html' },
+    { error: new DataDirError('not writable', { cause }), name: 'DataDirError', code: 'dataDir', message: 'not writable' },
+    { error: new AppSettingError('app.id', 'not reverse-DNS', { cause }), name: 'AppSettingError', code: 'appSetting', message: 'not reverse-DNS' },
+    {
+      error: new PortTakenError(8080, { cause: inUse }),
+      name: 'PortTakenError',
+      code: 'portTaken',
+      message:
+        'The port 8080, which the "port" setting pins, is in use by another program: free it, or pin another port. The app does not move ' +
+        'to another one, since what the page stored belongs to http://localhost:8080.',
+      noCause: true,
+    },
+    { error: new GatewayError(504, 'no head in time', { cause }), name: 'GatewayError', code: 'gateway', message: 'no head in time' },
+    { error: new BadRequestError('bad target', { cause }), name: 'BadRequestError', code: 'badRequest', message: 'bad target' },
+    { error: new PackagingError('install dpkg-dev', { cause }), name: 'PackagingError', code: 'packaging', message: 'install dpkg-dev' },
+    { error: new RefusedAddressError('https://else.example/', 'not ours'), name: 'RefusedAddressError', code: 'refusedAddress', message: 'not ours', noCause: true },
+    { error: new FolderNotEmptyError('shop holds files'), name: 'FolderNotEmptyError', code: 'folderNotEmpty', message: 'shop holds files', noCause: true },
+    {
+      error: new RefusedCallerError('https://else.example/p', 'null'),
+      name: 'RefusedCallerError',
+      code: 'refusedCaller',
+      message: 'The bridge serves only the app\'s own pages; a call from "https://else.example/p", with an opaque origin, was refused',
+      noCause: true,
+    },
   ];
 
+  test('every error class the module exports has its row here', () => {
+    const classes = Object.values(family).filter((value) => typeof value === 'function' && value.prototype instanceof OrvessaError);
+    const covered = new Set(cases.map(({ error }) => error.constructor));
+    assert.deepEqual(
+      classes.filter((cls) => !covered.has(cls)).map((cls) => cls.name),
+      [],
+    );
+    assert.equal(classes.length, covered.size);
+  });
+
   test('each member keeps its name and message, carries its code and passes its cause on', () => {
-    for (const { error, name, code, message } of cases) {
+    for (const c of cases) {
+      const { error, name, code, message } = c;
       assert.ok(error instanceof OrvessaError, name);
       assert.deepEqual([error.name, error.code, error.message], [name, code, message]);
       assert.equal(error.stack?.split('\n')[0], `${name}: ${message}`);
-      if (!(error instanceof HttpStatusError)) assert.equal(error.cause, cause, name);
+      assert.equal(error.cause, c.noCause ? (error instanceof PortTakenError ? inUse : undefined) : cause, name);
     }
   });
 
@@ -76,6 +135,12 @@ describe('the error family', () => {
     const error: unknown = new HttpStatusError(404, 'http://x.example/');
     assert.ok(isOrvessaError(error, 'httpStatus'));
     assert.equal(error.status, 404);
+    const gateway: unknown = new GatewayError(502, 'unreadable head');
+    assert.ok(isOrvessaError(gateway, 'gateway'));
+    assert.deepEqual([gateway.status, gateway.reason], [502, 'Bad Gateway']);
+    const missing: unknown = new CommandMissingError('wl-copy');
+    assert.ok(isOrvessaError(missing, 'commandMissing'));
+    assert.equal(missing.command, 'wl-copy');
   });
 });
 
@@ -90,6 +155,8 @@ describe('isRecoverable', () => {
       { what: 'a text that is not JSON', error: thrown(() => JSON.parse('{')), recoverable: true },
       { what: 'a missing file', error: await rejection(readFile('/nonexistent/orvessa')), recoverable: true },
       { what: 'a missing asset', error: new NotFoundError('No asset webapp/x'), recoverable: true },
+      { what: 'a connection or file cut short', error: new CutShortError('closed early'), recoverable: true },
+      { what: "a foreign file in the app's folder", error: new ForeignFileError('a link out'), recoverable: true },
       { what: 'a socket failure of the HTTP client', error: new undiciErrors.SocketError('closed'), recoverable: true },
       { what: "the HTTP client's time-out", error: new undiciErrors.HeadersTimeoutError(), recoverable: true },
       { what: 'a port out of range', error: thrown(() => bound.listen(70000)), recoverable: true },
@@ -102,6 +169,7 @@ describe('isRecoverable', () => {
       { what: 'a script that failed in the page', error: new PageScriptError('ReferenceError: x'), recoverable: false },
       { what: 'a refused gallery save', error: new GalleryError('unexpected', 'no'), recoverable: false },
       { what: 'a cancelled sign-in', error: new SignInError('sign_in_canceled', 'closed'), recoverable: false },
+      { what: 'a command line the app cannot run with', error: new UsageError('Unknown option --x'), recoverable: false },
       { what: 'a type error', error: new TypeError('wrong'), recoverable: false },
       { what: 'an invalid URL', error: thrown(() => new URL('not a url')), recoverable: false },
       { what: 'another DOMException', error: new DOMException('no', 'DataCloneError'), recoverable: false },
