@@ -1,33 +1,28 @@
-import { readFile, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { WebappFolderError } from '../errors.js';
 import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser/browser-provider.js';
 import { findChromium } from './browser/chromium.js';
-import { prepareDataDir } from './cli/data-dir.js';
-import { DesktopDeepLinks } from './devices/deep-link-socket.js';
-import type { LineSink } from './cli/dev-loop.js';
-import type { DesktopOptions } from './cli/options.js';
-import type { DesktopPlatform } from './platform.js';
 import type { RendererRecoveryOptions } from './browser/renderer-recovery.js';
 import { SafeAreaEmulation } from './browser/safe-area.js';
-import { PHONE_SCREEN } from './devices/system-ui.js';
 import { ViewWatch } from './browser/view-watch.js';
 import type { DesktopWebView } from './browser/web-view.js';
+import { prepareDataDir } from './cli/data-dir.js';
+import type { LineSink } from './cli/dev-loop.js';
+import type { DesktopOptions } from './cli/options.js';
+import { DesktopDeepLinks } from './devices/deep-link-socket.js';
+import { PHONE_SCREEN } from './devices/system-ui.js';
+import type { DesktopPlatform } from './platform.js';
+import { Shutdown } from './start/shutdown.js';
+import { SPLASH_PATIENCE_MS, storedPort, warnOfMovedPort, warnOfSilentSplash, warnOfSilentUpstream } from './start/warnings.js';
+import { checkWebappFolder, isWebappFile } from './start/webapp-folder.js';
+
+// The start-up check of the upstream, where the app's callers have always found it.
+export { upstreamSilence } from './start/upstream-check.js';
 
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_FOLDER = 'browser-profile';
-
-/** The README's section on what a web app folder must hold, named where the folder falls short. */
-export const WEBAPP_SECTION = '"What your web app folder needs" in the README';
-
-/** How long the splash page has to ask the bridge for "localhost" before the app says something is wrong. */
-export const SPLASH_PATIENCE_MS = 10_000;
-
-/** How long the upstream origin has to answer at start before the app warns that it does not. */
-export const UPSTREAM_PROBE_MS = 5_000;
 
 /** What the desktop app runs with: the settings, with the upstream origin settled. */
 export type DesktopAppOptions = Omit<DesktopOptions, 'upstream'> & { readonly upstream: string };
@@ -95,67 +90,6 @@ function isLocalRootPage(localhost: typeof Localhost, url: string): boolean {
   }
 }
 
-/** Whether `url` is a file of the web app folder, as the splash page is. */
-function isWebappFile(url: string, webappDir: string): boolean {
-  if (!url.startsWith('file:')) return false;
-  const path = relative(webappDir, fileURLToPath(url));
-  return path !== '' && !path.startsWith(`..${sep}`) && path !== '..';
-}
-
-const isFile = (path: string): Promise<boolean> => stat(path).then((info) => info.isFile(), () => false);
-
-/** Refuses a web app folder that is missing, or lacks the splash page or the entry page. */
-async function checkWebappFolder(dir: string): Promise<void> {
-  const info = await stat(dir).catch((error: NodeJS.ErrnoException) => error);
-  if (info instanceof Error) {
-    const why = info.code === 'ENOENT' ? 'does not exist' : `cannot be read (${info.code ?? info.message})`;
-    throw new WebappFolderError(`The web app folder ${dir} ${why}. Name yours with --webapp DIR.`);
-  }
-  if (!info.isDirectory()) throw new WebappFolderError(`The web app folder ${dir} is not a folder. Name yours with --webapp DIR.`);
-  const needed: [string, string][] = [
-    ['splash/splash.html', 'the page the app starts with'],
-    ['index.html', 'the entry page, which answers every path that names no file'],
-  ];
-  for (const [file, what] of needed) {
-    if (!(await isFile(join(dir, file)))) {
-      throw new WebappFolderError(`The web app folder ${dir} has no ${file}, ${what}: see ${WEBAPP_SECTION}, or name another folder with --webapp DIR.`);
-    }
-  }
-}
-
-/**
- * The port the page's data lives on, as the data directory's context file keeps it: "home" while the last run had
- * moved, else "port", the last run's. Undefined before a first run.
- */
-async function storedPort(dataDir: string): Promise<number | undefined> {
-  try {
-    const context = JSON.parse(await readFile(join(dataDir, 'context'), 'utf8')) as { port?: unknown; home?: unknown };
-    const isPort = (port: unknown): port is number => typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535;
-    return isPort(context.home) ? context.home : isPort(context.port) ? context.port : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * How many connections the start-up check leaves open to the upstream beside its own: as many as Chromium sends
- * requests at once to the page's origin over HTTP/1.1, each of which may need the upstream.
- */
-export const UPSTREAM_WARM_CONNECTIONS = 6;
-
-/**
- * Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. The check
- * goes through the forwarder's own pool and leaves its connections there, handshaken, while the splash shows.
- */
-export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
-  try {
-    const { probeUpstream } = await import('../server/upstream-probe.js');
-    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
 /** Writes a line on standard error, as everything the command says about itself. */
 const toStderr: LineSink = (line) => void process.stderr.write(`orvessa: ${line}\n`);
 
@@ -193,16 +127,8 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   windowFailed.catch(() => undefined);
   let left!: () => void;
   const leftApp = new Promise<void>((resolve) => (left = resolve));
-  let gone = false;
-  const stops: (() => void)[] = [];
-
-  const closeRest = async (): Promise<void> => {
-    gone = true;
-    for (const stop of stops.splice(0)) stop();
-    await deepLinks.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
-  };
-  const exited = leftApp.then(closeRest);
+  const closing = new Shutdown(deepLinks, browser);
+  const exited = leftApp.then(() => closing.close());
 
   try {
     const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, Scheme }, portBefore] = await Promise.all([
@@ -214,23 +140,19 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     if (options.forward !== undefined) Localhost.setForwardPrefixes(options.forward);
     Localhost.pinPort(options.port);
     Localhost.proxy(options.upstream);
-    upstreamSilence(options.upstream).then((why) => {
-      if (why !== undefined && !gone) {
-        log(`warning: the upstream ${options.upstream} does not answer (${why}); the app runs, but what it forwards there fails until it does.`);
-      }
-    }, () => undefined);
+    warnOfSilentUpstream(options.upstream, log, () => closing.gone);
 
     let askedForLocalhost = false;
     Handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
       if (options.verbose) log(devLoop.commandLine(record));
     });
-    stops.push(() => Handler.observe(undefined));
+    closing.add(() => Handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? devLoop.requestObserver(options.verbose, log) : undefined);
-    stops.push(() => Localhost.observe(undefined));
+    closing.add(() => Localhost.observe(undefined));
     if (options.verbose) {
       Scheme.observe((record) => log(devLoop.deepLinkLine(record)));
-      stops.push(() => Scheme.observe(undefined));
+      closing.add(() => Scheme.observe(undefined));
     }
 
     platform = installDesktopPlatform({
@@ -260,51 +182,30 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       RendererRecovery.watch(webView, { webappDir: options.webappDir, log, ...extras.rendererRecovery }),
       ViewWatch.attach(webView.page),
     ]);
-    stops.push(() => void view.detach());
+    closing.add(() => void view.detach());
     if (options.verbose || options.watch) {
       const errors = await PageErrors.watch(webView.page, { localRoot: () => (Localhost.ready ? Localhost.root : undefined), webappDir: options.webappDir, log });
-      stops.push(() => void errors.stop());
+      closing.add(() => void errors.stop());
     }
     // After the other sessions on the page: the one attached last carries the insets into each new document.
     await SafeAreaEmulation.start(webView.page, options.safeArea, log);
     const running = platform;
     const page = webView.page;
 
-    // The page's stored data is kept per origin, and the origin carries the port.
-    const bound = setInterval(() => {
-      if (!Localhost.ready) return;
-      clearInterval(bound);
-      const port = Number(new URL(Localhost.root).port);
-      if (portBefore !== undefined && port !== portBefore) {
-        log(
-          `warning: the port of the page's data, ${portBefore}, is taken, so the web app runs at ${Localhost.root} for this run; ` +
-            `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
-            `The next start tries ${portBefore} first again; the "port" setting pins a port and never moves.`,
-        );
-      }
-    }, 50);
-    stops.push(() => clearInterval(bound));
-
+    closing.add(warnOfMovedPort(Localhost, portBefore, log));
     const splashPatience = extras.splashPatienceMs ?? SPLASH_PATIENCE_MS;
-    const splashCheck = setTimeout(() => {
-      if (askedForLocalhost || isLocalRootPage(Localhost, view.address)) return;
-      log(
-        `warning: the splash page has not asked the bridge for "localhost" in ${splashPatience / 1000} s, so the app cannot ` +
-          `show the web app: see ${WEBAPP_SECTION}.`,
-      );
-    }, splashPatience);
-    stops.push(() => clearTimeout(splashCheck));
+    closing.add(warnOfSilentSplash(splashPatience, () => askedForLocalhost || isLocalRootPage(Localhost, view.address), log));
 
     if (options.watch) {
       const reload = (file: string): void => {
         const url = view.address;
-        if (gone || (!isLocalRootPage(Localhost, url) && !isWebappFile(url, options.webappDir))) return;
+        if (closing.gone || (!isLocalRootPage(Localhost, url) && !isWebappFile(url, options.webappDir))) return;
         log(devLoop.reloadLine(file, url));
         // From the page itself, so that a route in the fragment is kept and reloaded too.
         webView.evaluate('location.reload()').catch(() => undefined);
       };
-      stops.push(devLoop.watchFolder(options.webappDir, reload, log));
-      if (options.configFile !== undefined) stops.push(devLoop.watchConfigFile(options.configFile, log));
+      closing.add(devLoop.watchFolder(options.webappDir, reload, log));
+      if (options.configFile !== undefined) closing.add(devLoop.watchConfigFile(options.configFile, log));
     }
 
     return {

@@ -5,7 +5,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { upstreamSilence } from '../../src/desktop/app.js';
+import { upstreamSilence } from '../../src/desktop/start/upstream-check.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
