@@ -41,8 +41,9 @@ export class HttpStatusError extends OrvessaError<'httpStatus'> {
 }
 
 /**
- * A service this platform does not have (no Apple sign-in on the desktop, no clipboard tool, no desktop session).
- * Its name is the plain "Error" that pages have always seen for it.
+ * A service this platform does not have, or that failed to do its part (no Apple sign-in on the desktop, no
+ * clipboard tool or one that refused the text, a link the desktop does not open, a page that cannot be reached,
+ * a DevTools session that is gone). Its name is the plain "Error" that pages have always seen for it.
  */
 export class UnavailableError extends OrvessaError<'unavailable'> {
   constructor(message: string, options?: ErrorOptions) {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { LibraryError } from '../../errors.js';
+import { LibraryError, UnavailableError } from '../../errors.js';
 
 /**
  * The release of the automation library whose own side the sessions are taken on (package.json pins it): that
@@ -70,7 +70,7 @@ function resolver(api: object): Resolve | undefined {
 function readable(method: string, error: unknown): unknown {
   if (!(error instanceof Error) || error.message !== '') return error;
   const state = (error as { type?: unknown }).type === 'crashed' ? 'its renderer crashed' : 'it was closed';
-  return new Error(`Protocol error (${method}): the session cannot take it, ${state}`, { cause: error });
+  return new UnavailableError(`Protocol error (${method}): the session cannot take it, ${state}`, { cause: error });
 }
 
 /**

@@ -634,7 +634,7 @@ export class DesktopWebView implements WebViewController {
           const { errorText } = result as { errorText?: string };
           // Taken, then replaced by a later navigation (or cancelled by the policy): still accepted.
           if (errorText === undefined || errorText === '' || errorText.includes('net::ERR_ABORTED')) return;
-          throw new Error(`${errorText} at ${url}`);
+          throw new UnavailableError(`${errorText} at ${url}`);
         });
       this.#ownLoad = own ? { address: requestAddress(url), loaderId: undefined } : undefined;
       const navigation = this.#navigating(load);

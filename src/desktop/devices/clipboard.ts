@@ -40,7 +40,7 @@ async function putText(text: string, env: NodeJS.ProcessEnv): Promise<void> {
       throw error;
     }
     if (result.code === 0) return;
-    throw new Error(`The clipboard did not take the text: ${describeFailure(tool.file, result)}`);
+    throw new UnavailableError(`The clipboard did not take the text: ${describeFailure(tool.file, result)}`);
   }
   throw new UnavailableError(
     `The clipboard is not available: install ${tools.map((tool) => tool.file).join(' or ')} to copy text on this desktop`,

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { UnavailableError } from '../../errors.js';
+import { FormatError, UnavailableError } from '../../errors.js';
 import type { UrlLauncherPort } from '../../platform/launcher.js';
 import type { BrowserProvider } from '../browser/browser-provider.js';
 import { runCommand, toldOnFailure, warnOnStderr, type Warn } from './device-command.js';
@@ -90,8 +90,8 @@ export class DesktopLauncher implements UrlLauncherPort {
 
   async #launch(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    if (scheme === undefined) throw new Error(`"${url}" cannot be opened: it is not an absolute address`);
-    if (NOT_HANDED_ON.has(scheme)) throw new Error(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
+    if (scheme === undefined) throw new FormatError(`"${url}" cannot be opened: it is not an absolute address`);
+    if (NOT_HANDED_ON.has(scheme)) throw new UnavailableError(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
     if (scheme === 'http' || scheme === 'https') {
       if (await this.#desktopHasBrowser(scheme)) {
         this.#countHandOff(url);
@@ -133,7 +133,7 @@ export class DesktopLauncher implements UrlLauncherPort {
     while (this.#handOffs.length > 0 && now - this.#handOffs[0]! >= HANDOFF_WINDOW_MS) this.#handOffs.shift();
     const max = Math.max(1, this.options.maxHandOffs ?? MAX_BROWSER_HANDOFFS);
     if (this.#handOffs.length >= max) {
-      throw new Error(`"${url}" was not opened: at most ${max} links a minute go to the desktop's browser`);
+      throw new UnavailableError(`"${url}" was not opened: at most ${max} links a minute go to the desktop's browser`);
     }
     this.#handOffs.push(now);
   }
@@ -200,7 +200,7 @@ export class DesktopLauncher implements UrlLauncherPort {
         clearTimeout(timer);
         if (code === 0) return resolve();
         const why = code === null ? `xdg-open was stopped by ${signal}` : (xdgOpenFailures[code] ?? `xdg-open exited with status ${code}`);
-        reject(new Error(`"${url}" could not be opened: ${why}`));
+        reject(new UnavailableError(`"${url}" could not be opened: ${why}`));
       });
     });
   }

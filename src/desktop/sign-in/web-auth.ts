@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { UnavailableError, WebAuthError } from '../../errors.js';
+import { FormatError, UnavailableError, WebAuthError } from '../../errors.js';
 import type { WebAuthOptions, WebAuthPort } from '../../platform/web-auth.js';
 import type { BrowserProvider } from '../browser/browser-provider.js';
 import { closeWindow } from '../browser/window-close.js';
@@ -35,11 +35,11 @@ export class DesktopWebAuth implements WebAuthPort {
   async authenticate(options: WebAuthOptions): Promise<string> {
     const start = new URL(options.url);
     if (start.protocol !== 'http:' && start.protocol !== 'https:') {
-      throw new Error(`A web authentication session starts at a web address, not at "${options.url}"`);
+      throw new FormatError(`A web authentication session starts at a web address, not at "${options.url}"`);
     }
     const scheme = options.callbackUrlScheme.toLowerCase();
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || scheme === 'http' || scheme === 'https') {
-      throw new Error(`"${options.callbackUrlScheme}" cannot end a web authentication session: it must be the app's own scheme`);
+      throw new FormatError(`"${options.callbackUrlScheme}" cannot end a web authentication session: it must be the app's own scheme`);
     }
     const seconds = this.options.timeLimitSeconds ?? options.timeoutSeconds;
     const shared = await this.browser.context();
