@@ -13,6 +13,7 @@ import { PROFILE_DIR, REPEATS, SECONDS } from './lib/settings.js';
 import { markdownTable, type Row } from './lib/table.js';
 import { measureAssets } from './rows/assets.js';
 import { measureCacheBound } from './rows/cache-bound.js';
+import { measureClients } from './rows/clients.js';
 import { measureDesktop } from './rows/desktop.js';
 import { measureFarUpstream } from './rows/far-upstream.js';
 import { measureForwardedPieces } from './rows/forwarded-pieces.js';
@@ -23,7 +24,7 @@ import { measureRange } from './rows/range.js';
 import { measureTinyPieces } from './rows/tiny-pieces.js';
 import { measureUpload } from './rows/upload.js';
 
-const GROUPS = ['page-load', 'far', 'assets', 'proxy', 'upload', 'range', 'post', 'desktop'] as const;
+const GROUPS = ['page-load', 'far', 'assets', 'proxy', 'client', 'upload', 'range', 'post', 'desktop'] as const;
 type Group = (typeof GROUPS)[number];
 
 /** `npm run bench -- page-load upload` runs only the named groups; no names run them all. */
@@ -52,7 +53,7 @@ const pageLoad = wanted('page-load') ? await measurePageLoad() : undefined;
 const far = wanted('far') ? await measureFarUpstream() : undefined;
 
 const rows: Row[] = [];
-const serverGroups = (['assets', 'proxy', 'upload', 'range', 'post'] as const).filter(wanted);
+const serverGroups = (['assets', 'proxy', 'client', 'upload', 'range', 'post'] as const).filter(wanted);
 let fixture: Fixture | undefined;
 try {
   if (serverGroups.length > 0) {
@@ -76,6 +77,7 @@ try {
       rows.push(...(await measureAssets(app, nginx, memory, plain, sirv)));
     }
     if (wanted('proxy')) rows.push(...(await measureProxy(app, upstream, httpProxy)), ...(await measureForwardedPieces(fixture)));
+    if (wanted('client')) rows.push(...(await measureClients(fixture, upstream)));
     if (wanted('upload')) {
       rows.push(...(await measureUpload(app, sirvUploads, BIG_SIZE)), ...(await measureTinyPieces(fixture)), ...(await measureCacheBound(fixture)));
     }

@@ -15,9 +15,12 @@ import { Upload } from '../../src/server/upload.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform } from '../../test/fakes/platform.js';
+import { installUndici } from '../lib/undici-upstream.js';
 import { announce, argument, exitOnTerm, hasFlag } from './args.js';
 
 exitOnTerm();
+// --client pool|client sends the app's upstream requests through undici instead of its own client (the client rows).
+if (hasFlag('client')) installUndici(argument('client') as 'pool' | 'client');
 const base = argument('data');
 let dataDir = base;
 const documents: DocumentsPort = {
