@@ -50,6 +50,27 @@ describe('writing answers', () => {
       }),
     ],
     [
+      '/pre-chunked-pieces',
+      () => ({
+        status: 200,
+        headers: new HeaderMap([['transfer-encoding', 'chunked']]),
+        // Split inside a size line, between its CR and LF, and inside a chunk; an extension and a trailer.
+        body: Readable.from(['3;x=1', '\r', '\nab', 'c\r\n2\r\nde\r', '\n0\r\nt: 1\r\n\r\n'].map((text) => Buffer.from(text))),
+      }),
+    ],
+    [
+      '/pre-chunked-bad-size',
+      () => ({ status: 200, headers: new HeaderMap([['transfer-encoding', 'chunked']]), body: Readable.from([Buffer.from('3\r\nabc\r\nzz\r\nde\r\n0\r\n\r\n')]) }),
+    ],
+    [
+      '/pre-chunked-bare-lf',
+      () => ({ status: 200, headers: new HeaderMap([['transfer-encoding', 'chunked']]), body: Readable.from([Buffer.from('3\nabc\r\n0\r\n\r\n')]) }),
+    ],
+    [
+      '/pre-chunked-short',
+      () => ({ status: 200, headers: new HeaderMap([['transfer-encoding', 'chunked']]), body: Readable.from([Buffer.from('3\r\nabc\r\n')]) }),
+    ],
+    [
       '/cookies',
       () => ({ status: 200, headers: new HeaderMap().setAll('set-cookie', ['a=1; Path=/', 'b=2; Path=/']), body: '' }),
     ],
@@ -190,6 +211,18 @@ describe('writing answers', () => {
     const res = await get('/pre-chunked');
     assert.equal(res.headers['transfer-encoding'], 'chunked');
     assert.equal(await res.body.text(), 'abcde');
+    const pieces = await get('/pre-chunked-pieces');
+    assert.equal(await pieces.body.text(), 'abcde');
+  });
+
+  test('a chunk-encoded body with bad framing, or without its last chunk, cuts the answer short', async () => {
+    for (const path of ['/pre-chunked-bad-size', '/pre-chunked-bare-lf', '/pre-chunked-short']) {
+      // Cut before or after the head went out: either way no client takes it for a whole answer.
+      await assert.rejects(
+        get(path).then((res) => res.body.text()),
+        path,
+      );
+    }
   });
 
   test('each set-cookie value is its own header line', async () => {

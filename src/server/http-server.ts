@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { BadRequestError, FormatError, isOrvessaError } from '../errors.js';
+import { ChunkedBody } from './chunked-body.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
@@ -178,50 +179,25 @@ function withUtf8Charset(contentType: string | undefined): string {
   return [mediaType!.trim(), ...kept, 'charset=utf-8'].join('; ');
 }
 
-/** Decodes a body that is chunk-encoded already, so the server can send it chunked again. */
-class ChunkedDecoder extends Transform {
-  #buffer = Buffer.alloc(0);
-  #remaining = -1; // bytes left in the current chunk, -1 while reading a size line
-  #done = false;
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.#buffer = Buffer.concat([this.#buffer, chunk]);
-    try {
-      this.#drain();
-      callback();
-    } catch (error) {
-      callback(error as Error);
-    }
-  }
-
-  #drain(): void {
-    while (!this.#done) {
-      if (this.#remaining < 0) {
-        const end = this.#buffer.indexOf('\r\n');
-        if (end === -1) return;
-        const size = Number.parseInt(this.#buffer.subarray(0, end).toString('latin1').split(';')[0]!.trim(), 16);
-        if (Number.isNaN(size)) throw new FormatError('Malformed chunk size in a chunk-encoded body');
-        this.#buffer = this.#buffer.subarray(end + 2);
-        if (size === 0) {
-          this.#done = true;
-          return;
-        }
-        this.#remaining = size;
+/**
+ * Decodes a body that is chunk-encoded already, so the server can send it chunked again, with the chunk reader
+ * the upstream client uses. Bytes after the last chunk are dropped; a body that ends before it fails.
+ */
+function chunkDecoding(): Transform {
+  const body = new ChunkedBody((what) => new FormatError(`A chunk-encoded answer body is malformed: ${what}`));
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      try {
+        if (!body.done) body.read(chunk, 0, (piece) => (this.push(piece), true));
+        callback();
+      } catch (error) {
+        callback(error as Error);
       }
-      if (this.#buffer.length < this.#remaining + 2) {
-        const take = Math.min(this.#buffer.length, this.#remaining);
-        if (take > 0) {
-          this.push(this.#buffer.subarray(0, take));
-          this.#buffer = this.#buffer.subarray(take);
-          this.#remaining -= take;
-        }
-        if (this.#remaining > 0 || this.#buffer.length < 2) return;
-      }
-      this.push(this.#buffer.subarray(0, this.#remaining));
-      this.#buffer = this.#buffer.subarray(this.#remaining + 2);
-      this.#remaining = -1;
-    }
-  }
+    },
+    flush(callback) {
+      callback(body.done ? null : new FormatError('A chunk-encoded answer body ended before its last chunk'));
+    },
+  });
 }
 
 /** What the server makes of an answer's headers before it looks at the body. */
@@ -334,7 +310,7 @@ function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answ
   // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
   body.once('error', () => void (res.destroyed || res.flushHeaders()));
   const stages: NodeJS.ReadWriteStream[] = [];
-  if (preChunked) stages.push(new ChunkedDecoder());
+  if (preChunked) stages.push(chunkDecoding());
   // Flushed by time, not per piece: a streamed answer still reaches the view while it is produced.
   if (gzip) stages.push(...streamingGzip());
   if (stages.length === 0) {

@@ -2,6 +2,7 @@ import { maxHeaderSize } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { finished, type Readable } from 'node:stream';
 import { CutShortError, FormatError } from '../errors.js';
+import { ChunkedBody } from './chunked-body.js';
 import { trackOutgoing } from './own-connections.js';
 import { PieceGatherer } from './piece-gatherer.js';
 import { connectTls } from './upstream-tls.js';
@@ -70,22 +71,10 @@ const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: [\t\x20-\x7e\x80-\xff]*)?$/
 /** A header line: the name, then the value without the spaces and tabs around it. */
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[\t ]*((?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?)[\t ]*$/;
 const DIGITS = /^\d{1,15}$/;
-const MAX_SIZE_DIGITS = 12;
-/** Each byte's value as a hexadecimal digit, -1 for any other byte. */
-const HEX_VALUES = Int8Array.from({ length: 256 }, (_, byte) => {
-  const digit = Number.parseInt(String.fromCharCode(byte), 16);
-  return Number.isNaN(digit) ? -1 : digit;
-});
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*"';
-/** A chunk size and its extensions, each a name with an optional value: a ";" without a name is no extension. */
-const CHUNK_SIZE = new RegExp(`^([0-9A-Fa-f]{1,12})(?:[\\t ]*;[\\t ]*${TOKEN}(?:[\\t ]*=[\\t ]*(?:${TOKEN}|${QUOTED}))?)*$`);
-// eslint-disable-next-line no-control-regex
-const BAD_LINE = /[^\t\x20-\x7e\x80-\xff]/;
 const KEEP_ALIVE_TIMEOUT = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i;
 
 /** Where the reading of an answer stands. */
-const Phase = { Head: 0, Length: 1, Close: 2, ChunkSize: 3, ChunkData: 4, ChunkEnd: 5, Trailers: 6 } as const;
+const Phase = { Head: 0, Length: 1, Close: 2, Chunked: 3 } as const;
 type Phase = (typeof Phase)[keyof typeof Phase];
 
 function malformed(what: string): FormatError {
@@ -246,13 +235,10 @@ class Connection {
   #headStarted = false;
   /** Where the head that `#scanHead` found complete ends in its last piece. */
   #headEnd = 0;
-  /** Bytes left in the body or the current chunk. */
+  /** Bytes left in a body of known length. */
   #remaining = 0;
-  /** A chunk-size or trailer line read so far, and how many trailer bytes came. */
-  #line = '';
-  #trailerBytes = 0;
-  /** CR and LF after a chunk's data, as far as they came. */
-  #chunkEndSeen = 0;
+  /** The reading of a chunked body. */
+  #chunked: ChunkedBody | undefined;
 
   constructor(
     readonly pool: UpstreamPool,
@@ -339,97 +325,34 @@ class Connection {
       }
       if (at >= chunk.length) return;
       switch (this.#phase) {
-        case Phase.Length:
-        case Phase.ChunkData: {
+        case Phase.Length: {
           const take = Math.min(this.#remaining, chunk.length - at);
           const piece = chunk.subarray(at, at + take);
           at += take;
           this.#remaining -= take;
-          if (this.#remaining === 0) {
-            if (this.#phase === Phase.Length) {
-              exchange.deliver(piece);
-              exchange.complete(at === chunk.length);
-              return;
-            }
-            this.#phase = Phase.ChunkEnd;
-            this.#chunkEndSeen = 0;
-          }
           exchange.deliver(piece);
+          if (this.#remaining === 0) {
+            exchange.complete(at === chunk.length);
+            return;
+          }
           break;
         }
         case Phase.Close:
           exchange.deliver(at === 0 ? chunk : chunk.subarray(at));
           return;
-        case Phase.ChunkEnd: {
-          const expected = this.#chunkEndSeen === 0 ? 13 : 10;
-          if (chunk[at] !== expected) throw malformed('a chunk does not end with CRLF');
-          at++;
-          if (++this.#chunkEndSeen === 2) this.#phase = Phase.ChunkSize;
-          break;
-        }
-        case Phase.ChunkSize:
-        case Phase.Trailers: {
-          if (this.#phase === Phase.ChunkSize && this.#line === '') {
-            const after = this.#plainChunkSize(chunk, at);
-            if (after !== -1) {
-              at = after;
-              break;
-            }
-          }
-          const lineEnd = chunk.indexOf(10, at);
-          const piece = chunk.toString('latin1', at, lineEnd === -1 ? chunk.length : lineEnd);
-          this.#line += piece;
-          if (this.#phase === Phase.Trailers) this.#trailerBytes += piece.length;
-          if (this.#line.length > maxHeaderSize || this.#trailerBytes > maxHeaderSize) throw malformed('a chunk-size line or the trailers are too long');
-          if (lineEnd === -1) return;
-          at = lineEnd + 1;
-          const line = this.#line;
-          this.#line = '';
-          if (!line.endsWith('\r')) throw malformed('a line in a chunked body ends with a bare LF');
-          const text = line.slice(0, -1);
-          if (this.#phase === Phase.ChunkSize) {
-            const size = CHUNK_SIZE.exec(text);
-            if (size === null) throw malformed(`a chunk size is not hexadecimal: ${JSON.stringify(text.slice(0, 40))}`);
-            this.#chunkStarts(Number.parseInt(size[1]!, 16));
-          } else if (text === '') {
+        case Phase.Chunked: {
+          const body = this.#chunked!;
+          at = body.read(chunk, at, (piece) => {
+            exchange.deliver(piece);
+            return this.exchange === exchange;
+          });
+          if (body.done) {
             exchange.complete(at === chunk.length);
             return;
-          } else if (BAD_LINE.test(text) || text.indexOf(':') <= 0) {
-            throw malformed('a trailer field is not a header field');
           }
           break;
         }
       }
-    }
-  }
-
-  /**
-   * Reads a chunk-size line of hexadecimal digits alone from its bytes, the usual form, when it lies whole in
-   * `chunk`: a body of many small chunks then costs no text per chunk. Yields where the chunk's data starts, or -1
-   * for any other line, which the general reading takes.
-   */
-  #plainChunkSize(chunk: Buffer, at: number): number {
-    let size = 0;
-    let i = at;
-    const last = Math.min(chunk.length, at + MAX_SIZE_DIGITS);
-    for (; i < last; i++) {
-      const digit = HEX_VALUES[chunk[i]!]!;
-      if (digit < 0) break;
-      size = size * 16 + digit;
-    }
-    if (i === at || i + 1 >= chunk.length || chunk[i] !== CR || chunk[i + 1] !== LF) return -1;
-    this.#chunkStarts(size);
-    return i + 2;
-  }
-
-  /** After a chunk-size line: the chunk's data follows, or the trailers after the last chunk. */
-  #chunkStarts(size: number): void {
-    this.#remaining = size;
-    if (size === 0) {
-      this.#phase = Phase.Trailers;
-      this.#trailerBytes = 0;
-    } else {
-      this.#phase = Phase.ChunkData;
     }
   }
 
@@ -539,8 +462,8 @@ class Connection {
         // A body in another transfer coding runs to the connection's close.
         this.#phase = Phase.Close;
       } else {
-        this.#phase = Phase.ChunkSize;
-        this.#line = '';
+        this.#phase = Phase.Chunked;
+        this.#chunked = new ChunkedBody(malformed);
       }
     } else if (length !== undefined) {
       if (!DIGITS.test(length)) throw malformed(`its content-length is ${JSON.stringify(length.slice(0, 40))}`);
