@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../src/desktop/assets/asset-folder.js';
 import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';
 import { freshStorage } from './fakes/fresh.js';

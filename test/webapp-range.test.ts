@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../src/desktop/assets/asset-folder.js';
 import type { AssetBundlePort, AssetContents } from '../src/platform/assets.js';
 import { Platform } from '../src/ports.js';
 import { Localhost } from '../src/server/localhost.js';

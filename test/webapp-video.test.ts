@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FolderAssetBundle } from '../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../src/desktop/assets/asset-folder.js';
 import { Platform } from '../src/ports.js';
 import { Localhost, type RequestRecord } from '../src/server/localhost.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './desktop/chromium.js';

@@ -18,9 +18,6 @@ import { Shutdown } from './start/shutdown.js';
 import { SPLASH_PATIENCE_MS, storedPort, warnOfMovedPort, warnOfSilentSplash, warnOfSilentUpstream } from './start/warnings.js';
 import { checkWebappFolder, isWebappFile } from './start/webapp-folder.js';
 
-// The start-up check of the upstream, where the app's callers have always found it.
-export { upstreamSilence } from './start/upstream-check.js';
-
 /** The browser profile's folder inside the data directory. */
 export const PROFILE_FOLDER = 'browser-profile';
 

@@ -1,7 +1,7 @@
 import type { EdgeInsets } from '../platform/shell.js';
 import type { Ports } from '../platform/ports.js';
 import { Platform } from '../ports.js';
-import { FolderAssetBundle } from './asset-folder.js';
+import { FolderAssetBundle } from './assets/asset-folder.js';
 import { DesktopAppleSignIn } from './sign-in/apple-sign-in.js';
 import type { AppBrowser } from './browser/browser-provider.js';
 import type { DesktopDeepLinks } from './devices/deep-link-socket.js';

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import { FakeAssets } from '../fakes/platform.js';
 import { assetBundleContract } from './asset-bundle.contract.js';
 

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import { requestObserver } from '../../src/desktop/cli/dev-loop.js';
 import { Platform } from '../../src/ports.js';
 import { Localhost } from '../../src/server/localhost.js';

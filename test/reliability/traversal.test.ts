@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FolderAssetBundle } from '../../src/desktop/asset-folder.js';
+import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Gallery } from '../../src/services/gallery.js';
 import { freshStorage } from '../fakes/fresh.js';

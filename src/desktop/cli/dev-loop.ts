@@ -5,7 +5,7 @@ import type { RequestObserver, RequestRecord } from '../../server/localhost.js';
 import type { DeepLinkRecord } from '../../services/scheme.js';
 import { watch as watchFs, type FSWatcher } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { FolderWatch } from '../folder-watch.js';
+import { FolderWatch } from '../assets/folder-watch.js';
 
 /** Where the app's own lines go, one at a time, without a line end. */
 export type LineSink = (line: string) => void;

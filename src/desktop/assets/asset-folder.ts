@@ -10,9 +10,9 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
-import { NotFoundError } from '../errors.js';
-import type { AssetBundlePort, AssetContents, AssetRange } from '../platform/assets.js';
-import { isHiddenPath } from '../server/asset-names.js';
+import { NotFoundError } from '../../errors.js';
+import type { AssetBundlePort, AssetContents, AssetRange } from '../../platform/assets.js';
+import { isHiddenPath } from '../../server/asset-names.js';
 import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';

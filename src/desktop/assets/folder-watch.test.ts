@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { spyOnDirectories, type DirectorySpy } from '../../test/support/directory-spy.js';
-import { within } from '../../test/support/wait.js';
+import { spyOnDirectories, type DirectorySpy } from '../../../test/support/directory-spy.js';
+import { within } from '../../../test/support/wait.js';
 import { FolderWatch } from './folder-watch.js';
 
 const WIDE = 200;

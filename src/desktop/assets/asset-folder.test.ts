@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { AssetContents } from '../platform/assets.js';
-import { untilChanged } from '../../test/support/wait.js';
+import type { AssetContents } from '../../platform/assets.js';
+import { untilChanged } from '../../../test/support/wait.js';
 import { FolderAssetBundle, type FolderAssetBundleOptions } from './asset-folder.js';
 
 let root: string;
