@@ -1,6 +1,6 @@
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { FolderNotEmptyError } from '../errors.js';
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { FolderNotEmptyError, ForeignFileError } from '../errors.js';
 import { idProblem, schemeProblem } from '../identity/app-setting.js';
 import { appInfoText, configText, gitignoreText, iconText, indexText, splashText, type ShopNames } from './shop-files.js';
 
@@ -48,10 +48,31 @@ export async function makeShopFolder(dir: string, options: ShopFolderOptions): P
     ['webapp/index.html', indexText(names)],
     ['webapp/app-info.js', appInfoText()],
   ];
-  for (const [file, text] of files) {
-    await mkdir(dirname(join(dir, file)), { recursive: true });
-    await writeFile(join(dir, file), text);
+  files.push(['webapp/bridge.js', await readFile(options.bridgeScript, 'utf8')]);
+  await mkdir(dir, { recursive: true });
+  for (const [file, text] of files) await writeOwn(dir, file, text);
+  return { dir, files: files.map(([file]) => file) };
+}
+
+/**
+ * Writes `text` to `file` (relative, "/"-separated) inside `dir`, never through a link: a folder of the path that
+ * is a link is refused, since the shop's files would land wherever it leads, and a file that is a link is replaced
+ * by the file itself rather than written through, which would overwrite what it points at.
+ */
+async function writeOwn(dir: string, file: string, text: string): Promise<void> {
+  const parts = file.split('/');
+  let at = dir;
+  for (const part of parts.slice(0, -1)) {
+    at = join(at, part);
+    const info = await lstat(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (info === undefined) await mkdir(at);
+    else if (!info.isDirectory()) throw new ForeignFileError(`${at} is not a folder but a link or a file: the shop's files are not written through it`);
   }
-  await copyFile(options.bridgeScript, join(dir, 'webapp', 'bridge.js'));
-  return { dir, files: [...files.map(([file]) => file), 'webapp/bridge.js'] };
+  const path = join(dir, file);
+  // Removed first (a link as the link itself), then made with "wx", which fails rather than follow a link put back meanwhile.
+  await rm(path, { force: true }).catch(() => undefined);
+  await writeFile(path, text, { flag: 'wx' });
 }
