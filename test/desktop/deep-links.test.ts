@@ -204,6 +204,23 @@ describe('starting the deep-link socket', () => {
     assert.deepEqual(await received, ['orvessa://localhost/after-crash?a=1']);
   });
 
+  test('a connection that repeats the front request gets one answer and one raise of the window, and is closed', async () => {
+    const links = await started({ idleMs: 120_000 });
+    let fronted = 0;
+    links.onFront(() => fronted++);
+    const delivered: string[] = [];
+    links.listen((link) => delivered.push(link));
+    const socket = createConnection(links.socketPath);
+    socket.setEncoding('utf8');
+    let answer = '';
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('connect', () => socket.end(`${'front\n'.repeat(5000)}orvessa://localhost/after-front\n`));
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.equal(answer, `pid ${process.pid}\n`);
+    assert.equal(fronted, 1);
+    assert.deepEqual(delivered, []);
+  });
+
   test('refuses to start while another run receives links, or when the folder is unsafe or the name taken', async () => {
     const links = await started();
     let fronted = 0;

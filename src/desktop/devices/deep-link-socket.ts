@@ -135,24 +135,33 @@ export class DesktopDeepLinks implements DeepLinksPort {
     socket.setTimeout(this.#idleMs, () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
+    let answered = false;
     socket.on('data', (chunk: string) => {
+      if (answered) return;
       buffered += chunk;
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
-        if (line === FRONT) this.#answerFront(socket);
-        else this.deliver(line);
+        if (line === FRONT) {
+          // The answer is the connection's last word: a peer that repeats the line without reading gets no more
+          // writes to hold in memory nor raises of the window.
+          answered = true;
+          this.#answerFront(socket);
+          return;
+        }
+        this.deliver(line);
       }
       if (buffered.length > MAX_LINK_LENGTH) socket.destroy();
     });
     socket.on('end', () => {
+      if (answered) return;
       this.deliver(buffered);
       socket.end();
     });
   }
 
   #answerFront(socket: Socket): void {
-    socket.write(`pid ${process.pid}\n`);
+    socket.end(`pid ${process.pid}\n`, () => socket.destroy());
     try {
       this.#front();
     } catch {
