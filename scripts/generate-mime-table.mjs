@@ -1,6 +1,6 @@
-// Writes src/server/mime-table.ts, the extension table the server types its files with, from the mime-db
+// Writes src/server/files/mime-table.ts, the extension table the server types its files with, from the mime-db
 // package. Run it by hand after updating mime-db: node scripts/generate-mime-table.mjs
-// The key set and its order are fixed in src/server/mime-keys.json, which the table's test reads too; the rows
+// The key set and its order are fixed in src/server/files/mime-keys.json, which the table's test reads too; the rows
 // a web app relies on are pinned below to the types the app has always sent, whatever the database says today.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,9 +9,9 @@ import db from 'mime-db';
 
 const { version } = createRequire(import.meta.url)('mime-db/package.json');
 
-const KEYS = JSON.parse(readFileSync(new URL('../src/server/mime-keys.json', import.meta.url), 'utf8'));
+const KEYS = JSON.parse(readFileSync(new URL('../src/server/files/mime-keys.json', import.meta.url), 'utf8'));
 if (!Array.isArray(KEYS) || !KEYS.every((key) => typeof key === 'string' && /^[a-z0-9_+-]+$/.test(key))) {
-  throw new Error('src/server/mime-keys.json must hold a list of lower-case extensions');
+  throw new Error('src/server/files/mime-keys.json must hold a list of lower-case extensions');
 }
 
 const PINNED = {
@@ -103,5 +103,5 @@ export const mimeTable: ReadonlyMap<string, string> = new Map<string, string>([
 ${rows.join('\n')}
 ]);
 `;
-writeFileSync(fileURLToPath(new URL('../src/server/mime-table.ts', import.meta.url)), output);
+writeFileSync(fileURLToPath(new URL('../src/server/files/mime-table.ts', import.meta.url)), output);
 console.log(`Wrote ${rows.length} rows`);

@@ -5,14 +5,14 @@ import type { HeaderMap } from './headers.js';
 import { Http } from './http.js';
 import { bindLoopback, type BoundServer } from './http-server.js';
 import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
-import { lookupMimeType } from './mime.js';
+import { lookupMimeType } from './files/mime.js';
 import { upstreamOrigin } from './origin.js';
 import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './forward-paths.js';
 import { isPort, portsToTry } from './port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
 import { Upload, uploadAnswer } from './upload.js';
-import { webappAnswer, type AssetRequest } from './webapp.js';
+import { webappAnswer, type AssetRequest } from './files/webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';
 /** The upload cache's folder in the request path; the cache declines every path outside it. */

@@ -6,7 +6,7 @@ import { ForeignFileError, FormatError, HttpStatusError, NotFoundError } from '.
 import { settings } from '../settings.js';
 import { Io } from '../storage/io.js';
 import { DownloadClient } from './download-client.js';
-import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './byte-range.js';
+import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from './files/byte-range.js';
 import { logServerError } from './error-log.js';
 import { descriptorHandle, FileBody, type FileOpener, type GrowingFile } from './file-body.js';
 import { BLOCK_BYTES, GatheredBytes } from './gathered-bytes.js';

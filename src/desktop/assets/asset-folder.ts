@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { NotFoundError } from '../../errors.js';
 import type { AssetBundlePort, AssetContents, AssetRange } from '../../platform/assets.js';
-import { isHiddenPath } from '../../server/asset-names.js';
+import { isHiddenPath } from '../../server/files/asset-names.js';
 import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';

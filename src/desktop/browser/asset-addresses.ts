@@ -2,7 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NotFoundError } from '../../errors.js';
-import { isHiddenPath } from '../../server/asset-names.js';
+import { isHiddenPath } from '../../server/files/asset-names.js';
 
 const ASSET_PREFIX = 'webapp/';
 

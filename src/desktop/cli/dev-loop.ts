@@ -1,5 +1,5 @@
 import type { CommandRecord } from '../../bridge/handler.js';
-import { isHiddenPath } from '../../server/asset-names.js';
+import { isHiddenPath } from '../../server/files/asset-names.js';
 import type { HeaderMap } from '../../server/headers.js';
 import type { RequestObserver, RequestRecord } from '../../server/localhost.js';
 import type { DeepLinkRecord } from '../../services/scheme.js';

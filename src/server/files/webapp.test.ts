@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
-import { FakeAssets, HoldingAssets, loadOnly, type FakePorts } from '../../test/fakes/platform.js';
-import { Platform } from '../ports.js';
-import { HeaderMap } from './headers.js';
-import type { Answer } from './message.js';
+import { freshApp } from '../../../test/fakes/fresh.js';
+import { FakeAssets, HoldingAssets, loadOnly, type FakePorts } from '../../../test/fakes/platform.js';
+import { Platform } from '../../ports.js';
+import { HeaderMap } from '../headers.js';
+import type { Answer } from '../message.js';
 import { webappAnswer } from './webapp.js';
 
 const ENTRY = '<!doctype html><title>entry page</title>';

@@ -1,12 +1,12 @@
-import { NotFoundError } from '../errors.js';
-import type { AssetBundlePort, AssetContents, SizedStream } from '../platform/assets.js';
-import { Platform } from '../ports.js';
+import { NotFoundError } from '../../errors.js';
+import type { AssetBundlePort, AssetContents, SizedStream } from '../../platform/assets.js';
+import { Platform } from '../../ports.js';
 import { isHiddenPath } from './asset-names.js';
 import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
-import { HeaderMap } from './headers.js';
-import type { Answer, AnswerSource, ServerRequest } from './message.js';
+import { HeaderMap } from '../headers.js';
+import type { Answer, AnswerSource, ServerRequest } from '../message.js';
 import { lookupMimeType } from './mime.js';
-import { preparedStandardHeaders, standardHeaders } from './standard-headers.js';
+import { preparedStandardHeaders, standardHeaders } from '../standard-headers.js';
 
 const ENTRY_PATH = '/index.html';
 
