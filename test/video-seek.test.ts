@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Localhost, type RequestRecord } from '../src/server/localhost.js';
-import { Upload } from '../src/server/upload.js';
+import { Upload } from '../src/server/upload-cache/upload.js';
 import { Context } from '../src/storage/context.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './desktop/chromium.js';
 import { freshStorage } from './fakes/fresh.js';

@@ -11,7 +11,7 @@ import { upstreamSilence } from '../../src/desktop/start/upstream-check.js';
 import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform } from '../../test/fakes/platform.js';

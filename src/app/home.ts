@@ -12,7 +12,7 @@ import type {
 } from '../platform/web-view.js';
 import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
-import { Upload } from '../server/upload.js';
+import { Upload } from '../server/upload-cache/upload.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';

@@ -133,7 +133,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       storedPort(options.dataDir),
     ]);
     if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
-    if (options.cacheSize !== undefined) (await import('../server/upload.js')).Upload.setCacheSize(options.cacheSize);
+    if (options.cacheSize !== undefined) (await import('../server/upload-cache/upload.js')).Upload.setCacheSize(options.cacheSize);
     if (options.forward !== undefined) Localhost.setForwardPrefixes(options.forward);
     Localhost.pinPort(options.port);
     Localhost.proxy(options.upstream);

@@ -139,7 +139,7 @@ async function run(command: Command): Promise<number> {
       return runApp(command.options, command.link);
     case 'clear-cache':
       try {
-        const { clearUploadCache } = await import('../server/upload-clear.js');
+        const { clearUploadCache } = await import('../server/upload-cache/upload-clear.js');
         const found = await clearUploadCache(command.dataDir);
         process.stdout.write(`orvessa: ${found ? 'emptied the upload cache' : 'no upload cache to empty'} in ${command.dataDir}.\n`);
         return 0;

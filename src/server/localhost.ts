@@ -11,7 +11,7 @@ import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './f
 import { isPort, portsToTry } from './port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './proxy.js';
 import { standardHeaders } from './standard-headers.js';
-import { Upload, uploadAnswer } from './upload.js';
+import { Upload, uploadAnswer } from './upload-cache/upload.js';
 import { webappAnswer, type AssetRequest } from './files/webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';

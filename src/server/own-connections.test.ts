@@ -11,7 +11,7 @@ import { startUpstream, type TestUpstream } from '../../test/support/upstream.js
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
 import { isFromThisProcess, trackOutgoing } from './own-connections.js';
-import { Upload } from './upload.js';
+import { Upload } from './upload-cache/upload.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 

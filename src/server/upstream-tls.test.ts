@@ -12,7 +12,7 @@ import { within } from '../../test/support/wait.js';
 import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
 import { Localhost } from './localhost.js';
-import { Upload } from './upload.js';
+import { Upload } from './upload-cache/upload.js';
 import { UpstreamClient } from './upstream-client.js';
 import { probeUpstream } from './upstream-probe.js';
 import { _trustForTests } from './upstream-tls.js';

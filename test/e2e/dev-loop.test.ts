@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { entryReady, inPage, skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
 /** The page's script for a fetch of `path` with `headers`, yielding the status. */

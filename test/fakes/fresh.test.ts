@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Pay } from '../../src/services/pay.js';
 import { sourceFiles } from '../support/import-graph.js';
 import { freshStorage, resetStatics } from './fresh.js';

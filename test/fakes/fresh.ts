@@ -1,7 +1,7 @@
 import { Channel } from '../../src/bridge/channel.js';
 import { Handler } from '../../src/bridge/handler.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Identity } from '../../src/identity/identity.js';
 import { Pay } from '../../src/services/pay.js';
 import { Scheme } from '../../src/services/scheme.js';

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload, uploadAnswer } from '../../src/server/upload.js';
+import { Upload, uploadAnswer } from '../../src/server/upload-cache/upload.js';
 import { Context } from '../../src/storage/context.js';
 import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { request } from 'undici';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Io } from '../../src/storage/io.js';
 import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';

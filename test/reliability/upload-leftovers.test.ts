@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, test } from 'node:test';
 import { main } from '../../src/app/main.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload.js';
+import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Pay } from '../../src/services/pay.js';
 import { freshApp } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';

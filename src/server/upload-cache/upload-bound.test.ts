@@ -4,14 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
-import type { FakePorts } from '../../test/fakes/platform.js';
-import { send as sendOnce } from '../../test/support/http-client.js';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { within } from '../../test/support/wait.js';
-import { Context } from '../storage/context.js';
-import { Io } from '../storage/io.js';
-import { Localhost } from './localhost.js';
+import { freshStorage, storeAtOnce } from '../../../test/fakes/fresh.js';
+import type { FakePorts } from '../../../test/fakes/platform.js';
+import { send as sendOnce } from '../../../test/support/http-client.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { within } from '../../../test/support/wait.js';
+import { Context } from '../../storage/context.js';
+import { Io } from '../../storage/io.js';
+import { Localhost } from '../localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
 
 /** Every stored upload's body: its own bytes, so that a mix-up shows. */

@@ -1,7 +1,7 @@
 import { close, read } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { CutShortError } from '../errors.js';
+import { CutShortError } from '../../errors.js';
 
 const CHUNK = 1024 * 1024;
 /** Read buffers that finished copies gave back, for the next copy: a few, so the pool never holds much. */

@@ -8,16 +8,16 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
-import { freshStorage, storeAtOnce } from '../../test/fakes/fresh.js';
-import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../test/support/http-client.js';
-import { captureStderr } from '../../test/support/stderr.js';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { Context } from '../storage/context.js';
-import { HeaderMap } from './headers.js';
-import { Localhost } from './localhost.js';
+import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
+import { freshStorage, storeAtOnce } from '../../../test/fakes/fresh.js';
+import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../../test/support/http-client.js';
+import { captureStderr } from '../../../test/support/stderr.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { Context } from '../../storage/context.js';
+import { HeaderMap } from '../headers.js';
+import { Localhost } from '../localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
-import { signal, within } from '../../test/support/wait.js';
+import { signal, within } from '../../../test/support/wait.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { open } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
-import { isOrvessaError } from '../errors.js';
+import { isOrvessaError } from '../../errors.js';
 import { FileBody, type GrowingFile } from './file-body.js';
 
 const MiB = 1024 * 1024;
