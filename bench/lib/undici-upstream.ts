@@ -3,7 +3,7 @@
 // through undici with the rest of the app unchanged. The handler is undici's own (raw header buffers, a resume
 // callback), the shape that maps one to one onto the app's answer receiver.
 import { Client, Pool, type Dispatcher } from 'undici';
-import { UpstreamClient, type AnswerReceiver, type ExchangeControl, type OutgoingRequest } from '../../src/server/upstream-client.js';
+import { UpstreamClient, type AnswerReceiver, type ExchangeControl, type OutgoingRequest } from '../../src/server/upstream/upstream-client.js';
 
 export type UndiciKind = 'pool' | 'client';
 

@@ -1,5 +1,5 @@
 import type { NavigationDecision, NavigationScope, PermissionDecision, PermissionRequest } from '../platform/web-view.js';
-import { originOf } from '../server/origin.js';
+import { originOf } from '../server/upstream/origin.js';
 import { inNavigationScope } from './navigation-scope.js';
 
 // The scope rule is JavaScript of its own, which the page's navigation rule runs too.

@@ -1,6 +1,6 @@
 import { RefusedAddressError } from '../errors.js';
 import { Localhost } from '../server/localhost.js';
-import { originOf } from '../server/origin.js';
+import { originOf } from '../server/upstream/origin.js';
 
 /** The address as an error message shows it: quoted, and cut short when long. */
 export function shownAddress(address: string): string {

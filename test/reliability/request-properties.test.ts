@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload-cache/upload.js';
-import { _trustForTests } from '../../src/server/upstream-tls.js';
+import { _trustForTests } from '../../src/server/upstream/upstream-tls.js';
 import { Context } from '../../src/storage/context.js';
 import { freshStorage } from '../fakes/fresh.js';
 import { FakeAssets, FakeDocuments } from '../fakes/platform.js';

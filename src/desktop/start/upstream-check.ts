@@ -13,7 +13,7 @@ export const UPSTREAM_WARM_CONNECTIONS = 6;
  */
 export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
   try {
-    const { probeUpstream } = await import('../../server/upstream-probe.js');
+    const { probeUpstream } = await import('../../server/upstream/upstream-probe.js');
     return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
   } catch (error) {
     return error instanceof Error ? error.message : String(error);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { ForeignFileError, FormatError, HttpStatusError, NotFoundError } from '../../errors.js';
 import { settings } from '../../settings.js';
 import { Io } from '../../storage/io.js';
-import { DownloadClient } from '../download-client.js';
+import { DownloadClient } from '../upstream/download-client.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from '../files/byte-range.js';
 import { logServerError } from '../error-log.js';
 import { descriptorHandle, FileBody, type FileOpener, type GrowingFile } from './file-body.js';
@@ -16,7 +16,7 @@ import type { Answer, AnswerSource } from '../message.js';
 import { QuietTurns, type QuietLimits } from './quiet-turns.js';
 import { UploadBound } from './upload-bound.js';
 import { HEADER_SUFFIX, TEMPORARY_NAME, temporaryName } from './upload-names.js';
-import { UpstreamFetch } from '../upstream-fetch.js';
+import { UpstreamFetch } from '../upstream/upstream-fetch.js';
 
 const PREFIX = '/upload/';
 const FOLDER = 'upload';

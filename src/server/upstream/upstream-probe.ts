@@ -1,4 +1,4 @@
-import { isOrvessaError } from '../errors.js';
+import { isOrvessaError } from '../../errors.js';
 import { upstreamOrigin } from './origin.js';
 import { UpstreamClient, type AnswerReceiver, type ExchangeControl } from './upstream-client.js';
 

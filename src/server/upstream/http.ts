@@ -1,5 +1,5 @@
 import { Agent, interceptors, request } from 'undici';
-import { HttpStatusError, isRecoverable } from '../errors.js';
+import { HttpStatusError, isRecoverable } from '../../errors.js';
 
 const TIME_LIMIT_MS = 300_000;
 

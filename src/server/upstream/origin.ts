@@ -1,4 +1,4 @@
-import { FormatError } from '../errors.js';
+import { FormatError } from '../../errors.js';
 
 /** The origin of `url` (scheme, host and port), or undefined when it has none or does not parse. */
 export function originOf(url: string): string | undefined {

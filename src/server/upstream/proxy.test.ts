@@ -5,18 +5,18 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { createGunzip, gunzipSync, gzipSync } from 'node:zlib';
-import type { FakePorts } from '../../test/fakes/platform.js';
-import { freshStorage } from '../../test/fakes/fresh.js';
-import { send } from '../../test/support/http-client.js';
-import { rawRequest, statusOf } from '../../test/support/raw-http.js';
-import { captureStderr } from '../../test/support/stderr.js';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { settings } from '../settings.js';
-import { Context } from '../storage/context.js';
-import { HeaderMap } from './headers.js';
-import { Localhost } from './localhost.js';
+import type { FakePorts } from '../../../test/fakes/platform.js';
+import { freshStorage } from '../../../test/fakes/fresh.js';
+import { send } from '../../../test/support/http-client.js';
+import { rawRequest, statusOf } from '../../../test/support/raw-http.js';
+import { captureStderr } from '../../../test/support/stderr.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { settings } from '../../settings.js';
+import { Context } from '../../storage/context.js';
+import { HeaderMap } from '../headers.js';
+import { Localhost } from '../localhost.js';
 import { createForwarder } from './proxy.js';
-import { signal, within } from '../../test/support/wait.js';
+import { signal, within } from '../../../test/support/wait.js';
 
 const API = { 'vovura-session-id': 'session' };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
 import { Http } from './http.js';
 
 let upstream: TestUpstream;

@@ -1,10 +1,10 @@
 import { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import { FormatError, GatewayError, isOrvessaError } from '../errors.js';
-import { HeaderMap } from './headers.js';
-import { hopByHopNames } from './hop-by-hop.js';
-import type { Answer, ServerRequest } from './message.js';
+import { FormatError, GatewayError, isOrvessaError } from '../../errors.js';
+import { HeaderMap } from '../headers.js';
+import { hopByHopNames } from '../hop-by-hop.js';
+import type { Answer, ServerRequest } from '../message.js';
 import { upstreamOrigin } from './origin.js';
 import { ownViaEntry, PROXY_NAME } from './own-via.js';
 import { PieceGatherer } from './piece-gatherer.js';

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { signal, within } from '../../test/support/wait.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { signal, within } from '../../../test/support/wait.js';
 import { DownloadClient } from './download-client.js';
 import { UpstreamFetch, type BodySink } from './upstream-fetch.js';
 

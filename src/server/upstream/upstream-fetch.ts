@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
-import { CutShortError } from '../errors.js';
+import { CutShortError } from '../../errors.js';
 import { DRAIN_BYTES, type DownloadClient, type DownloadControl, type DownloadHandler, type HeaderRecord } from './download-client.js';
-import { BLOCK_BYTES, GatheredBytes } from './upload-cache/gathered-bytes.js';
+import { BLOCK_BYTES, GatheredBytes } from '../upload-cache/gathered-bytes.js';
 
 /**
  * How many pieces are handed on before reading waits for the loop's next turn. A connection is read in a loop

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { signal, within } from '../../test/support/wait.js';
+import { signal, within } from '../../../test/support/wait.js';
 import { UpstreamClient, type OutgoingRequest } from './upstream-client.js';
 
 const NO_LIMITS = { connectMs: 0, headersMs: 0, idleMs: 0 };

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, test } from 'node:test';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { signal, within } from '../../test/support/wait.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { signal, within } from '../../../test/support/wait.js';
 import { DownloadClient, type DownloadHandler, type HeaderRecord } from './download-client.js';
 
 const upstreams: TestUpstream[] = [];
