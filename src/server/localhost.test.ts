@@ -13,9 +13,9 @@ import { captureStderr } from '../../test/support/stderr.js';
 import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
 import { Io } from '../storage/io.js';
-import { HeaderMap } from './headers.js';
+import { HeaderMap } from './http/headers.js';
 import { Localhost } from './localhost.js';
-import type { Answer } from './message.js';
+import type { Answer } from './http/message.js';
 
 let ports: FakePorts | undefined;
 let upstream: TestUpstream | undefined;

@@ -1,16 +1,16 @@
 import { isOrvessaError, isRecoverable, PortTakenError, StateError } from '../errors.js';
 import { settings } from '../settings.js';
 import { Context } from '../storage/context.js';
-import type { HeaderMap } from './headers.js';
+import type { HeaderMap } from './http/headers.js';
 import { Http } from './upstream/http.js';
-import { bindLoopback, type BoundServer } from './http-server.js';
-import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './message.js';
+import { bindLoopback, type BoundServer } from './http/http-server.js';
+import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './http/message.js';
 import { lookupMimeType } from './files/mime.js';
 import { upstreamOrigin } from './upstream/origin.js';
 import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './upstream/forward-paths.js';
-import { isPort, portsToTry } from './port-choice.js';
+import { isPort, portsToTry } from './http/port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './upstream/proxy.js';
-import { standardHeaders } from './standard-headers.js';
+import { standardHeaders } from './http/standard-headers.js';
 import { Upload, uploadAnswer } from './upload-cache/upload.js';
 import { webappAnswer, type AssetRequest } from './files/webapp.js';
 

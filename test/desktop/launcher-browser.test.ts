@@ -102,4 +102,21 @@ describe('web addresses and the desktop\'s browser', () => {
     assert.deepEqual(app.opened, []);
     assert.deepEqual(lines, ['"https://shop.example/3" was not opened: at most 2 links a minute go to the desktop\'s browser']);
   });
+
+  test('a flood of web addresses starts no more desktop commands than it opens: the default browser is asked once at a time, and not past the bound', async () => {
+    const fake = await desktop({ DISPLAY: ':7' }, 'browser.desktop');
+    const asked = join(fake.env.HOME!, 'asked');
+    const mime = join(fake.env.HOME!, 'bin', 'xdg-mime');
+    await writeFile(mime, `#!/bin/sh\necho "$3" >> "${asked}"\n${(await readFile(mime, 'utf8')).slice('#!/bin/sh\n'.length)}`);
+    const app = windows();
+    const lines: string[] = [];
+    const launcher = new DesktopLauncher(app.provider, { env: fake.env, maxHandOffs: 2, warn: (line) => lines.push(line) });
+    const launches = Array.from({ length: 40 }, (_, i) => launcher.launch(`https://shop.example/${i}`).catch(() => false));
+    assert.equal((await Promise.all(launches)).filter((opened) => opened).length, 2);
+    await assert.rejects(launcher.launch('https://shop.example/later'), { message: /at most 2 links a minute/ });
+    assert.deepEqual(await readFile(asked, 'utf8'), 'x-scheme-handler/https\n');
+    assert.equal((await fake.handedOn()).length, 4);
+    assert.deepEqual(app.opened, []);
+    assert.equal(lines.length, 39);
+  });
 });

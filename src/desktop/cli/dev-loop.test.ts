@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { within } from '../../../test/support/wait.js';
-import { HeaderMap } from '../../server/headers.js';
+import { HeaderMap } from '../../server/http/headers.js';
 import { commandLine, looksLikeApiCall, printable, reloadLine, watchConfigFile, watchFolder } from './dev-loop.js';
 
 test('a request reads like an API call when a script fetches JSON, or an XMLHttpRequest is marked as one', () => {

@@ -1,6 +1,6 @@
 import type { CommandRecord } from '../../bridge/handler.js';
 import { isHiddenPath } from '../../server/files/asset-names.js';
-import type { HeaderMap } from '../../server/headers.js';
+import type { HeaderMap } from '../../server/http/headers.js';
 import type { RequestObserver, RequestRecord } from '../../server/localhost.js';
 import type { DeepLinkRecord } from '../../services/scheme.js';
 import { watch as watchFs, type FSWatcher } from 'node:fs';

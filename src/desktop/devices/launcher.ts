@@ -54,6 +54,8 @@ export function schemeOf(url: string): string | undefined {
 export class DesktopLauncher implements UrlLauncherPort {
   /** When the latest hand-offs to the desktop's browser were made, oldest first. */
   readonly #handOffs: number[] = [];
+  /** The question to xdg-mime under way for each web scheme. */
+  readonly #browserQueries = new Map<string, Promise<boolean>>();
   /** The windows this launcher opened that are still open, oldest first, with their first navigation. */
   readonly #windows: { readonly page: Page; readonly opened: Promise<void> }[] = [];
   /** Windows are created one after another, so that they stand in the order of the launches. */
@@ -93,6 +95,8 @@ export class DesktopLauncher implements UrlLauncherPort {
     if (scheme === undefined) throw new FormatError(`"${url}" cannot be opened: it is not an absolute address`);
     if (NOT_HANDED_ON.has(scheme)) throw new UnavailableError(`"${url}" cannot be opened: ${scheme}: addresses are not handed to other applications`);
     if (scheme === 'http' || scheme === 'https') {
+      // Refused before the desktop is asked: past the bound a flood of addresses starts no command at all.
+      this.#checkHandOffs(url);
       if (await this.#desktopHasBrowser(scheme)) {
         this.#countHandOff(url);
         // The parsed form: percent-encoded, so the browser's command line gets no space or control character.
@@ -116,26 +120,38 @@ export class DesktopLauncher implements UrlLauncherPort {
    * Whether the desktop session has a default browser for `scheme`: a display to show it on (X11 or Wayland) and
    * an application that xdg-mime names for the scheme, which is the one xdg-open starts.
    */
-  async #desktopHasBrowser(scheme: 'http' | 'https'): Promise<boolean> {
+  #desktopHasBrowser(scheme: 'http' | 'https'): Promise<boolean> {
     const env = this.options.env ?? process.env;
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
-    try {
-      const result = await runCommand('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env, timeoutMs: 3000 });
-      return result.code === 0 && result.stdout.trim() !== '';
-    } catch {
-      return false;
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.resolve(false);
+    // Addresses that come together share one question, so that they start one command, not one each.
+    let asked = this.#browserQueries.get(scheme);
+    if (asked === undefined) {
+      asked = runCommand('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { env, timeoutMs: 3000 }).then(
+        (result) => result.code === 0 && result.stdout.trim() !== '',
+        () => false,
+      );
+      const query = asked;
+      this.#browserQueries.set(scheme, query);
+      void query.then(() => {
+        if (this.#browserQueries.get(scheme) === query) this.#browserQueries.delete(scheme);
+      });
     }
+    return asked;
   }
 
   /** Past the bound of hand-offs a minute, a web address is refused rather than opened in yet another tab. */
-  #countHandOff(url: string): void {
+  #checkHandOffs(url: string): void {
     const now = Date.now();
     while (this.#handOffs.length > 0 && now - this.#handOffs[0]! >= HANDOFF_WINDOW_MS) this.#handOffs.shift();
     const max = Math.max(1, this.options.maxHandOffs ?? MAX_BROWSER_HANDOFFS);
     if (this.#handOffs.length >= max) {
       throw new UnavailableError(`"${url}" was not opened: at most ${max} links a minute go to the desktop's browser`);
     }
-    this.#handOffs.push(now);
+  }
+
+  #countHandOff(url: string): void {
+    this.#checkHandOffs(url);
+    this.#handOffs.push(Date.now());
   }
 
   /** Opens a web address in a new window of the app's Chromium. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeDecision, type Representation } from './byte-range.js';
-import { HeaderMap } from '../headers.js';
-import { standardHeaders } from '../standard-headers.js';
+import { HeaderMap } from '../http/headers.js';
+import { standardHeaders } from '../http/standard-headers.js';
 
 const LAST_MODIFIED = 'Tue, 15 Dec 2026 10:00:00 GMT';
 const file: Representation = { size: 1000, etag: '"v1"', lastModified: LAST_MODIFIED };

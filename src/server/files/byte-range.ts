@@ -1,4 +1,4 @@
-import { HeaderMap } from '../headers.js';
+import { HeaderMap } from '../http/headers.js';
 
 /** A part of a representation: its first and last byte, both included. */
 export interface ByteRange {

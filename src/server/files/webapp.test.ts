@@ -5,8 +5,8 @@ import { afterEach, describe, test } from 'node:test';
 import { freshApp } from '../../../test/fakes/fresh.js';
 import { FakeAssets, HoldingAssets, loadOnly, type FakePorts } from '../../../test/fakes/platform.js';
 import { Platform } from '../../ports.js';
-import { HeaderMap } from '../headers.js';
-import type { Answer } from '../message.js';
+import { HeaderMap } from '../http/headers.js';
+import type { Answer } from '../http/message.js';
 import { webappAnswer } from './webapp.js';
 
 const ENTRY = '<!doctype html><title>entry page</title>';

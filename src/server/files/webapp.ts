@@ -3,10 +3,10 @@ import type { AssetBundlePort, AssetContents, SizedStream } from '../../platform
 import { Platform } from '../../ports.js';
 import { isHiddenPath } from './asset-names.js';
 import { contentRange, decideRange, type RangeRequest } from './byte-range.js';
-import { HeaderMap } from '../headers.js';
-import type { Answer, AnswerSource, ServerRequest } from '../message.js';
+import { HeaderMap } from '../http/headers.js';
+import type { Answer, AnswerSource, ServerRequest } from '../http/message.js';
 import { lookupMimeType } from './mime.js';
-import { preparedStandardHeaders, standardHeaders } from '../standard-headers.js';
+import { preparedStandardHeaders, standardHeaders } from '../http/standard-headers.js';
 
 const ENTRY_PATH = '/index.html';
 

@@ -14,7 +14,7 @@ import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../.
 import { captureStderr } from '../../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
 import { Context } from '../../storage/context.js';
-import { HeaderMap } from '../headers.js';
+import { HeaderMap } from '../http/headers.js';
 import { Localhost } from '../localhost.js';
 import { Upload, uploadAnswer } from './upload.js';
 import { signal, within } from '../../../test/support/wait.js';

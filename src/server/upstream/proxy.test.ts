@@ -13,7 +13,7 @@ import { captureStderr } from '../../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
 import { settings } from '../../settings.js';
 import { Context } from '../../storage/context.js';
-import { HeaderMap } from '../headers.js';
+import { HeaderMap } from '../http/headers.js';
 import { Localhost } from '../localhost.js';
 import { createForwarder } from './proxy.js';
 import { signal, within } from '../../../test/support/wait.js';

@@ -3,7 +3,7 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { finished, type Readable } from 'node:stream';
 import { CutShortError, FormatError } from '../../errors.js';
 import { ChunkedBody } from './chunked-body.js';
-import { trackOutgoing } from '../own-connections.js';
+import { trackOutgoing } from '../http/own-connections.js';
 import { PieceGatherer } from './piece-gatherer.js';
 import { connectTls } from './upstream-tls.js';
 

@@ -3,15 +3,15 @@ import { existsSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
-import { freshStorage } from '../../test/fakes/fresh.js';
-import { send } from '../../test/support/http-client.js';
-import { captureStderr } from '../../test/support/stderr.js';
-import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
-import { Context } from '../storage/context.js';
-import { Localhost } from './localhost.js';
+import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
+import { freshStorage } from '../../../test/fakes/fresh.js';
+import { send } from '../../../test/support/http-client.js';
+import { captureStderr } from '../../../test/support/stderr.js';
+import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
+import { Context } from '../../storage/context.js';
+import { Localhost } from '../localhost.js';
 import { isFromThisProcess, trackOutgoing } from './own-connections.js';
-import { Upload } from './upload-cache/upload.js';
+import { Upload } from '../upload-cache/upload.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 

@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Readable, Transform, pipeline } from 'node:stream';
-import { BadRequestError, FormatError, isOrvessaError } from '../errors.js';
-import { ChunkedBody } from './upstream/chunked-body.js';
+import { BadRequestError, FormatError, isOrvessaError } from '../../errors.js';
+import { ChunkedBody } from '../upstream/chunked-body.js';
 import { logServerError } from './error-log.js';
 import { HeaderMap } from './headers.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { isFromThisProcess } from './own-connections.js';
-import { carriesOwnVia } from './upstream/own-via.js';
+import { carriesOwnVia } from '../upstream/own-via.js';
 import { streamingGzip } from './streaming-gzip.js';
 import { TurnQueue } from './turns.js';
 
