@@ -103,6 +103,22 @@ describe('web addresses and the desktop\'s browser', () => {
     assert.deepEqual(lines, ['"https://shop.example/3" was not opened: at most 2 links a minute go to the desktop\'s browser']);
   });
 
+  test('addresses of other schemes count against the same bound: past it they are refused and xdg-open is not started', async () => {
+    const fake = await desktop({ DISPLAY: ':7' }, 'browser.desktop');
+    const app = windows();
+    const lines: string[] = [];
+    const launcher = new DesktopLauncher(app.provider, { env: fake.env, maxHandOffs: 2, handOffMs: 60_000, warn: (line) => lines.push(line) });
+    assert.equal(await launcher.launch('mailto:shop@example.com'), true);
+    assert.equal(await launcher.launch('https://shop.example/1'), true);
+    await assert.rejects(launcher.launch('tel:+100'), {
+      code: 'unavailable',
+      message: '"tel:+100" was not opened: at most 2 links a minute go to the desktop\'s applications',
+    });
+    await assert.rejects(launcher.launch('https://shop.example/2'), { message: /at most 2 links a minute go to the desktop's browser/ });
+    assert.deepEqual(await fake.handedOn(), ['1', 'mailto:shop@example.com', '1', 'https://shop.example/1']);
+    assert.deepEqual(app.opened, []);
+  });
+
   test('a flood of web addresses starts no more desktop commands than it opens: the default browser is asked once at a time, and not past the bound', async () => {
     const fake = await desktop({ DISPLAY: ':7' }, 'browser.desktop');
     const asked = join(fake.env.HOME!, 'asked');

@@ -15,7 +15,7 @@ export interface DesktopLauncherOptions {
   readonly maxWindows?: number;
   /** Where failures and closed windows are told; standard error by default. */
   readonly warn?: Warn;
-  /** How many web addresses a minute go to the desktop's browser; `MAX_BROWSER_HANDOFFS` by default. */
+  /** How many addresses a minute go to the desktop's browser and its other applications; `MAX_BROWSER_HANDOFFS` by default. */
   readonly maxHandOffs?: number;
 }
 
@@ -112,6 +112,8 @@ export class DesktopLauncher implements UrlLauncherPort {
       }
       return this.#openWindow(url);
     }
+    // Another scheme's handler opens a window too (a mail, a call): the same bound keeps a page from filling the desktop.
+    this.#countHandOff(url, 'applications');
     await this.#xdgOpen(url);
     return true;
   }
@@ -140,17 +142,17 @@ export class DesktopLauncher implements UrlLauncherPort {
   }
 
   /** Past the bound of hand-offs a minute, a web address is refused rather than opened in yet another tab. */
-  #checkHandOffs(url: string): void {
+  #checkHandOffs(url: string, to: 'browser' | 'applications' = 'browser'): void {
     const now = Date.now();
     while (this.#handOffs.length > 0 && now - this.#handOffs[0]! >= HANDOFF_WINDOW_MS) this.#handOffs.shift();
     const max = Math.max(1, this.options.maxHandOffs ?? MAX_BROWSER_HANDOFFS);
     if (this.#handOffs.length >= max) {
-      throw new UnavailableError(`"${url}" was not opened: at most ${max} links a minute go to the desktop's browser`);
+      throw new UnavailableError(`"${url}" was not opened: at most ${max} links a minute go to the desktop's ${to}`);
     }
   }
 
-  #countHandOff(url: string): void {
-    this.#checkHandOffs(url);
+  #countHandOff(url: string, to: 'browser' | 'applications' = 'browser'): void {
+    this.#checkHandOffs(url, to);
     this.#handOffs.push(Date.now());
   }
 
