@@ -14,6 +14,12 @@ export interface AtomicWriteOptions {
    * name beside the target that no other file is likely to have: "." and the name, random letters, ".part".
    */
   readonly temporary?: string;
+  /**
+   * Whether the folder is flushed after the rename, so that the new file outlives a crash; true by default. Only
+   * for a file whose loss in a crash costs nothing but its making again: flushed before the rename, it is still
+   * found whole or not at all.
+   */
+  readonly syncFolder?: boolean;
 }
 
 /**
@@ -49,7 +55,7 @@ export async function atomicWrite(path: string, contents: AtomicContents, option
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dirname(path));
+  if (options.syncFolder ?? true) await syncDirectory(dirname(path));
 }
 
 async function writeAll(handle: FileHandle, contents: AtomicContents): Promise<void> {

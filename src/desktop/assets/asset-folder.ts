@@ -1,18 +1,11 @@
-import {
-  closeSync,
-  constants,
-  createReadStream,
-  fstatSync,
-  openSync,
-  readlinkSync,
-  readSync,
-  realpathSync,
-} from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { NotFoundError } from '../../errors.js';
 import type { AssetBundlePort, AssetContents, AssetRange } from '../../platform/assets.js';
 import { isHiddenPath } from '../../server/files/asset-names.js';
+import { pathInside, realPathOf } from '../../storage/confine.js';
+import { readWhole } from '../../storage/read-whole.js';
 import { FolderWatch, withSeparator } from './folder-watch.js';
 
 const KEY_PREFIX = 'webapp/';
@@ -37,35 +30,8 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
  */
 const FORBIDDEN = /[\0\\]|(?:^|\/)\.\.?(?:\/|$)|(?:^|\/)(?:\/|$)/;
 
-/** Whether the kernel tells the path of an open descriptor, which costs one call where a realpath costs one per directory. */
-let descriptorPaths = process.platform === 'linux';
-
 function noAsset(key: string): NotFoundError {
   return new NotFoundError(`No asset ${key}`);
-}
-
-/** The real path (symbolic links resolved) of the file open as `fd`, which was opened as `path`. */
-function realPathOf(fd: number, path: string): string {
-  if (descriptorPaths) {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`);
-    } catch {
-      descriptorPaths = false;
-    }
-  }
-  return realpathSync.native(path);
-}
-
-/** `size` bytes from `start` on, or fewer when the file ends sooner. */
-function readWhole(fd: number, size: number, start = 0): Uint8Array {
-  const bytes = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const read = readSync(fd, bytes, filled, size - filled, start + filled);
-    if (read === 0) break;
-    filled += read;
-  }
-  return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
 function checkRange({ start, end, size }: AssetRange): void {
@@ -243,9 +209,9 @@ export class FolderAssetBundle implements AssetBundlePort {
 
   /** Whether `realPath` lies inside the folder; a folder moved or re-linked since the last call is found again. */
   #contains(realPath: string): boolean {
-    if (this.#root !== undefined && realPath.startsWith(this.#root)) return true;
+    if (this.#root !== undefined && pathInside(this.#root, realPath) !== undefined) return true;
     this.#root = this.#realRoot();
-    return realPath.startsWith(this.#root);
+    return pathInside(this.#root, realPath) !== undefined;
   }
 
   #realRoot(): string {

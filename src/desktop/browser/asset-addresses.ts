@@ -1,8 +1,9 @@
 import { realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NotFoundError } from '../../errors.js';
 import { isHiddenPath } from '../../server/files/asset-names.js';
+import { pathInside } from '../../storage/confine.js';
 
 const ASSET_PREFIX = 'webapp/';
 
@@ -11,7 +12,7 @@ export function assetFileUrl(webappDir: string, key: string): string {
   if (!key.startsWith(ASSET_PREFIX)) throw new NotFoundError(`No asset ${key}: asset keys begin with "${ASSET_PREFIX}"`);
   const root = resolve(webappDir);
   const file = resolve(root, key.slice(ASSET_PREFIX.length));
-  if (!file.startsWith(root + sep)) throw new NotFoundError(`No asset ${key}: it lies outside the web app folder`);
+  if (pathInside(root, file) === undefined) throw new NotFoundError(`No asset ${key}: it lies outside the web app folder`);
   if (isHiddenPath(key.slice(ASSET_PREFIX.length))) throw new NotFoundError(`No asset ${key}: hidden files are no assets`);
   return pathToFileURL(file).href;
 }
@@ -25,8 +26,8 @@ export async function assetKeyOf(webappDir: string, url: string): Promise<string
   if (!url.startsWith('file:')) return undefined;
   try {
     const [root, file] = await Promise.all([realpath(webappDir), realpath(fileURLToPath(new URL(url)))]);
-    const inside = relative(root, file);
-    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside) || isHiddenPath(inside)) return undefined;
+    const inside = pathInside(root, file);
+    if (inside === undefined || isHiddenPath(inside)) return undefined;
     return ASSET_PREFIX + inside.split(sep).join('/');
   } catch {
     return undefined;

@@ -1,10 +1,13 @@
-import { close as closeCallback, closeSync, constants, open as openCallback, fstatSync, fsync, lstatSync, mkdirSync, openSync, readlinkSync, readSync, realpathSync, write, writev, writevSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync, realpathSync, writev, writevSync } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { ForeignFileError, FormatError, HttpStatusError, NotFoundError } from '../../errors.js';
 import { settings } from '../../settings.js';
+import { atomicWrite, syncDirectory } from '../../storage/atomic-write.js';
+import { pathInside, realPathOf } from '../../storage/confine.js';
 import { Io } from '../../storage/io.js';
+import { readWhole } from '../../storage/read-whole.js';
 import { DownloadClient } from '../upstream/download-client.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from '../files/byte-range.js';
 import { logServerError } from '../http/error-log.js';
@@ -339,14 +342,8 @@ const SMALL_ENTRY_BYTES = 256 * 1024;
 function readSmallEntry(fd: number, length: number): Buffer | undefined {
   if (length > SMALL_ENTRY_BYTES) return undefined;
   try {
-    const bytes = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const read = readSync(fd, bytes, filled, length - filled, filled);
-      if (read === 0) return undefined; // shorter than stored: streamed, and cut short there
-      filled += read;
-    }
-    return bytes;
+    const bytes = readWhole(fd, length);
+    return bytes.byteLength === length ? bytes : undefined; // shorter than stored: streamed, and cut short there
   } catch {
     return undefined;
   }
@@ -437,28 +434,12 @@ function isOwnName(folder: string, relative: string): boolean {
   return Buffer.byteLength(join(folder, relative)) + NAME_EXTRA < PATH_MAX;
 }
 
-/** The real path that the entry `relative` must have, or undefined while the upload folder does not exist. */
-function realEntry(folder: string, relative: string, fresh = false): string | undefined {
-  const root = Upload._realRoot(folder, fresh);
-  return root === undefined ? undefined : root + relative;
-}
-
-/** The real path (links resolved) of the file open as `fd`, which was opened as `path`. */
-function realPathOf(fd: number, path: string): string {
-  if (process.platform === 'linux') {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`);
-    } catch {
-      // no /proc: ask by name
-    }
-  }
-  return realpathSync.native(path);
-}
-
 /** Whether the file open as `fd` is the entry `relative` itself, reached through no link. */
 function isEntryFile(fd: number, path: string, folder: string, relative: string): boolean {
   const real = realPathOf(fd, path);
-  return real === realEntry(folder, relative) || real === realEntry(folder, relative, true);
+  const inside = (root: string | undefined): boolean => root !== undefined && pathInside(root, real) === relative;
+  // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
+  return inside(Upload._realRoot(folder)) || inside(Upload._realRoot(folder, true));
 }
 
 /** Whether the file open as `fd` is a plain file and the entry `relative` itself. */
@@ -523,16 +504,6 @@ function openEntryFile(folder: string, relative: string): number | undefined {
   }
   closeSync(fd);
   return undefined;
-}
-
-function readWhole(fd: number): Buffer {
-  const pieces: Buffer[] = [];
-  for (;;) {
-    const piece = Buffer.allocUnsafe(16 * 1024);
-    const read = readSync(fd, piece, 0, piece.length, null);
-    if (read === 0) return Buffer.concat(pieces);
-    pieces.push(piece.subarray(0, read));
-  }
 }
 
 /**
@@ -846,8 +817,8 @@ async function store(download: Download, fd: number, fetch: UpstreamFetch, text:
     Upload._writing.delete(temp);
     await syncDirectory(dirname(file)); // the cached file's name is durable before its header file can appear
     temp = tempName(file + HEADER_SUFFIX);
-    await writeFlushed(temp, text);
-    await rename(temp, file + HEADER_SUFFIX);
+    // Flushed before its rename, and its name left unflushed: lost in a crash, the entry is only downloaded again.
+    await atomicWrite(file + HEADER_SUFFIX, text, { temporary: temp, mode: FILE_MODE, syncFolder: false });
     Upload._writing.delete(temp);
     temp = undefined;
     forget();
@@ -898,9 +869,6 @@ function makeFolder(dir: string, folder: string, relative: string): void {
   }
 }
 
-const openFd = promisify(openCallback);
-const closeFd = promisify(closeCallback);
-const writeFd = promisify(write);
 const writevFd = promisify(writev);
 const syncFd = promisify(fsync);
 
@@ -1010,27 +978,6 @@ function tempName(path: string): string {
   const temp = temporaryName(path);
   Upload._writing.add(temp);
   return temp;
-}
-
-async function writeFlushed(path: string, text: string): Promise<void> {
-  const fd = await openFd(path, 'wx', FILE_MODE);
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    for (let offset = 0; offset < bytes.byteLength; ) offset += (await writeFd(fd, bytes, offset, bytes.byteLength - offset)).bytesWritten;
-    await syncFd(fd);
-  } finally {
-    await closeFd(fd);
-  }
-}
-
-/** Makes the renames durable. */
-async function syncDirectory(dir: string): Promise<void> {
-  const fd = await openFd(dir, 'r');
-  try {
-    await syncFd(fd);
-  } finally {
-    await closeFd(fd);
-  }
 }
 
 /** Removes every temporary file below `dir` that no download of this process is writing; yields the count. */
