@@ -1,7 +1,8 @@
-import { cp, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import type { BundledLibrary } from './debian-texts.js';
 import { PackagingError } from '../errors.js';
+import { isHiddenPath } from '../server/files/asset-names.js';
 import { runTool } from './tools.js';
 
 interface PackageJson {
@@ -84,9 +85,21 @@ export async function copyCompiledApp(toolRoot: string, target: string): Promise
   await cp(compiled, join(target, 'dist'), { recursive: true });
 }
 
-/** The shop's web app folder, copied whole. */
+/**
+ * The shop's web app folder as the app serves it: hidden files (".env", ".git/") and what a link leads to outside
+ * the folder are no assets, and would otherwise be handed to everyone who installs the package, the links' files
+ * then served as the folder's own.
+ */
 export async function copyWebapp(webappDir: string, target: string): Promise<void> {
-  await cp(webappDir, join(target, 'webapp'), { recursive: true, dereference: true });
+  const real = await realpath(webappDir);
+  const served = async (source: string): Promise<boolean> => {
+    const path = relative(webappDir, source);
+    if (path === '') return true;
+    if (isHiddenPath(path)) return false;
+    const resolved = await realpath(source).catch(() => undefined);
+    return resolved !== undefined && resolved.startsWith(real + sep);
+  };
+  await cp(webappDir, join(target, 'webapp'), { recursive: true, dereference: true, filter: served });
 }
 
 /** The package.json the installed app needs: its JavaScript is made of ES modules, and it says its version. */
