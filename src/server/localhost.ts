@@ -11,7 +11,8 @@ import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './u
 import { isPort, portsToTry } from './http/port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './upstream/proxy.js';
 import { standardHeaders } from './http/standard-headers.js';
-import { Upload, uploadAnswer } from './upload-cache/upload.js';
+import { Upload } from './upload-cache/upload.js';
+import { uploadAnswer } from './upload-cache/upload-answer.js';
 import { webappAnswer, type AssetRequest } from './files/webapp.js';
 
 const SESSION_HEADER = 'vovura-session-id';

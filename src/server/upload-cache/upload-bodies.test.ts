@@ -12,7 +12,8 @@ import { captureStderr } from '../../../test/support/stderr.js';
 import { signal, within } from '../../../test/support/wait.js';
 import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
-import { Upload, uploadAnswer } from './upload.js';
+import { Upload } from './upload.js';
+import { uploadAnswer } from './upload-answer.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 

@@ -12,7 +12,8 @@ import { within } from '../../../test/support/wait.js';
 import { Context } from '../../storage/context.js';
 import { Io } from '../../storage/io.js';
 import { Localhost } from '../localhost.js';
-import { Upload, uploadAnswer } from './upload.js';
+import { Upload } from './upload.js';
+import { uploadAnswer } from './upload-answer.js';
 
 /** Every stored upload's body: its own bytes, so that a mix-up shows. */
 function bodyOf(path: string, size: number): Buffer {

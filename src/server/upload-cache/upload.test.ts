@@ -16,7 +16,8 @@ import { startUpstream, type TestUpstream } from '../../../test/support/upstream
 import { Context } from '../../storage/context.js';
 import { HeaderMap } from '../http/headers.js';
 import { Localhost } from '../localhost.js';
-import { Upload, uploadAnswer } from './upload.js';
+import { Upload } from './upload.js';
+import { uploadAnswer } from './upload-answer.js';
 import { signal, within } from '../../../test/support/wait.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
