@@ -11,7 +11,8 @@ import { rawRequest, statusOf } from '../../../test/support/raw-http.js';
 import { captureStderr } from '../../../test/support/stderr.js';
 import { signal, within } from '../../../test/support/wait.js';
 import { HeaderMap } from './headers.js';
-import { bindLoopback, removeDotSegments, type BoundServer } from './http-server.js';
+import { bindLoopback, type BoundServer } from './http-server.js';
+import { removeDotSegments } from './request-checks.js';
 import type { Answer, ServerRequest } from './message.js';
 
 test('dot segments of the path as received are resolved, encoded dots are not', () => {

@@ -1,5 +1,5 @@
 import { FormatError } from '../../errors.js';
-import { removeDotSegments } from '../http/http-server.js';
+import { removeDotSegments } from '../http/request-checks.js';
 
 /**
  * Path prefixes whose requests go to the upstream origin whatever their headers, such as "/api/", so that a form

@@ -1,0 +1,85 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { BadRequestError } from '../../errors.js';
+import { DEFAULT_HEADERS, POWERED_BY } from './answer-writing.js';
+import { logServerError } from './error-log.js';
+
+/** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
+const LINGER_MS = 5_000;
+
+/**
+ * Connections on which a request was refused. Nothing after a refused request can be trusted (where its body
+ * ends may be unknown, and what follows may be smuggled), so no later request on it reaches a handler, nothing
+ * more is read from it, and the parser's own complaint about what follows is not answered again.
+ */
+export const refusedSockets = new WeakSet<Socket>();
+
+/** Bytes that left the socket for the kernel: those handed to it, less those it still holds. */
+function bytesSent(socket: Socket): number {
+  return socket.bytesWritten - socket.writableLength;
+}
+
+/**
+ * Destroys `socket` once it has held queued bytes for `limitMs` without sending any. An answer that is slow to
+ * be produced (a long poll, a quiet stream) queues nothing and is never cut; a client that reads slowly makes
+ * progress and is not cut either. One watch per connection for its whole life, so that answers cost nothing
+ * for it; checked a few times per limit, so the cut comes within a quarter limit late.
+ */
+export function cutOffWhenStalled(socket: Socket, limitMs: number): void {
+  if (limitMs <= 0) return;
+  let sent = bytesSent(socket);
+  let since = Date.now();
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      const total = bytesSent(socket);
+      if (total !== sent || socket.writableLength === 0) {
+        sent = total;
+        since = now;
+      } else if (now - since >= limitMs) {
+        clearInterval(timer);
+        socket.destroy();
+      }
+    },
+    Math.max(1, Math.floor(limitMs / 4)),
+  );
+  timer.unref();
+  socket.once('close', () => clearInterval(timer));
+}
+
+/** Answers a request that Node's parser refused: 400 with the parse error logged. */
+export function onClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (refusedSockets.has(socket)) {
+    socket.end();
+    return;
+  }
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  logServerError('Error parsing request.', error);
+  refuse(socket);
+}
+
+/**
+ * Answers 400 on a socket that no request object stands for, with the headers of every other answer, and ends
+ * it. What the client still sends is left unparsed; the socket closes when the client closes its side, or after
+ * a grace time that lets the client read the answer before the close.
+ */
+function refuse(socket: Socket): void {
+  refusedSockets.add(socket);
+  const body = 'Bad Request';
+  const lines = ['HTTP/1.1 400 Bad Request', 'content-type: text/plain'];
+  for (const [, name, value] of DEFAULT_HEADERS) lines.push(`${name}: ${value}`);
+  lines.push(`X-Powered-By: ${POWERED_BY}`, `date: ${new Date().toUTCString()}`, `content-length: ${body.length}`, 'connection: close');
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  const linger = setTimeout(() => socket.destroy(), LINGER_MS);
+  linger.unref();
+  socket.once('close', () => clearTimeout(linger));
+}
+
+/** A CONNECT request names a host, not a resource of this server: refused like any target that is not a path. */
+export function onConnect(req: IncomingMessage, socket: Socket): void {
+  logServerError('Error parsing request.', new BadRequestError(`Request target is not a path: ${req.url ?? ''}`));
+  refuse(socket);
+}
