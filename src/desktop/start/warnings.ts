@@ -33,20 +33,23 @@ export function warnOfSilentUpstream(origin: string, log: LineSink, gone: () => 
 
 /** Warns, once the server is bound, when it runs on another port than the page's data (`portBefore`); yields the watch's stop. */
 export function warnOfMovedPort(localhost: typeof Localhost, portBefore: number | undefined, log: LineSink): () => void {
-  // The page's stored data is kept per origin, and the origin carries the port.
-  const bound = setInterval(() => {
-    if (!localhost.ready) return;
-    clearInterval(bound);
+  let stopped = false;
+  // The page's stored data is kept per origin, and the origin carries the port. A first bind that fails ends
+  // start-up with its own error, so it needs no word here.
+  localhost.whenBound().then(() => {
+    if (stopped || portBefore === undefined) return;
     const port = Number(new URL(localhost.root).port);
-    if (portBefore !== undefined && port !== portBefore) {
+    if (port !== portBefore) {
       log(
         `warning: the port of the page's data, ${portBefore}, is taken, so the web app runs at ${localhost.root} for this run; ` +
           `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
           `The next start tries ${portBefore} first again; the "port" setting pins a port and never moves.`,
       );
     }
-  }, 50);
-  return () => clearInterval(bound);
+  }, () => undefined);
+  return () => {
+    stopped = true;
+  };
 }
 
 /** Warns when the splash page has not asked for "localhost" (`asked`) within `patienceMs`; yields the timer's stop. */
