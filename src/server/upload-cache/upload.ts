@@ -10,6 +10,7 @@ import { QuietTurns, type QuietLimits } from './quiet-turns.js';
 import { UploadBound } from './upload-bound.js';
 import { isOwnName, TEMPORARY_NAME } from './upload-names.js';
 
+/** The upload folder's name in the data directory. */
 export const FOLDER = 'upload';
 
 const MAX_REDIRECTS = 5;
