@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { isOrvessaError } from '../../errors.js';
+import { isOrvessaError, UsageError } from '../../errors.js';
 import { carriesOwnVia } from '../upstream/own-via.js';
 import { writeAnswer, writeErrorAnswer } from './answer-writing.js';
 import { cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
@@ -61,13 +61,13 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
   // A request that the parser had read behind a refused one before the refusal: it never runs.
   if (refusedSockets.has(socket)) return;
   if (isFromThisProcess(socket)) {
-    logServerError('Request refused.', new Error(`The app asked its own server for ${describeRequest(req)}: the upstream leads back to the app`));
+    logServerError('Request refused.', new UsageError(`The app asked its own server for ${describeRequest(req)}: the upstream leads back to the app`));
     writeErrorAnswer(req, res, 508, 'Loop Detected');
     return;
   }
   // Through another hop the request comes from elsewhere, but still with the entry this process gave it.
   if (carriesOwnVia(req.headers.via)) {
-    logServerError('Request refused.', new Error(`${describeRequest(req)} came back through the upstream with the app's own via entry: the upstream leads back to the app`));
+    logServerError('Request refused.', new UsageError(`${describeRequest(req)} came back through the upstream with the app's own via entry: the upstream leads back to the app`));
     writeErrorAnswer(req, res, 508, 'Loop Detected');
     return;
   }

@@ -559,7 +559,7 @@ class Exchange implements ExchangeControl {
         gathered.clear();
         return this.fail(error);
       }
-      if (length !== undefined && count !== length) return this.fail(new Error(`The request body had ${count} bytes, not the ${length} it announced`));
+      if (length !== undefined && count !== length) return this.fail(new CutShortError(`The request body had ${count} bytes, not the ${length} it announced`));
       gathered.flush();
       if (length === undefined) socket.write('0\r\n\r\n', 'latin1');
       this.#wholeRequestSent();
