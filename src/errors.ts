@@ -13,21 +13,24 @@ export class OrvessaError<C extends string = string> extends Error {
   }
 }
 
-/** A static read before its initialiser ran, or an operation in the wrong state. A programming error. */
-export class StateError extends OrvessaError<'state'> {
-  override readonly name = 'StateError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('state', message, options);
-  }
+/**
+ * The family's shape for a failure that carries a message only: `code` tells it apart; `name`, when given, is what a
+ * person reads instead of the plain "Error".
+ */
+function messageFailure<C extends string>(code: C, name?: string) {
+  return class extends OrvessaError<C> {
+    constructor(message: string, options?: ErrorOptions) {
+      super(code, message, options);
+      if (name !== undefined) this.name = name;
+    }
+  };
 }
 
+/** A static read before its initialiser ran, or an operation in the wrong state. A programming error. */
+export class StateError extends messageFailure('state', 'StateError') {}
+
 /** Outside text that does not have the expected form. Recoverable. */
-export class FormatError extends OrvessaError<'format'> {
-  override readonly name = 'FormatError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('format', message, options);
-  }
-}
+export class FormatError extends messageFailure('format', 'FormatError') {}
 
 /** An HTTP answer whose status the caller does not accept. Recoverable. */
 export class HttpStatusError extends OrvessaError<'httpStatus'> {
@@ -45,54 +48,32 @@ export class HttpStatusError extends OrvessaError<'httpStatus'> {
  * clipboard tool or one that refused the text, a link the desktop does not open, a page that cannot be reached,
  * a DevTools session that is gone). Its name is the plain "Error" that pages have always seen for it.
  */
-export class UnavailableError extends OrvessaError<'unavailable'> {
-  constructor(message: string, options?: ErrorOptions) {
-    super('unavailable', message, options);
-  }
-}
+export class UnavailableError extends messageFailure('unavailable') {}
 
 /**
  * Nothing of that name: no such asset in the bundle or the web app folder. Its code is the file system's own for a
  * missing file, so that a check for a missing file takes it too; like one, it is recoverable. Its name is the plain
  * "Error" that it has always had.
  */
-export class NotFoundError extends OrvessaError<'ENOENT'> {
-  constructor(message: string, options?: ErrorOptions) {
-    super('ENOENT', message, options);
-  }
-}
+export class NotFoundError extends messageFailure('ENOENT') {}
 
 /**
  * A script that the web view ran failed in the page; the message is the first line of the page's own exception.
  * Its name is the plain "Error" that it has always had.
  */
-export class PageScriptError extends OrvessaError<'pageScript'> {
-  constructor(message: string, options?: ErrorOptions) {
-    super('pageScript', message, options);
-  }
-}
+export class PageScriptError extends messageFailure('pageScript') {}
 
 /**
  * A connection or a file ended before what it was to carry did: an upstream that closed before its answer ended,
  * a cached file shorter than the part of it to be sent. Recoverable, as the socket or file failure it is.
  */
-export class CutShortError extends OrvessaError<'cutShort'> {
-  override readonly name = 'CutShortError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('cutShort', message, options);
-  }
-}
+export class CutShortError extends messageFailure('cutShort', 'CutShortError') {}
 
 /**
  * A path in one of the app's own folders that holds something the app did not put there: a folder where a file
  * belongs, a link that leads out of the folder. The app leaves it alone; like a missing file, it is recoverable.
  */
-export class ForeignFileError extends OrvessaError<'foreignFile'> {
-  override readonly name = 'ForeignFileError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('foreignFile', message, options);
-  }
-}
+export class ForeignFileError extends messageFailure('foreignFile', 'ForeignFileError') {}
 
 /** What the photo gallery reports when it does not take an image. */
 export type GalleryErrorCode = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
@@ -122,28 +103,13 @@ export class WebAuthError extends OrvessaError<WebAuthErrorCode> {
  * The automation library installed is not the release the app drives Chromium through: it lacks the library's own
  * route to its DevTools sessions. Not recoverable: the app needs the pinned release.
  */
-export class LibraryError extends OrvessaError<'library'> {
-  override readonly name = 'LibraryError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('library', message, options);
-  }
-}
+export class LibraryError extends messageFailure('library', 'LibraryError') {}
 
 /** A command line or a config file the app cannot run with; the message says what to change. */
-export class UsageError extends OrvessaError<'usage'> {
-  override readonly name = 'UsageError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('usage', message, options);
-  }
-}
+export class UsageError extends messageFailure('usage', 'UsageError') {}
 
 /** Chromium could not be found or started. */
-export class ChromiumError extends OrvessaError<'chromium'> {
-  override readonly name = 'ChromiumError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('chromium', message, options);
-  }
-}
+export class ChromiumError extends messageFailure('chromium', 'ChromiumError') {}
 
 /** A desktop command is not installed, or not executable. */
 export class CommandMissingError extends OrvessaError<'commandMissing'> {
@@ -157,20 +123,10 @@ export class CommandMissingError extends OrvessaError<'commandMissing'> {
 }
 
 /** The web app folder lacks what the app starts with. */
-export class WebappFolderError extends OrvessaError<'webappFolder'> {
-  override readonly name = 'WebappFolderError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('webappFolder', message, options);
-  }
-}
+export class WebappFolderError extends messageFailure('webappFolder', 'WebappFolderError') {}
 
 /** The data directory cannot hold the app's files. */
-export class DataDirError extends OrvessaError<'dataDir'> {
-  override readonly name = 'DataDirError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('dataDir', message, options);
-  }
-}
+export class DataDirError extends messageFailure('dataDir', 'DataDirError') {}
 
 /** A value of the `app` setting that cannot be used; `key` names it, such as "app.id". */
 export class AppSettingError extends OrvessaError<'appSetting'> {
@@ -228,20 +184,10 @@ export class GatewayError extends OrvessaError<'gateway'> {
 }
 
 /** A request the server refuses to read: it is answered 400 and its connection is not trusted again. */
-export class BadRequestError extends OrvessaError<'badRequest'> {
-  override readonly name = 'BadRequestError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('badRequest', message, options);
-  }
-}
+export class BadRequestError extends messageFailure('badRequest', 'BadRequestError') {}
 
 /** A program the packaging needs failed or is missing; the message says what to install. */
-export class PackagingError extends OrvessaError<'packaging'> {
-  override readonly name = 'PackagingError';
-  constructor(message: string, options?: ErrorOptions) {
-    super('packaging', message, options);
-  }
-}
+export class PackagingError extends messageFailure('packaging', 'PackagingError') {}
 
 /** An address the app will not show in its view: it is not a web page of the app's own origins. */
 export class RefusedAddressError extends OrvessaError<'refusedAddress'> {
