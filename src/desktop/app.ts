@@ -66,7 +66,8 @@ function loadApp() {
     import('./cli/dev-loop.js'),
     import('./browser/page-errors.js'),
     import('../services/scheme.js'),
-  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }]) => ({
+    import('../app/wiring.js'),
+  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }, { wireApp }]) => ({
     main,
     Handler,
     Localhost,
@@ -75,6 +76,7 @@ function loadApp() {
     devLoop,
     PageErrors,
     Scheme,
+    wireApp,
   }));
 }
 
@@ -128,15 +130,17 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const exited = leftApp.then(() => closing.close());
 
   try {
-    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, Scheme }, portBefore] = await Promise.all([
+    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, Scheme, wireApp }, portBefore] = await Promise.all([
       loading,
       storedPort(options.dataDir),
     ]);
-    if (options.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(options.upstreamTimeoutMs);
-    if (options.cacheSize !== undefined) (await import('../server/upload-cache/upload.js')).Upload.setCacheSize(options.cacheSize);
-    if (options.forward !== undefined) Localhost.setForwardPrefixes(options.forward);
-    Localhost.pinPort(options.port);
-    Localhost.proxy(options.upstream);
+    wireApp({
+      upstream: options.upstream,
+      ...(options.upstreamTimeoutMs === undefined ? {} : { upstreamTimeoutMs: options.upstreamTimeoutMs }),
+      ...(options.cacheSize === undefined ? {} : { cacheSize: options.cacheSize }),
+      ...(options.forward === undefined ? {} : { forward: options.forward }),
+      ...(options.port === undefined ? {} : { port: options.port }),
+    });
     warnOfSilentUpstream(options.upstream, log, () => closing.gone);
 
     let askedForLocalhost = false;

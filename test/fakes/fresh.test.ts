@@ -11,7 +11,7 @@ import { freshStorage, resetStatics } from './fresh.js';
 const ROOT = join(import.meta.dirname, '..', '..');
 
 test('resetStatics calls the test reset of every class of src/ that has one', () => {
-  const helper = readFileSync(join(ROOT, 'test/fakes/fresh.ts'), 'utf8');
+  const helper = ['test/fakes/fresh.ts', 'src/app/wiring.ts'].map((file) => readFileSync(join(ROOT, file), 'utf8')).join('\n');
   const classes = sourceFiles(ROOT, 'src').flatMap((file) => {
     const text = readFileSync(join(ROOT, file), 'utf8');
     if (!text.includes('static _resetForTests(')) return [];

@@ -1,10 +1,7 @@
-import { Channel } from '../../src/bridge/channel.js';
-import { Handler } from '../../src/bridge/handler.js';
+import { wireApp } from '../../src/app/wiring.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Identity } from '../../src/identity/identity.js';
-import { Pay } from '../../src/services/pay.js';
-import { Scheme } from '../../src/services/scheme.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform, type FakePorts } from './platform.js';
@@ -16,14 +13,7 @@ import { installFakePlatform, type FakePorts } from './platform.js';
 export async function resetStatics(): Promise<void> {
   await Localhost.close();
   await Upload._settled(); // a download still storing its entry would write into the next test's folders
-  Localhost._resetForTests();
-  Upload._resetForTests();
-  Channel._resetForTests();
-  Handler._resetForTests();
-  Scheme._resetForTests();
-  Pay._resetForTests();
-  Context._resetForTests();
-  Io._resetForTests();
+  wireApp();
   Identity._resetForTests();
 }
 
