@@ -64,3 +64,20 @@ test('the app window starts at the splash page, quiet on a closed network, under
     Identity._resetForTests();
   }
 });
+
+test('the local server\'s key is pinned by one switch, only when given, and a value that is not one hash is refused', () => {
+  const launch: ChromiumLaunch = {
+    executablePath: '/usr/bin/chromium',
+    profileDir: '/data/browser-profile',
+    headless: true,
+    startUrl: 'file:///app/webapp/splash/splash.html',
+    windowSize: { width: 390, height: 844 },
+  };
+  const pins = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--ignore-certificate-errors'));
+  assert.deepEqual(pins(chromiumArgs(launch, false)), []);
+  const key = 'q1Wkhd5vVOBQQkgdDoJT4n+LkD8lZrTqG0jUK4V9ZbE=';
+  assert.deepEqual(pins(chromiumArgs({ ...launch, pinnedKey: key }, false)), [`--ignore-certificate-errors-spki-list=${key}`]);
+  for (const pinnedKey of ['', 'q1Wk', `${key},${key}`, `${key} --no-sandbox`]) {
+    assert.throws(() => chromiumArgs({ ...launch, pinnedKey }, false), (e: Error) => e instanceof ChromiumError && /base64 SHA-256/.test(e.message), pinnedKey);
+  }
+});

@@ -52,8 +52,28 @@ export interface ChromiumLaunch {
   readonly startUrl: string;
   /** The first size of the window's content. */
   readonly windowSize: { readonly width: number; readonly height: number };
+  /**
+   * The key of the local server's own certificate (base64 of the SHA-256 of its SubjectPublicKeyInfo): Chromium
+   * takes a certificate with this key as valid, and no other certificate that no trust store vouches for. Nothing
+   * is added to a trust store, so only this Chromium, on this profile, trusts it.
+   */
+  readonly pinnedKey?: string;
   /** More switches, for tests (a fake camera). */
   readonly extraArgs?: readonly string[];
+}
+
+/** A SHA-256 in base64: 43 characters and one "=". A comma would pin a second key. */
+const KEY_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The switch that pins the local server's key. Chromium honours it only in a profile folder named with
+ * `--user-data-dir`, never in a person's default profile; the persistent context the app starts Chromium with
+ * always passes `--user-data-dir` (the app's profile folder).
+ */
+function pinSwitch(pinnedKey: string | undefined): string[] {
+  if (pinnedKey === undefined) return [];
+  if (!KEY_HASH.test(pinnedKey)) throw new ChromiumError(`The pinned key must be a base64 SHA-256, not ${JSON.stringify(pinnedKey)}`);
+  return [`--ignore-certificate-errors-spki-list=${pinnedKey}`];
 }
 
 /** Whether this process runs as root, where Chromium's sandbox cannot start. */
@@ -87,6 +107,7 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     `--app=${launch.startUrl}`,
     ...(launch.headless ? [] : ['--test-type']),
     ...(asRoot ? ['--no-sandbox'] : []),
+    ...pinSwitch(launch.pinnedKey),
     ...(launch.extraArgs ?? []),
   ];
 }
