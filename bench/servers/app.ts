@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { upstreamSilence } from '../../src/desktop/start/upstream-check.js';
+import { wireApp } from '../../src/app/wiring.js';
 import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
@@ -27,6 +28,7 @@ const documents: DocumentsPort = {
   documentsFolderName: 'app_documents',
   documentsDirectory: () => Promise.resolve(join(dataDir, 'app_documents')),
 };
+wireApp();
 installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 // --cache-size BYTES bounds the upload cache as the app's setting does; without it, the built-in bound.
 if (hasFlag('cache-size')) Upload.setCacheSize(Number(argument('cache-size')));

@@ -1,5 +1,6 @@
 import { Channel } from '../bridge/channel.js';
 import { Handler } from '../bridge/handler.js';
+import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
 import { Upload } from '../server/upload-cache/upload.js';
 import { Pay } from '../services/pay.js';
@@ -21,24 +22,43 @@ export interface AppWiring {
   readonly port?: number;
 }
 
+/** The parts of a wired app that their users are handed, rather than reach for. */
+export interface WiredApp {
+  /** The local server, installed behind `Localhost`. */
+  readonly server: LocalServer;
+}
+
 /**
  * Makes the app's parts and puts them in place: the storage, the server, the bridge and the services. The one
  * place that decides what the app is made of; start-up calls it once, and each test calls it for a fresh app.
  */
-export function wireApp(wiring: AppWiring = {}): void {
+export function wireApp(wiring: AppWiring = {}): WiredApp {
   Io._resetForTests();
   Context._resetForTests();
 
   Upload._resetForTests();
-  Localhost._resetForTests();
   if (wiring.cacheSize !== undefined) Upload.setCacheSize(wiring.cacheSize);
-  if (wiring.upstreamTimeoutMs !== undefined) Localhost.setUpstreamTimeout(wiring.upstreamTimeoutMs);
-  if (wiring.forward !== undefined) Localhost.setForwardPrefixes(wiring.forward);
-  Localhost.pinPort(wiring.port);
-  if (wiring.upstream !== undefined) Localhost.proxy(wiring.upstream);
+  const server = wireServer(wiring);
 
   Channel._resetForTests();
   Handler._resetForTests();
   Scheme._resetForTests();
   Pay._resetForTests();
+  return { server };
+}
+
+/**
+ * Makes the local server of `wiring` and puts it in place behind `Localhost`. `wireApp` calls it; so does a test
+ * that needs a server of other settings than the one it was given.
+ */
+export function wireServer(wiring: AppWiring = {}): LocalServer {
+  const server = createLocalServer({
+    upstream: wiring.upstream,
+    upstreamTimeoutMs: wiring.upstreamTimeoutMs,
+    forward: wiring.forward,
+    port: wiring.port,
+    portStore: Context,
+  });
+  Localhost.use(server);
+  return server;
 }

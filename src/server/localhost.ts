@@ -1,345 +1,132 @@
-import { isOrvessaError, isRecoverable, PortTakenError, StateError } from '../errors.js';
-import { settings } from '../settings.js';
-import { Context } from '../storage/context.js';
+import { StateError } from '../errors.js';
 import type { HeaderMap } from './http/headers.js';
-import { Http } from './upstream/http.js';
-import { bindLoopback, type BoundServer } from './http/http-server.js';
-import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './http/message.js';
-import { lookupMimeType } from './files/mime.js';
-import { upstreamOrigin } from './upstream/origin.js';
-import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './upstream/forward-paths.js';
-import { isPort, portsToTry } from './http/port-choice.js';
-import { createForwarder, NO_LIMITS, type Forwarder } from './upstream/proxy.js';
-import { standardHeaders } from './http/standard-headers.js';
-import { Upload } from './upload-cache/upload.js';
-import { uploadAnswer } from './upload-cache/upload-answer.js';
-import { webappAnswer, type AssetRequest } from './files/webapp.js';
+import type { BoundServer } from './http/http-server.js';
+import type { Answer, RequestHandler, ServerRequest } from './http/message.js';
+import type { AssetRequest } from './files/webapp.js';
+import type { ForwardPrefixes } from './upstream/forward-paths.js';
+import type { LocalServer, RequestObserver, UploadRoute } from './local-server.js';
 
-const SESSION_HEADER = 'vovura-session-id';
-/** The upload cache's folder in the request path; the cache declines every path outside it. */
-const UPLOAD_PREFIX = '/upload/';
+export type { RequestObserver, RequestRecord } from './local-server.js';
 
-/** One answered request, as the router's observer is told of it. */
-export interface RequestRecord {
-  readonly request: ServerRequest;
-  /** Which handler answered; "error" when it threw (the server then answers 500). */
-  readonly source: AnswerSource | 'error';
-  readonly status: number;
-  /** The "content-range" of a 206 answer ("bytes 0-1023/4096"); undefined for every other status. */
-  readonly range?: string;
-  /** From the router taking the request until its answer (status and headers) was ready. */
-  readonly ms: number;
-}
-
-export type RequestObserver = (record: RequestRecord) => void;
-
-/** The outcome of the first bind, told once to whoever waits for it. */
-class FirstBind {
-  readonly promise: Promise<void>;
-  done!: () => void;
-  fail!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.done = resolve;
-      this.fail = reject;
-    });
-    // Nobody need wait for it.
-    this.promise.catch(() => undefined);
-  }
-}
-
-/** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
+/**
+ * The app's loopback server as the rest of the app reaches it: every member is that of the local server that
+ * start-up installed with `use` (see `LocalServer` for what each does). Read before one is installed, each throws
+ * a `StateError`.
+ */
 export class Localhost {
-  static #server: BoundServer | undefined;
-  static #proxy: RequestHandler | undefined;
-  /** The probes in order; each starts when the one before has ended. */
-  static #probes: Promise<unknown> = Promise.resolve();
-  /** How many times `close` was called, so that a probe under way can tell that the server was closed for good. */
-  static #closes = 0;
-  static #host: string = upstreamOrigin(settings.upstreamOrigin);
-  static #upstreamTimeoutMs: number = settings.upstreamTimeoutMs;
-  static #observer: RequestObserver | undefined;
-  static #forward: ForwardPrefixes = [];
-  static #pinned: number | undefined;
-  static #firstBind = new FirstBind();
-  /** True from the first successful bind on; never set back. */
-  static ready = false;
+  static #installed: LocalServer | undefined;
+
+  /** Puts `server` in place: from now on every member of `Localhost` is that server's. */
+  static use(server: LocalServer): void {
+    Localhost.#installed = server;
+  }
+
+  static get #server(): LocalServer {
+    if (Localhost.#installed === undefined) throw new StateError('Localhost has no server: the app is not wired yet (wireApp has not run)');
+    return Localhost.#installed;
+  }
+
+  /** True from the first successful bind on; never set back by the server itself. */
+  static get ready(): boolean {
+    return Localhost.#server.ready;
+  }
+
+  static set ready(ready: boolean) {
+    Localhost.#server.ready = ready;
+  }
 
   /** The upstream origin: scheme, "://" and host, no path and no trailing "/". Only `Localhost.proxy` changes it. */
   static get host(): string {
-    return Localhost.#host;
+    return Localhost.#server.host;
   }
 
   static get _server(): BoundServer {
-    if (Localhost.#server === undefined) throw new StateError('Localhost._server has no value: no server was bound');
-    return Localhost.#server;
+    return Localhost.#server._server;
   }
 
-  /** The forwarding handler built from `Localhost.host`. */
   static get _proxy(): RequestHandler {
-    if (Localhost.#proxy === undefined) throw new StateError('Localhost._proxy has no value: Localhost.listen has not run');
-    return Localhost.#proxy;
+    return Localhost.#server._proxy;
   }
 
   /** "http://localhost:" and the bound port. */
   static get root(): string {
-    return `http://localhost:${Localhost._server.port}`;
+    return Localhost.#server.root;
   }
 
-  /**
-   * The origins the app calls its own at this moment: the local root's, once the server has been bound, and the
-   * upstream origin. The bridge serves only their pages, the view loads only their pages of its own accord, and
-   * only they are granted permissions.
-   */
   static ownOrigins(): readonly string[] {
-    return Localhost.ready ? [Localhost.root, Localhost.#host] : [Localhost.#host];
+    return Localhost.#server.ownOrigins();
   }
 
-  /**
-   * Whether `origin`, a serialised origin (scheme, host and port, as a browser or `URL.origin` writes it), is one
-   * of `ownOrigins`. Both are written exactly as a URI parser writes an origin, so comparing the texts is enough.
-   */
   static isOwnOrigin(origin: string): boolean {
-    return Localhost.ownOrigins().includes(origin);
+    return Localhost.#server.isOwnOrigin(origin);
   }
 
-  /**
-   * Binds the server and persists the bound port without waiting. A pinned port (`pinPort`) is the only one tried:
-   * taken, the bind fails with a `PortTakenError`. Otherwise the port the page's data lives on is tried first,
-   * then the port of the last bind, then one the system chooses; a move keeps the data's port in the context file
-   * as "home", so that the next start, or the next rebind, goes back to it once it is free.
-   */
-  static async listen(): Promise<void> {
-    Localhost.#proxy = Localhost.#forwarder(Localhost.host);
-    let server: BoundServer;
-    let home: number;
-    try {
-      if (Localhost.#pinned !== undefined) {
-        home = Localhost.#pinned;
-        server = await Localhost.#bindPinned(home);
-      } else {
-        const port = Context.get();
-        if (typeof port !== 'number' || !Number.isInteger(port)) {
-          throw new TypeError(`The stored port is not an integer: ${JSON.stringify(port)}`);
-        }
-        const stored = Context.home();
-        const known = isPort(stored) ? stored : isPort(port) ? port : undefined;
-        server = await Localhost.#bindFirstFree(portsToTry(known, port));
-        home = known ?? server.port;
-      }
-    } catch (error) {
-      Localhost.#firstBind.fail(error);
-      throw error;
-    }
-    Localhost.#server = server;
-    Localhost.ready = true;
-    Localhost.#firstBind.done();
-    Context.set(server.port, server.port === home ? null : home).catch(() => undefined);
+  static listen(): Promise<void> {
+    return Localhost.#server.listen();
   }
 
-  static async #bindPinned(port: number): Promise<BoundServer> {
-    try {
-      return await bindLoopback(port, Localhost._handle);
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-      throw new PortTakenError(port, { cause: error });
-    }
-  }
-
-  /** Binds the first of `ports` that can be bound; the last one's failure propagates. */
-  static async #bindFirstFree(ports: readonly number[]): Promise<BoundServer> {
-    for (let i = 0; ; i++) {
-      try {
-        return await bindLoopback(ports[i]!, Localhost._handle);
-      } catch (error) {
-        if (!isRecoverable(error) || i === ports.length - 1) throw error;
-      }
-    }
-  }
-
-  /**
-   * Pins the server to `port`: every later bind takes that port or fails. Undefined lets it move again. Set
-   * before `listen`.
-   */
   static pinPort(port: number | undefined): void {
-    if (port !== undefined && !isPort(port)) throw new RangeError(`A pinned port must be a whole number from 1 to 65535, not ${port}`);
-    Localhost.#pinned = port;
+    Localhost.#server.pinPort(port);
   }
 
-  /**
-   * Settles with the app's first bind: resolves once the server is bound, rejects with the failure of the first
-   * bind when it fails (a pinned port taken, say), so that start-up can end with it.
-   */
   static whenBound(): Promise<void> {
-    return Localhost.#firstBind.promise;
+    return Localhost.#server.whenBound();
   }
 
-  /**
-   * Closes the server at once, dropping open connections; a probe under way binds nothing after it. Then stores
-   * the complete downloads that wait for a quiet moment, so that what the page got is cached when the app ends.
-   */
-  static async close(): Promise<void> {
-    Localhost.#closes++;
-    await Localhost.#server?.close();
-    await Upload.storeWaiting();
+  static close(): Promise<void> {
+    return Localhost.#server.close();
   }
 
-  /**
-   * The readiness probe: when the server does not answer "ok" through the upstream, close and bind again, and
-   * report whether the new server has another port (`moved`), so that the caller can send the page to the new
-   * root. Probes run one at a time, each on the server that the one before left: two at once would each close
-   * and bind, and the second bind would find the port taken by the first and leave that server listening for good.
-   */
   static resumed(): Promise<{ readonly moved: boolean }> {
-    const probe = Localhost.#probes.then(() => Localhost.#probe());
-    Localhost.#probes = probe.catch(() => undefined);
-    return probe;
+    return Localhost.#server.resumed();
   }
 
-  static async #probe(): Promise<{ readonly moved: boolean }> {
-    const stayed = { moved: false } as const;
-    const server = Localhost.#server;
-    if (server === undefined) return stayed;
-    const closes = Localhost.#closes;
-    const result = await Http.get(`http://localhost:${server.port}/ready`);
-    if (result === 'ok' || Localhost.#closes !== closes) return stayed;
-    const oldPort = server.port;
-    await server.close();
-    if (Localhost.#closes !== closes) return stayed;
-    await Localhost.listen();
-    return { moved: Localhost._server.port !== oldPort };
-  }
-
-  /**
-   * Switches the upstream origin; requests already being forwarded finish on the old handler. A value that no
-   * forwarder can be built from throws a `FormatError` and leaves the origin and its handler as they were, so
-   * that every later bind still has an origin to forward to.
-   */
   static proxy(host: string): void {
-    const handler = Localhost.#forwarder(host);
-    Localhost.#host = host;
-    Localhost.#proxy = handler;
+    Localhost.#server.proxy(host);
   }
 
-  /** How long a forwarded request waits for the upstream's answer head once it is sent, in milliseconds. */
   static get upstreamTimeoutMs(): number {
-    return Localhost.#upstreamTimeoutMs;
+    return Localhost.#server.upstreamTimeoutMs;
   }
 
-  /**
-   * Sets `upstreamTimeoutMs` (0 waits without end); past it the web view gets 504. The forwarder in use is
-   * rebuilt with it, so it holds from the next request on.
-   */
   static setUpstreamTimeout(ms: number): void {
-    if (!Number.isSafeInteger(ms) || ms < 0) throw new RangeError(`The upstream time limit must be a whole number of milliseconds, not ${ms}`);
-    Localhost.#upstreamTimeoutMs = ms;
-    if (Localhost.#proxy !== undefined) Localhost.#proxy = Localhost.#forwarder(Localhost.#host);
+    Localhost.#server.setUpstreamTimeout(ms);
   }
 
-  /** The path prefixes forwarded whatever the request's headers, as `parseForwardPrefixes` gave them; none by default. */
   static get forwardPrefixes(): ForwardPrefixes {
-    return Localhost.#forward;
+    return Localhost.#server.forwardPrefixes;
   }
 
-  /**
-   * Sets `forwardPrefixes`, from the next request on. A prefix that is no path, or that would take the app's own
-   * paths, throws a `FormatError` and leaves the prefixes as they were.
-   */
   static setForwardPrefixes(given: readonly string[]): void {
-    Localhost.#forward = parseForwardPrefixes(given);
-  }
-
-  static #forwarder(host: string): Forwarder {
-    return createForwarder(host, { ...NO_LIMITS, headersMs: Localhost.#upstreamTimeoutMs });
+    Localhost.#server.setForwardPrefixes(given);
   }
 
   static _headers(contentType: string): HeaderMap {
-    return standardHeaders(contentType);
+    return Localhost.#server._headers(contentType);
   }
 
-  /** Sets the one observer told of every answered request, or none. It sees requests; it changes nothing. */
   static observe(observer: RequestObserver | undefined): void {
-    Localhost.#observer = observer;
+    Localhost.#server.observe(observer);
   }
 
-  /** The router, with its observer told of each answer. */
   static _handle(this: void, request: ServerRequest): Answer | Promise<Answer> {
-    const observer = Localhost.#observer;
-    // Without an observer the route's own answer is the answer: no step in between on every request's path.
-    if (observer === undefined) return Localhost._route(request);
-    const started = performance.now();
-    const tell = (source: AnswerSource | 'error', status: number, range?: string): void => {
-      try {
-        const ms = performance.now() - started;
-        observer(range === undefined ? { request, source, status, ms } : { request, source, status, range, ms });
-      } catch {
-        // an observer's failure must not fail the request
-      }
-    };
-    const told = (answer: Answer): Answer => {
-      tell(answer.source ?? 'asset', answer.status, answer.status === 206 ? answer.headers.get('content-range') : undefined);
-      return answer;
-    };
-    const failed = (error: unknown): never => {
-      tell('error', isOrvessaError(error, 'gateway') ? error.status : 500);
-      throw error;
-    };
-    let result: Answer | Promise<Answer>;
-    try {
-      result = Localhost._route(request);
-    } catch (error) {
-      return failed(error);
-    }
-    return result instanceof Promise ? result.then(told, failed) : told(result);
+    return Localhost.#server._handle(request);
   }
 
-  /**
-   * The router: forwarding markers and the forwarded path prefixes first, then "/ready", then the upload cache, then the web app. A forwarded
-   * request gets the forwarder's own promise, whose answers name their source themselves; an asset held in memory
-   * or a small stored upload is answered at once; the upload cache answers only paths under its folder and is
-   * asked for no other.
-   */
   static _route(this: void, request: ServerRequest): Answer | Promise<Answer> {
-    const path = `/${request.path}`;
-    if (request.headers.has(SESSION_HEADER) || path.startsWith('/olwg/') || path === '/developing.png' || isForwardedPath(Localhost.#forward, path)) {
-      try {
-        return Localhost._proxy(request);
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    }
-    if (path === '/ready') {
-      return { status: 200, headers: Localhost._headers(lookupMimeType(path) ?? ''), body: 'ok', source: 'ready' };
-    }
-    if (path.startsWith(UPLOAD_PREFIX)) return Localhost.#uploadOrWebapp(path, request);
-    return Localhost._webapp(path, request);
+    return Localhost.#server._route(request);
   }
 
-  static #uploadOrWebapp(path: string, request: ServerRequest): Answer | Promise<Answer> {
-    const upload = Localhost._upload(path, request);
-    if (upload instanceof Promise) return upload.then((answer) => answer ?? Localhost._webapp(path, request));
-    return upload ?? Localhost._webapp(path, request);
+  /** The installed server's upload route; a test may put a wrapper in its place, and the router then calls that. */
+  static get _upload(): UploadRoute {
+    return Localhost.#server._upload;
   }
 
-  /** The upload cache, downloading from the upstream origin of the moment; a small stored entry answers at once. */
-  static _upload(path: string, request?: ServerRequest): Answer | undefined | Promise<Answer | undefined> {
-    return uploadAnswer(path, Localhost.host, request);
+  static set _upload(route: UploadRoute) {
+    Localhost.#server._upload = route;
   }
 
   static _webapp(path: string, request?: AssetRequest): Answer | Promise<Answer> {
-    return webappAnswer(path, request);
-  }
-
-  /** Forgets the server and the upstream switch. Only tests call this. */
-  static _resetForTests(): void {
-    Localhost.#server = undefined;
-    Localhost.#proxy = undefined;
-    Localhost.#observer = undefined;
-    Localhost.#forward = [];
-    Localhost.#pinned = undefined;
-    Localhost.#firstBind = new FirstBind();
-    Localhost.ready = false;
-    Localhost.#host = upstreamOrigin(settings.upstreamOrigin);
-    Localhost.#upstreamTimeoutMs = settings.upstreamTimeoutMs;
+    return Localhost.#server._webapp(path, request);
   }
 }

@@ -17,7 +17,7 @@ test('resetStatics calls the test reset of every class of src/ that has one', ()
     if (!text.includes('static _resetForTests(')) return [];
     return [...text.matchAll(/^export class (\w+)/gm)].map((match) => match[1]!);
   });
-  assert.ok(classes.includes('Upload') && classes.includes('Localhost'), classes.join(', '));
+  assert.ok(classes.includes('Upload'), classes.join(', '));
   assert.deepEqual(classes.filter((name) => !helper.includes(`${name}._resetForTests();`)), []);
 });
 

@@ -1,19 +1,21 @@
-import { wireApp } from '../../src/app/wiring.js';
-import { Localhost } from '../../src/server/localhost.js';
+import { wireApp, type WiredApp } from '../../src/app/wiring.js';
 import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Identity } from '../../src/identity/identity.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform, type FakePorts } from './platform.js';
 
+/** The app that the last reset wired, whose server the next one closes. */
+let wired: WiredApp | undefined;
+
 /**
  * Closes any bound server and sets every static of the app back to its first value: the server, the bridge,
  * the upload cache, the services and the storage. The one place a test forgets what an earlier test left.
  */
 export async function resetStatics(): Promise<void> {
-  await Localhost.close();
+  await wired?.server.close();
   await Upload._settled(); // a download still storing its entry would write into the next test's folders
-  wireApp();
+  wired = wireApp();
   Identity._resetForTests();
 }
 

@@ -1,6 +1,7 @@
 // The app's server in a process of its own, for tests that limit that process's resources from outside:
 // `node --import tsx upload-app.ts <data dir> <upstream origin>`. It prints its port once it serves; an
 // exception that nothing catches ends it, which is what those tests watch for.
+import { wireApp } from '../../../src/app/wiring.js';
 import { Localhost } from '../../../src/server/localhost.js';
 import { Context } from '../../../src/storage/context.js';
 import { Io } from '../../../src/storage/io.js';
@@ -13,6 +14,7 @@ if (root === undefined || origin === undefined) throw new Error('usage: upload-a
 // Beyond a file-size limit a write then fails with EFBIG instead of the signal ending the process.
 process.on('SIGXFSZ', () => undefined);
 
+wireApp();
 installFakePlatform({ documents: new FakeDocuments(root) });
 storeAtOnce();
 await Io.init();
