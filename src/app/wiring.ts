@@ -3,6 +3,8 @@ import { Handler } from '../bridge/handler.js';
 import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
 import { Upload } from '../server/upload-cache/upload.js';
+import { createGetClient } from '../server/upstream/get-client.js';
+import { Http } from '../server/upstream/http.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
@@ -39,6 +41,7 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   Upload._resetForTests();
   if (wiring.cacheSize !== undefined) Upload.setCacheSize(wiring.cacheSize);
   const server = wireServer(wiring);
+  Http.use(createGetClient());
 
   Channel._resetForTests();
   Handler._resetForTests();

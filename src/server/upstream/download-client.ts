@@ -30,20 +30,35 @@ export const DRAIN_BYTES = 128 * 1024;
 /** How many origins keep their connections: a redirect chain may name others, which are few in practice. */
 const KEPT_ORIGINS = 8;
 
+/** What a download client sends besides its requests' Host, and whom it may ask. */
+export interface DownloadOptions {
+  /** Header lines every request carries after its Host, each as "name: value\r\n". */
+  readonly headerLines?: string;
+  /**
+   * Whether the client may ask the app's own server: its connections are then its own, kept apart from the
+   * forwarder's and not refused by the server as a loop back to itself.
+   */
+  readonly ownServer?: boolean;
+}
+
 /**
- * GET requests for downloads: nothing of the app's own in the request but its Host, redirects followed up to a
- * limit, bodies handed on as sent (no decompression). Connections are kept alive per origin and reused in the
- * turn that freed them.
+ * GET requests for downloads: nothing of the app's own in the request but its Host (and the header lines it was
+ * made with), redirects followed up to a limit, bodies handed on as sent (no decompression). Connections are kept
+ * alive per origin and reused in the turn that freed them.
  */
 export class DownloadClient {
   readonly #limits: ClientLimits;
   readonly #maxRedirects: number;
+  readonly #headerLines: string;
+  readonly #ownServer: boolean;
   /** Clients by origin, the most recently used last. */
   readonly #clients = new Map<string, UpstreamClient>();
 
-  constructor(limits: ClientLimits, maxRedirects: number) {
+  constructor(limits: ClientLimits, maxRedirects: number, { headerLines = '', ownServer = false }: DownloadOptions = {}) {
     this.#limits = limits;
     this.#maxRedirects = maxRedirects;
+    this.#headerLines = headerLines;
+    this.#ownServer = ownServer;
   }
 
   /** Asks for `url` and tells `handler` of the final answer; the control given back can give it up at once. */
@@ -56,7 +71,13 @@ export class DownloadClient {
   /** Sends a GET for `url`, which is http or https. */
   send(url: URL, receiver: AnswerReceiver): ExchangeControl {
     const target = url.pathname + url.search;
-    return this.#client(url).send({ method: 'GET', target, headerLines: `host: ${url.host}\r\n`, body: null, length: undefined }, receiver);
+    const headerLines = `host: ${url.host}\r\n${this.#headerLines}`;
+    return this.#client(url).send({ method: 'GET', target, headerLines, body: null, length: undefined }, receiver);
+  }
+
+  /** Closes the idle connections that the client keeps of its own, those of a client made with `ownServer`. */
+  close(): void {
+    for (const client of this.#clients.values()) client.close();
   }
 
   #client(url: URL): UpstreamClient {
@@ -65,7 +86,8 @@ export class DownloadClient {
     if (client !== undefined) {
       this.#clients.delete(origin);
     } else {
-      client = new UpstreamClient(url, this.#limits, { shared: true });
+      const own = this.#ownServer;
+      client = new UpstreamClient(url, this.#limits, { shared: !own, guarded: !own });
       // A dropped client's idle connections close at their time, as any idle connection does.
       if (this.#clients.size >= KEPT_ORIGINS) this.#clients.delete(this.#clients.keys().next().value!);
     }

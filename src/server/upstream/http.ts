@@ -1,52 +1,48 @@
-import { Agent, interceptors, request } from 'undici';
-import { HttpStatusError, isRecoverable } from '../../errors.js';
+import { StateError } from '../../errors.js';
+import type { GetClient } from './get-client.js';
 
-const TIME_LIMIT_MS = 300_000;
-
-function isJsonType(contentType: string | undefined): boolean {
-  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
-}
-
-/** The small GET client of the readiness probe. */
+/** The small GET client of the readiness probe, as the app wired it (`createGetClient`, installed by `use`). */
 export class Http {
+  static #client: GetClient | undefined;
+
+  /** Puts `client` in place: every static below is its. */
+  static use(client: GetClient): void {
+    Http.#client = client;
+  }
+
+  static #current(): GetClient {
+    if (Http.#client === undefined) throw new StateError('Http has no client: the app is not wired yet (wireApp has not run)');
+    return Http.#client;
+  }
+
   /** Value of "vovura-session-id" on every request; no operation changes it. */
-  static session: string | undefined = '';
+  static get session(): string | undefined {
+    return Http.#current().session;
+  }
+
+  static set session(value: string | undefined) {
+    Http.#current().session = value;
+  }
+
   /** Host put behind "https://" for a URL without a scheme. */
-  static domain = '';
+  static get domain(): string {
+    return Http.#current().domain;
+  }
+
+  static set domain(value: string) {
+    Http.#current().domain = value;
+  }
 
   static _url(url: string): string {
-    return url.includes('://') ? url : `https://${Http.domain}${url}`;
+    return Http.#current().url(url);
   }
 
   static _options(): Record<string, string> {
-    return Http.session === undefined ? {} : { 'vovura-session-id': Http.session };
+    return Http.#current().options();
   }
 
   /** GETs `url` and yields its body as text; the empty text on any recoverable failure. */
   static async get(url: string): Promise<string> {
-    const agent = new Agent({
-      connectTimeout: TIME_LIMIT_MS,
-      headersTimeout: TIME_LIMIT_MS,
-      bodyTimeout: TIME_LIMIT_MS,
-    });
-    const client = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
-    try {
-      const target = Http._url(url);
-      const answer = await request(target, { method: 'GET', headers: Http._options(), dispatcher: client });
-      if (answer.statusCode < 200 || answer.statusCode > 299) {
-        await answer.body.dump();
-        throw new HttpStatusError(answer.statusCode, target);
-      }
-      const text = await answer.body.text();
-      if (!isJsonType(String(answer.headers['content-type'] ?? ''))) return text;
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'string' ? value : JSON.stringify(value);
-    } catch (error) {
-      if (isRecoverable(error)) return '';
-      throw error;
-    } finally {
-      await agent.close();
-    }
+    return Http.#current().get(url);
   }
 }

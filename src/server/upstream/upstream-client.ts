@@ -137,6 +137,12 @@ class UpstreamPool {
     this.#stopSweeperWhenIdle();
   }
 
+  /** Closes every idle connection. */
+  closeIdle(): void {
+    for (const connection of this.#idle.splice(0)) connection.socket.destroy();
+    this.#stopSweeperWhenIdle();
+  }
+
   #sweep(): void {
     const now = Date.now();
     for (const connection of this.#idle.filter((c) => now - c.idleSince >= c.idleLimitMs)) connection.socket.destroy();
@@ -177,13 +183,22 @@ export class UpstreamClient {
   readonly #tls: boolean;
   readonly #limits: ClientLimits;
   readonly #pool: UpstreamPool;
+  readonly #shared: boolean;
+  readonly #guarded: boolean;
 
-  /** With `shared`, the connections are those every shared client of the origin uses; else the client's own. */
-  constructor(origin: URL, limits: ClientLimits, { shared = false }: { readonly shared?: boolean } = {}) {
+  /**
+   * With `shared`, the connections are those every shared client of the origin uses; else the client's own. With
+   * `guarded` false, the client may ask the app's own server: its connections are not shown to the server's loop
+   * check, so they cannot be shared with those of the forwarder, which are.
+   */
+  constructor(origin: URL, limits: ClientLimits, { shared = false, guarded = true }: { readonly shared?: boolean; readonly guarded?: boolean } = {}) {
+    if (shared && !guarded) throw new Error("A client that may ask the app's own server cannot share the forwarder's connections");
     this.#tls = origin.protocol === 'https:';
     this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
     this.#port = origin.port === '' ? (this.#tls ? 443 : 80) : Number(origin.port);
     this.#limits = limits;
+    this.#shared = shared;
+    this.#guarded = guarded;
     this.#pool = !shared ? new UpstreamPool() : poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
   }
 
@@ -204,10 +219,15 @@ export class UpstreamClient {
     for (let open = this.#pool.idleCount; open < count; open++) new Connection(this.#pool, this.#connect()).release(true);
   }
 
+  /** Closes the idle connections of a client that keeps its own; a shared client's stay for the others. */
+  close(): void {
+    if (!this.#shared) this.#pool.closeIdle();
+  }
+
   #connect(): Socket {
     const { connectMs } = this.#limits;
     const socket = this.#tls ? connectTls(this.#host, this.#port, ['http/1.1']) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
-    trackOutgoing(socket);
+    if (this.#guarded) trackOutgoing(socket);
     if (this.#tls) socket.setNoDelay(true);
     if (connectMs > 0) {
       const timer = setTimeout(() => socket.destroy(timeout('Connecting to the upstream', connectMs)), connectMs);
