@@ -8,6 +8,8 @@ import { Http } from '../server/upstream/http.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
+import { createContextStore, type ContextStore } from '../storage/context-store.js';
+import { createDataDir, type DataDir } from '../storage/data-dir.js';
 import { Io } from '../storage/io.js';
 
 /** What the app is wired with; every member left out takes the built-in setting. */
@@ -28,6 +30,10 @@ export interface AppWiring {
 export interface WiredApp {
   /** The local server, installed behind `Localhost`. */
   readonly server: LocalServer;
+  /** The data directory, installed behind `Io`. */
+  readonly dataDir: DataDir;
+  /** The context store, installed behind `Context`. */
+  readonly context: ContextStore;
 }
 
 /**
@@ -35,8 +41,10 @@ export interface WiredApp {
  * place that decides what the app is made of; start-up calls it once, and each test calls it for a fresh app.
  */
 export function wireApp(wiring: AppWiring = {}): WiredApp {
-  Io._resetForTests();
-  Context._resetForTests();
+  const dataDir = createDataDir();
+  Io.use(dataDir);
+  const context = createContextStore({ dataDir });
+  Context.use(context);
 
   Upload._resetForTests();
   if (wiring.cacheSize !== undefined) Upload.setCacheSize(wiring.cacheSize);
@@ -47,7 +55,7 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   Handler._resetForTests();
   Scheme._resetForTests();
   Pay._resetForTests();
-  return { server };
+  return { server, dataDir, context };
 }
 
 /**

@@ -12,6 +12,7 @@ import { startUpstream, type TestUpstream } from '../../test/support/upstream.js
 import { captureStderr } from '../../test/support/stderr.js';
 import { signal, within } from '../../test/support/wait.js';
 import { Context } from '../storage/context.js';
+import { createContextStore } from '../storage/context-store.js';
 import { Io } from '../storage/io.js';
 import { HeaderMap } from './http/headers.js';
 import { Localhost } from './localhost.js';
@@ -104,7 +105,7 @@ describe('binding', () => {
   /** Ends this run as the app does, and starts the next one from the context file it left. */
   const restart = async (): Promise<void> => {
     await Localhost.close();
-    Context._resetForTests();
+    Context.use(createContextStore({ dataDir: Io }));
     await Context.init();
     await Localhost.listen();
   };
@@ -116,7 +117,7 @@ describe('binding', () => {
     await contextBecomes(`{"port":${home}}`);
     await Localhost.close();
     writeFileSync(join(Io._dir, 'context'), `{"n":1.50,"port":${home}}`);
-    Context._resetForTests();
+    Context.use(createContextStore({ dataDir: Io }));
     await Context.init();
 
     blocker = await occupy(home);

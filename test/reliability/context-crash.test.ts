@@ -17,23 +17,25 @@ let child: string;
 
 before(() => {
   work = mkdtempSync(join(tmpdir(), 'orvessa-crash-'));
-  const [platform, context] = transpileTree(['src/ports.ts', 'src/storage/context.ts'], join(work, 'js'));
+  const [platform, dataDir, context] = transpileTree(['src/ports.ts', 'src/storage/data-dir.ts', 'src/storage/context-store.ts'], join(work, 'js'));
   child = join(work, 'js', 'writer.mjs');
   // The writer rewrites the context file for ever, the way binds do: some writes waited for, some overlapping.
   // Each value is printed before its write starts; pipes are synchronous, so the parent sees every one.
   writeFileSync(
     child,
     `import { Platform } from ${JSON.stringify(pathToFileURL(platform!).href)};
-import { Context } from ${JSON.stringify(pathToFileURL(context!).href)};
-import { Io } from ${JSON.stringify(pathToFileURL(join(work, 'js/src/storage/io.js')).href)};
+import { createDataDir } from ${JSON.stringify(pathToFileURL(dataDir!).href)};
+import { createContextStore } from ${JSON.stringify(pathToFileURL(context!).href)};
 const root = process.argv[2];
 Platform.install({ documents: { documentsFolderName: 'documents', documentsDirectory: async () => root + '/documents' } });
-await Io.init();
-await Context.init();
+const files = createDataDir();
+await files.init();
+const store = createContextStore({ dataDir: files });
+await store.init();
 for (let port = 1; ; port += 2) {
   process.stdout.write(port + '\\n' + (port + 1) + '\\n');
-  Context.set(port).catch(() => undefined);
-  await Context.set(port + 1);
+  store.set(port).catch(() => undefined);
+  await store.set(port + 1);
 }
 `,
   );
