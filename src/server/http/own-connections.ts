@@ -1,9 +1,11 @@
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 /**
- * This process's open connections to loopback addresses, each by both of its ends. A request that arrives on one
- * of them was sent by this process to its own server: the upstream origin, or a redirect of a download, leads
- * back to the app. Answering it the usual way would forward or download again, to itself, without end.
+ * This process's open connections to loopback addresses that should never reach its own server (the forwarder's,
+ * the downloads'), each by both of its ends. A request that arrives on one of them was sent by this process to its
+ * own server: the upstream origin, or a redirect of a download, leads back to the app. Answering it the usual way
+ * would forward or download again, to itself, without end. A client made to ask the app's own server (the
+ * readiness probe's) does not show its connections here.
  */
 const outgoing = new Set<string>();
 
