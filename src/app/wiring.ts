@@ -1,4 +1,5 @@
 import { Channel } from '../bridge/channel.js';
+import { createChannel, type WebViewChannel } from '../bridge/web-view-channel.js';
 import { Handler } from '../bridge/handler.js';
 import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
@@ -6,7 +7,9 @@ import { Upload } from '../server/upload-cache/upload.js';
 import { createGetClient } from '../server/upstream/get-client.js';
 import { Http } from '../server/upstream/http.js';
 import { Pay } from '../services/pay.js';
+import { createPayments, type Payments } from '../services/payments.js';
 import { Scheme } from '../services/scheme.js';
+import { createSchemeLinks, type SchemeLinks } from '../services/scheme-links.js';
 import { Context } from '../storage/context.js';
 import { createContextStore, type ContextStore } from '../storage/context-store.js';
 import { createDataDir, type DataDir } from '../storage/data-dir.js';
@@ -34,6 +37,12 @@ export interface WiredApp {
   readonly dataDir: DataDir;
   /** The context store, installed behind `Context`. */
   readonly context: ContextStore;
+  /** The bridge transport, installed behind `Channel`. */
+  readonly channel: WebViewChannel;
+  /** The incoming deep links, installed behind `Scheme`: start-up observes them. */
+  readonly scheme: SchemeLinks;
+  /** The purchases, installed behind `Pay`. */
+  readonly payments: Payments;
 }
 
 /**
@@ -51,11 +60,14 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   const server = wireServer(wiring);
   Http.use(createGetClient());
 
-  Channel._resetForTests();
+  const channel = createChannel();
+  Channel.use(channel);
   Handler._resetForTests();
-  Scheme._resetForTests();
-  Pay._resetForTests();
-  return { server, dataDir, context };
+  const scheme = createSchemeLinks();
+  Scheme.use(scheme);
+  const payments = createPayments();
+  Pay.use(payments);
+  return { server, dataDir, context, channel, scheme, payments };
 }
 
 /**

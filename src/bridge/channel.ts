@@ -1,55 +1,47 @@
 import { StateError } from '../errors.js';
 import type { ScriptHandler, WebViewPort } from '../platform/web-view.js';
-import { checkOwnAddress } from '../services/own-address.js';
-import { SPLASH_ASSET } from './caller.js';
+import type { WebViewChannel } from './web-view-channel.js';
 
-export const HANDLER_NAME = 'channel';
+export { HANDLER_NAME } from './web-view-channel.js';
 
-/** The bridge transport: registering the "channel" script handler, the splash page, loads and answers to the page. */
+/**
+ * The bridge transport: registering the "channel" script handler, the splash page, loads and answers to the page.
+ * The face of the transport that `wireApp` installs (`WebViewChannel`), for the callers that do not hold it.
+ */
 export class Channel {
-  static #controller: WebViewPort | undefined;
+  static #channel: WebViewChannel | undefined;
 
-  static get _controller(): WebViewPort {
-    if (Channel.#controller === undefined) throw new StateError('Channel._controller has not been set: the web view does not exist yet');
-    return Channel.#controller;
+  /** Puts `channel` behind every member of `Channel`. */
+  static use(channel: WebViewChannel): void {
+    Channel.#channel = channel;
   }
 
-  /**
-   * Keeps the view's controller, registers `handler` on it as "channel" and starts loading the splash page. The
-   * handler comes from above (the message handler and its command table), so the transport knows no command.
-   */
+  static #wired(): WebViewChannel {
+    if (Channel.#channel === undefined) throw new StateError('Channel is not wired yet: the app has no bridge transport until wireApp has run');
+    return Channel.#channel;
+  }
+
+  static get _controller(): WebViewPort {
+    return Channel.#wired().controller;
+  }
+
+  /** Keeps the view's controller, registers `handler` on it as "channel" and starts loading the splash page. */
   static async init(controller: WebViewPort, handler: ScriptHandler): Promise<void> {
-    Channel.#controller = controller;
-    await controller.addScriptHandler(HANDLER_NAME, handler);
-    Channel.load().catch(() => undefined);
+    return Channel.#wired().init(controller, handler);
   }
 
   /** Loads the splash page from the asset bundle, without waiting for the view. */
   static async load(): Promise<void> {
-    Channel._controller.loadAsset(SPLASH_ASSET).catch(() => undefined);
+    return Channel.#wired().load();
   }
 
-  /**
-   * Asks the view to load `url`, unchanged; completes when the view has accepted the request. Only http(s)
-   * pages of the local root and of the upstream origin are loaded: anything else fails with a
-   * `RefusedAddressError` and the view is left as it is.
-   */
+  /** Asks the view to load `url`, a page of the local root or of the upstream origin (`WebViewChannel.request`). */
   static async request(url: string): Promise<void> {
-    const controller = Channel._controller;
-    checkOwnAddress(url);
-    await controller.loadUrl(url);
+    return Channel.#wired().request(url);
   }
 
-  /**
-   * Runs `callback(name, data)` in the page shown now and yields the script's value. `data` is a script
-   * expression inserted unchanged (a JSON object text or a quoted text); empty data becomes "".
-   */
+  /** Runs `callback(name, data)` in the page shown now and yields the script's value (`WebViewChannel.callback`). */
   static async callback(name: string, data: string): Promise<unknown> {
-    return Channel._controller.evaluate(`callback("${name}",${data === '' ? '""' : data})`);
-  }
-
-  /** Forgets the controller. Only tests call this. */
-  static _resetForTests(): void {
-    Channel.#controller = undefined;
+    return Channel.#wired().callback(name, data);
   }
 }

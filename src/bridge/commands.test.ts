@@ -14,6 +14,7 @@ import { schemeSuffix } from '../services/twitter.js';
 import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
+import { createChannel } from './web-view-channel.js';
 import { Handler } from './handler.js';
 import { loadReturnAddress, quoted, real } from './commands.js';
 
@@ -499,7 +500,7 @@ describe('the X sign-in return path', () => {
     view.failures.set('loadUrl', new Error('busy'));
     loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
     assert.equal(view.urls.length, 1);
-    Channel._resetForTests();
+    Channel.use(createChannel());
     assert.doesNotThrow(() => loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
     await tick();
     assert.equal(view.urls.length, 1);

@@ -1,43 +1,47 @@
+import { StateError } from '../errors.js';
 import type { ProductDetails, Subscription } from '../platform/purchases.js';
+import { productId, type Payments } from './payments.js';
 
-const PRODUCT_PREFIX = 'zeltmark_';
-
-/** Coin deposits through the in-app purchase catalogue. */
+/** Coin deposits through the in-app purchase catalogue: the face of the payments that `wireApp` installs. */
 export class Pay {
-  static #products: Map<string, ProductDetails> | undefined;
+  static #payments: Payments | undefined;
+
+  /** Puts `payments` behind every member of `Pay`. */
+  static use(payments: Payments): void {
+    Pay.#payments = payments;
+  }
+
+  static #wired(): Payments {
+    if (Pay.#payments === undefined) throw new StateError('Pay is not wired yet: the app has no payments until wireApp has run');
+    return Pay.#payments;
+  }
+
   /** The subscription to purchase updates, while one exists. */
-  static _subscription: Subscription | undefined;
+  static get _subscription(): Subscription | undefined {
+    return Pay.#wired().subscription;
+  }
+
+  static set _subscription(subscription: Subscription | undefined) {
+    Pay.#wired().subscription = subscription;
+  }
 
   /** The catalogue's products by id; nothing in the app fills it yet, so every lookup misses. */
   static get _products(): Map<string, ProductDetails> {
-    Pay.#products ??= new Map();
-    return Pay.#products;
+    return Pay.#wired().products;
   }
 
-  /** "zeltmark_" and the amount divided by 100, truncated towards zero: 199 → zeltmark_1, -150 → zeltmark_-1. */
+  /** The product id of a deposit of `amount` (`productId`); it holds no state, so it needs no wiring. */
   static _id(amount: number): string {
-    if (!Number.isSafeInteger(amount)) throw new TypeError(`A deposit amount must be a whole number: ${amount}`);
-    const coins = (amount - (amount % 100)) / 100; // "%" keeps the dividend's sign: truncation towards zero
-    return `${PRODUCT_PREFIX}${coins}`;
+    return productId(amount);
   }
 
   /** Looks up the product for `amount`. No product is ever found, so a deposit has no effect and no answer. */
   static async deposit(amount: number): Promise<void> {
-    const product = Pay._products.get(Pay._id(amount));
-    if (product === undefined) return;
-    // A found product is where the purchase would start; the catalogue is never filled in this build.
+    return Pay.#wired().deposit(amount);
   }
 
   /** Ends the subscription to purchase updates, when there is one. */
   static async dispose(): Promise<void> {
-    const subscription = Pay._subscription;
-    Pay._subscription = undefined;
-    await subscription?.cancel();
-  }
-
-  /** Forgets the products and the subscription. Only tests call this. */
-  static _resetForTests(): void {
-    Pay.#products = undefined;
-    Pay._subscription = undefined;
+    return Pay.#wired().dispose();
   }
 }
