@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Localhost, type RequestRecord } from '../src/server/localhost.js';
-import { Upload } from '../src/server/upload-cache/upload.js';
 import { Context } from '../src/storage/context.js';
 import { chromiumPath, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './desktop/chromium.js';
 import { freshStorage } from './fakes/fresh.js';
@@ -43,7 +42,7 @@ describe('a product video from the upload cache in Chromium', { skip: chromium =
     await browser?.close();
     await Localhost.close();
     await upstream?.close();
-    await Upload._settled();
+    await Localhost.uploads._settled();
     await Context.write().catch(() => undefined);
     ports?.documents.remove();
   });
@@ -64,7 +63,7 @@ describe('a product video from the upload cache in Chromium', { skip: chromium =
     assert.ok(Math.abs(first.duration - 8) < 0.1, `duration ${first.duration}`);
     assert.ok(Math.abs(first.seekedTo - 4) < 0.5, `sought 4 s, at ${first.seekedTo}`);
     assert.ok(first.playedTo >= first.seekedTo + 0.5);
-    await Upload._settled();
+    await Localhost.uploads._settled();
     // Again in a new page: from the cache, in parts as Chromium asks for them.
     const second = await playAndSeek();
     assert.ok(Math.abs(second.seekedTo - 4) < 0.5, `sought 4 s, at ${second.seekedTo}`);

@@ -12,7 +12,6 @@ import { wireApp } from '../../src/app/wiring.js';
 import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform } from '../../test/fakes/platform.js';
@@ -28,10 +27,9 @@ const documents: DocumentsPort = {
   documentsFolderName: 'app_documents',
   documentsDirectory: () => Promise.resolve(join(dataDir, 'app_documents')),
 };
-wireApp();
-installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 // --cache-size BYTES bounds the upload cache as the app's setting does; without it, the built-in bound.
-if (hasFlag('cache-size')) Upload.setCacheSize(Number(argument('cache-size')));
+wireApp(hasFlag('cache-size') ? { cacheSize: Number(argument('cache-size')) } : {});
+installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 await Io.init();
 await Context.init();
 Localhost.proxy(argument('upstream'));
@@ -52,7 +50,8 @@ if (!hasFlag('control')) {
     }
     const previous = dataDir;
     // Downloads that wait for a quiet moment are stored first, in the folder they were made for.
-    Upload.storeWaiting()
+    Localhost.uploads
+      .storeWaiting()
       .then(() => {
         dataDir = mkdtempSync(join(base, 'fresh-'));
         return Io.init();

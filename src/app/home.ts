@@ -12,7 +12,6 @@ import type {
 } from '../platform/web-view.js';
 import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
-import { Upload } from '../server/upload-cache/upload.js';
 import { Pay } from '../services/pay.js';
 import { Scheme } from '../services/scheme.js';
 import { Context } from '../storage/context.js';
@@ -49,7 +48,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Context.init();
     await Localhost.listen();
     // Not waited for: a large cache must not hold up the server; downloads already running keep their files.
-    Upload.removeTemporaryFiles().catch(() => undefined);
+    Localhost.uploads.removeTemporaryFiles().catch(() => undefined);
     Scheme.init(loadReturnAddress);
   }
 

@@ -3,7 +3,8 @@ import { createChannel, type WebViewChannel } from '../bridge/web-view-channel.j
 import { Handler } from '../bridge/handler.js';
 import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
-import { Upload } from '../server/upload-cache/upload.js';
+import { createUploadCache, type DownloadLimits } from '../server/upload-cache/upload-cache.js';
+import type { QuietLimits } from '../server/upload-cache/quiet-turns.js';
 import { createGetClient } from '../server/upstream/get-client.js';
 import { Http } from '../server/upstream/http.js';
 import { Pay } from '../services/pay.js';
@@ -27,6 +28,8 @@ export interface AppWiring {
   readonly forward?: readonly string[];
   /** The one port the server may bind. */
   readonly port?: number;
+  /** The upload cache's downloads' time limits and its turns for storing, which tests shorten. */
+  readonly uploads?: { readonly limits?: DownloadLimits; readonly storeTurns?: QuietLimits };
 }
 
 /** The parts of a wired app that their users are handed, rather than reach for. */
@@ -55,8 +58,6 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   const context = createContextStore({ dataDir });
   Context.use(context);
 
-  Upload._resetForTests();
-  if (wiring.cacheSize !== undefined) Upload.setCacheSize(wiring.cacheSize);
   const server = wireServer(wiring);
   Http.use(createGetClient());
 
@@ -71,16 +72,23 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
 }
 
 /**
- * Makes the local server of `wiring` and puts it in place behind `Localhost`. `wireApp` calls it; so does a test
- * that needs a server of other settings than the one it was given.
+ * Makes the local server of `wiring` and its upload cache, and puts the server in place behind `Localhost`.
+ * `wireApp` calls it; so does a test that needs a server of other settings than the one it was given.
  */
 export function wireServer(wiring: AppWiring = {}): LocalServer {
+  const uploads = createUploadCache({
+    dataDir: () => Io.absolute(''),
+    cacheSize: wiring.cacheSize,
+    limits: wiring.uploads?.limits,
+    storeTurns: wiring.uploads?.storeTurns,
+  });
   const server = createLocalServer({
     upstream: wiring.upstream,
     upstreamTimeoutMs: wiring.upstreamTimeoutMs,
     forward: wiring.forward,
     port: wiring.port,
     portStore: Context,
+    uploads,
   });
   Localhost.use(server);
   return server;

@@ -10,7 +10,7 @@ import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './u
 import { isPort, portsToTry } from './http/port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './upstream/proxy.js';
 import { standardHeaders } from './http/standard-headers.js';
-import { Upload } from './upload-cache/upload.js';
+import type { UploadCache } from './upload-cache/upload-cache.js';
 import { uploadAnswer } from './upload-cache/upload-answer.js';
 import { webappAnswer, type AssetRequest } from './files/webapp.js';
 
@@ -56,6 +56,8 @@ export interface LocalServerOptions {
   /** The one port the server may bind; without it the server may move. */
   readonly port?: number | undefined;
   readonly portStore: PortStore;
+  /** The cache of /upload/ media that the server answers from and downloads into. */
+  readonly uploads: UploadCache;
 }
 
 /** The outcome of the first bind, told once to whoever waits for it. */
@@ -81,6 +83,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 /** The loopback server: binding, rebinding, routing, and the upstream origin it forwards to. */
 export class LocalServer {
   readonly #portStore: PortStore;
+  /** The upload cache that the router asks for /upload/ paths. */
+  readonly uploads: UploadCache;
   #server: BoundServer | undefined;
   #proxy: RequestHandler | undefined;
   /** The probes in order; each starts when the one before has ended. */
@@ -98,6 +102,7 @@ export class LocalServer {
 
   constructor(options: LocalServerOptions) {
     this.#portStore = options.portStore;
+    this.uploads = options.uploads;
     if (options.upstreamTimeoutMs !== undefined) this.setUpstreamTimeout(options.upstreamTimeoutMs);
     if (options.forward !== undefined) this.setForwardPrefixes(options.forward);
     this.pinPort(options.port);
@@ -225,7 +230,7 @@ export class LocalServer {
   async close(): Promise<void> {
     this.#closes++;
     await this.#server?.close();
-    await Upload.storeWaiting();
+    await this.uploads.storeWaiting();
   }
 
   /**
@@ -369,7 +374,7 @@ export class LocalServer {
    * The upload cache, downloading from the upstream origin of the moment; a small stored entry answers at once.
    * A field, so that a test can put a wrapper of its own in its place.
    */
-  _upload: UploadRoute = (path, request) => uploadAnswer(path, this.host, request);
+  _upload: UploadRoute = (path, request) => uploadAnswer(this.uploads, path, this.host, request);
 
   _webapp(path: string, request?: AssetRequest): Answer | Promise<Answer> {
     return webappAnswer(path, request);

@@ -5,6 +5,7 @@ import type { Answer, RequestHandler, ServerRequest } from './http/message.js';
 import type { AssetRequest } from './files/webapp.js';
 import type { ForwardPrefixes } from './upstream/forward-paths.js';
 import type { LocalServer, RequestObserver, UploadRoute } from './local-server.js';
+import type { UploadCache } from './upload-cache/upload-cache.js';
 
 export type { RequestObserver, RequestRecord } from './local-server.js';
 
@@ -124,6 +125,11 @@ export class Localhost {
 
   static set _upload(route: UploadRoute) {
     Localhost.#server._upload = route;
+  }
+
+  /** The installed server's upload cache. */
+  static get uploads(): UploadCache {
+    return Localhost.#server.uploads;
   }
 
   static _webapp(path: string, request?: AssetRequest): Answer | Promise<Answer> {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { entryReady, inPage, skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
 /** The page's script for a fetch of `path` with `headers`, yielding the status. */
@@ -77,7 +76,7 @@ describe('the dev loop', { skip: skipWithoutChromium }, () => {
       await entryReady(app.page);
       await until('the pictures', () => lines.some((l) => l.startsWith('GET /upload/products/1.svg: upload download, 200, ')));
       // The download's answer begins before the picture is stored; the next request is a cached one once it is.
-      await Upload._settled();
+      await Localhost.uploads._settled();
       await inPage(app.page, fetchFrom('/upload/products/1.svg', {}));
       await inPage(app.page, fetchFrom('/ready', {}));
       await inPage(app.page, `window.channel({ name: 'gallery', arguments: { uri: 7 } }).catch(() => 'failed')`);

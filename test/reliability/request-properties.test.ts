@@ -8,10 +8,9 @@ import { after, before, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { _trustForTests } from '../../src/server/upstream/upstream-tls.js';
 import { Context } from '../../src/storage/context.js';
-import { freshStorage } from '../fakes/fresh.js';
+import { freshStorage, rewireServer } from '../fakes/fresh.js';
 import { FakeAssets, FakeDocuments } from '../fakes/platform.js';
 import { hasOpenssl, makeCertificate, type TestCertificate } from '../support/certificate.js';
 import { within } from '../support/wait.js';
@@ -387,8 +386,7 @@ before(async () => {
   const documents = new FakeDocuments(dataDir);
   documentsFolder = documents.documentsFolderName;
   await freshStorage({ documents, assets });
-  Upload._resetForTests();
-  Upload._setLimitsForTests(LIMITS);
+  rewireServer({ uploads: { limits: LIMITS } });
   const started = await startUpstream();
   upstream = started.server;
   plainOrigin = started.origin;
@@ -408,7 +406,6 @@ after(async () => {
   await new Promise((resolve) => upstream.close(resolve));
   if (secureUpstream !== undefined) await new Promise((resolve) => secureUpstream!.server.close(resolve));
   _trustForTests(undefined);
-  Upload._resetForTests();
   process.off('uncaughtException', recordUncaught);
   process.off('unhandledRejection', recordUncaught);
   rmSync(work, { recursive: true, force: true });
@@ -481,7 +478,7 @@ async function checkProperty(origin: string, seed: number): Promise<void> {
         assert.ok(answer.complete || !sendsWholeBody(b), `an answer ${answer.status} cut short although the upstream sent it whole`);
         assert.deepEqual(uncaught, []);
         // An answer read along a download may end while the file is still flushed and renamed.
-        await within(Upload._settled(), 'the downloads ending');
+        await within(Localhost.uploads._settled(), 'the downloads ending');
         checkFiles();
         checkNewEntries(entries, b);
         checkPart(r, answer);

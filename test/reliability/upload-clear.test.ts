@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, test } from 'node:test';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { uploadAnswer } from '../../src/server/upload-cache/upload-answer.js';
 import { Context } from '../../src/storage/context.js';
 import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
@@ -38,9 +37,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await server.close();
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await Context.write().catch(() => undefined);
-  Upload._resetForTests();
   ports.documents.remove();
 });
 
@@ -62,7 +60,7 @@ function clearCache(dataDir: string): Promise<{ code: number | null; stdout: str
 
 async function get(path: string): Promise<Buffer> {
   const answer = await send(`http://127.0.0.1:${Localhost._server.port}${path}`);
-  await Upload._settled();
+  await Localhost.uploads._settled();
   assert.equal(answer.status, 200, path);
   return answer.body;
 }
@@ -76,13 +74,13 @@ test('clear-cache, run while the app serves, empties the cache: a picture change
   const video = Buffer.alloc(3 * 1024 * 1024, 'v');
   shop.set('/upload/products/1.png', old);
   shop.set('/upload/clip.mp4', video);
-  Upload.setCacheSize(64 * 1024 * 1024);
+  Localhost.uploads.setCacheSize(64 * 1024 * 1024);
   assert.deepEqual(await get('/upload/products/1.png'), old);
   await get('/upload/clip.mp4');
   shop.set('/upload/products/1.png', changed);
   assert.deepEqual(await get('/upload/products/1.png'), old, 'served from the cache');
 
-  const reading = await uploadAnswer('/upload/clip.mp4', server.origin);
+  const reading = await uploadAnswer(Localhost.uploads, '/upload/clip.mp4', server.origin);
   assert.ok(reading?.body instanceof Readable);
   const { code, stdout, stderr } = await within(clearCache(dataDir), 'clear-cache', 60_000);
   assert.deepEqual([code, stderr], [0, '']);
@@ -95,7 +93,7 @@ test('clear-cache, run while the app serves, empties the cache: a picture change
   assert.ok(existsSync(join(dataDir, 'upload', 'products', '1.png.h')));
   // What the app knew of the emptied folder went with it: the bound counts what is there now.
   const entry = join(dataDir, 'upload', 'products', '1.png');
-  assert.equal(Upload._bound(join(dataDir, 'upload'))!.bytes, statSync(entry).size + statSync(`${entry}.h`).size);
+  assert.equal(Localhost.uploads.bound(join(dataDir, 'upload'))!.bytes, statSync(entry).size + statSync(`${entry}.h`).size);
 });
 
 test('clear-cache without a cache, or with a data directory that does not exist, says so and succeeds', async () => {

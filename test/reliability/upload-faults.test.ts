@@ -8,9 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { request } from 'undici';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Io } from '../../src/storage/io.js';
-import { freshStorage, storeAtOnce } from '../fakes/fresh.js';
+import { freshStorage, rewireServer, STORE_AT_ONCE } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
 import { captureStderr } from '../support/stderr.js';
 import { signal, within } from '../support/wait.js';
@@ -95,9 +94,8 @@ const restorers: (() => void)[] = [];
 
 beforeEach(async () => {
   ports = await freshStorage();
-  storeAtOnce();
   // Short limits so that a stalled upstream is given up within the test; the defaults are a minute.
-  Upload._setLimitsForTests({ connectMs: 5_000, headersMs: 1_000, idleMs: 300 });
+  rewireServer({ uploads: { storeTurns: STORE_AT_ONCE, limits: { connectMs: 5_000, headersMs: 1_000, idleMs: 300 } } });
   upstream = new FaultyUpstream();
   Localhost.proxy(await upstream.start());
   await Localhost.listen();
@@ -136,7 +134,7 @@ async function get(path: string): Promise<{ status: number; body: Buffer; header
   } catch {
     return { status: 0, body: Buffer.alloc(0), headers: {}, failed: true };
   } finally {
-    await Upload._settled();
+    await Localhost.uploads._settled();
   }
 }
 

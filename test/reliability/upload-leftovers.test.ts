@@ -5,7 +5,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, test } from 'node:test';
 import { main } from '../../src/app/main.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { Upload } from '../../src/server/upload-cache/upload.js';
 import { Pay } from '../../src/services/pay.js';
 import { freshApp } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
@@ -16,7 +15,6 @@ let ports: FakePorts | undefined;
 afterEach(async () => {
   await Localhost.close();
   Pay._subscription = undefined;
-  Upload._resetForTests();
   ports?.documents.remove();
 });
 

@@ -11,7 +11,6 @@ import { startUpstream, type TestUpstream } from '../../../test/support/upstream
 import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
 import { isFromThisProcess, trackOutgoing } from './own-connections.js';
-import { Upload } from '../upload-cache/upload.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 
@@ -25,7 +24,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await Promise.all(closers.splice(0).map((close) => close()));
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await Context.write().catch(() => undefined);
   ports.documents.remove();
 });
@@ -55,7 +54,7 @@ describe('a request the app sends to its own server', () => {
       const server = await upstream((req, res) => res.writeHead(302, { location: `${own}${req.url!}` }).end());
       Localhost.proxy(server.origin);
       const { result, text } = await captureStderr(() => send(`http://127.0.0.1:${Localhost._server.port}/upload/self.png`));
-      await Upload._settled();
+      await Localhost.uploads._settled();
       assert.deepEqual([result.status, result.body.toString()], [200, ENTRY_PAGE]);
       assert.match(text, /The app asked its own server for GET \/upload\/self\.png/);
       assert.equal(server.requests.length, 1);

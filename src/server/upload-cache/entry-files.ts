@@ -7,20 +7,25 @@ import { readWhole } from '../../storage/read-whole.js';
 import type { HeaderMap } from '../http/headers.js';
 import { FOLDER_MODE, READ_FLAGS } from './file-modes.js';
 import { parseHeaderFile } from './header-file.js';
-import { Upload } from './upload.js';
 import { HEADER_SUFFIX } from './upload-names.js';
 
+/** Where the upload folder really is, as the cache knows it (see `UploadCache.realRoot`). */
+export interface FolderRoots {
+  /** The real path of `folder` with a trailing separator, found anew when `fresh` asks; undefined while it is missing. */
+  realRoot(folder: string, fresh?: boolean): string | undefined;
+}
+
 /** Whether the file open as `fd` is the entry `relative` itself, reached through no link. */
-function isEntryFile(fd: number, path: string, folder: string, relative: string): boolean {
+function isEntryFile(roots: FolderRoots, fd: number, path: string, folder: string, relative: string): boolean {
   const real = realPathOf(fd, path);
   const inside = (root: string | undefined): boolean => root !== undefined && pathInside(root, real) === relative;
   // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
-  return inside(Upload._realRoot(folder)) || inside(Upload._realRoot(folder, true));
+  return inside(roots.realRoot(folder)) || inside(roots.realRoot(folder, true));
 }
 
 /** Whether the file open as `fd` is a plain file and the entry `relative` itself. */
-function isPlainEntryFile(fd: number, path: string, folder: string, relative: string): boolean {
-  return fstatSync(fd).isFile() && isEntryFile(fd, path, folder, relative);
+function isPlainEntryFile(roots: FolderRoots, fd: number, path: string, folder: string, relative: string): boolean {
+  return fstatSync(fd).isFile() && isEntryFile(roots, fd, path, folder, relative);
 }
 
 /** A stored entry as found: its headers, and its cached file open, unless that could not be opened as the entry's. */
@@ -36,14 +41,14 @@ interface StoredEntry {
  * header file is: an entry removed meanwhile, its two files together (see `clearUploadCache`), is then missing
  * as a whole, and an entry found has the file it had; the caller owns the descriptor.
  */
-export function readEntry(folder: string, relative: string): StoredEntry | 'missing' | 'foreign' {
+export function readEntry(roots: FolderRoots, folder: string, relative: string): StoredEntry | 'missing' | 'foreign' {
   const headerFile = join(folder, relative) + HEADER_SUFFIX;
   let fd: number;
   let data: number | undefined;
   try {
     // Asked first without an exception, which costs several times the look-up: every miss comes this way.
     if (lstatSync(headerFile, { throwIfNoEntry: false }) === undefined) return 'missing';
-    data = openEntryFile(folder, relative);
+    data = openEntryFile(roots, folder, relative);
     fd = openSync(headerFile, READ_FLAGS);
   } catch (error) {
     if (data !== undefined) closeSync(data);
@@ -54,7 +59,7 @@ export function readEntry(folder: string, relative: string): StoredEntry | 'miss
   }
   let found = false;
   try {
-    if (!isPlainEntryFile(fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
+    if (!isPlainEntryFile(roots, fd, headerFile, folder, relative + HEADER_SUFFIX)) return 'foreign';
     const headers = parseHeaderFile(readWhole(fd), headerFile);
     found = true;
     return { headers, fd: data };
@@ -65,7 +70,7 @@ export function readEntry(folder: string, relative: string): StoredEntry | 'miss
 }
 
 /** The entry's cached file, opened when it is a plain file of its own inside the upload folder; else undefined. */
-function openEntryFile(folder: string, relative: string): number | undefined {
+function openEntryFile(roots: FolderRoots, folder: string, relative: string): number | undefined {
   const file = join(folder, relative);
   let fd: number;
   try {
@@ -74,7 +79,7 @@ function openEntryFile(folder: string, relative: string): number | undefined {
     return undefined;
   }
   try {
-    if (isPlainEntryFile(fd, file, folder, relative)) return fd;
+    if (isPlainEntryFile(roots, fd, file, folder, relative)) return fd;
   } catch {
     // not to be read: the body fails as it opens the file by name
   }
@@ -105,12 +110,12 @@ export function isFree(folder: string, relative: string): boolean {
 }
 
 /** Opens the entry's cached file for its body: not through a link, a plain file, inside the upload folder. */
-export async function openConfined(file: string, folder: string, relative: string): Promise<FileHandle> {
+export async function openConfined(roots: FolderRoots, file: string, folder: string, relative: string): Promise<FileHandle> {
   const handle = await open(file, READ_FLAGS);
   try {
     // Asked of the open descriptor at once: one trip through the file threads less before the first byte.
     if (!fstatSync(handle.fd).isFile()) throw new ForeignFileError(`The cached file ${file} is not a plain file`);
-    if (!isEntryFile(handle.fd, file, folder, relative)) throw new ForeignFileError(`The cached file ${file} lies outside the upload folder`);
+    if (!isEntryFile(roots, handle.fd, file, folder, relative)) throw new ForeignFileError(`The cached file ${file} lies outside the upload folder`);
     return handle;
   } catch (error) {
     await handle.close().catch(ignore);
@@ -122,7 +127,7 @@ export async function openConfined(file: string, folder: string, relative: strin
  * Makes the entry's folder where it is missing. The folder must be the one inside the upload folder: no link on
  * the way leads elsewhere. Most entries find their folder made, and then cost one look-up.
  */
-export function makeFolder(dir: string, folder: string, relative: string): void {
+export function makeFolder(roots: FolderRoots, dir: string, folder: string, relative: string): void {
   let real: string;
   try {
     real = realpathSync.native(dir);
@@ -134,7 +139,7 @@ export function makeFolder(dir: string, folder: string, relative: string): void 
   const parent = dirname(relative);
   const inside = (root: string | undefined): boolean => root !== undefined && real + sep === (parent === '.' ? root : root + parent + sep);
   // The upload folder's real path is known from before; asked again only when it does not fit (the folder moved).
-  if (!inside(Upload._realRoot(folder)) && !inside(Upload._realRoot(folder, true))) {
+  if (!inside(roots.realRoot(folder)) && !inside(roots.realRoot(folder, true))) {
     throw new ForeignFileError(`The folder ${dir} lies outside the upload folder`);
   }
 }

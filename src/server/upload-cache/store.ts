@@ -9,26 +9,30 @@ import { Download, HELD_BYTES, Unstored } from './download.js';
 import { makeFolder } from './entry-files.js';
 import { FILE_MODE } from './file-modes.js';
 import { BLOCK_BYTES } from './gathered-bytes.js';
-import { Upload } from './upload.js';
+import type { UploadCache } from './upload-cache.js';
 import { fetchUpload, streamed } from './upload-fetch.js';
 import { HEADER_SUFFIX, temporaryName } from './upload-names.js';
 
 /**
- * The download of the entry whose cached file is `file`: the one running, or one that `start` begins. `start`
- * is given the function that takes the download off the list, which it calls once the entry is stored or the
- * download has failed, so that the next request downloads again.
+ * The download of the entry whose cached file is `file`: the one of `cache` running, or one that `start` begins.
+ * `start` is given the function that takes the download off the list, which it calls once the entry is stored or
+ * the download has failed, so that the next request downloads again.
  */
-export function downloadFor(file: string, start: (forget: () => void) => Promise<Download | Unstored | undefined>): Promise<Download | Unstored | undefined> {
-  const running = Upload._downloads.get(file);
+export function downloadFor(
+  cache: UploadCache,
+  file: string,
+  start: (forget: () => void) => Promise<Download | Unstored | undefined>,
+): Promise<Download | Unstored | undefined> {
+  const running = cache.downloads.get(file);
   if (running !== undefined) return running;
   const forget = (): void => {
-    if (Upload._downloads.get(file) === started) Upload._downloads.delete(file);
+    if (cache.downloads.get(file) === started) cache.downloads.delete(file);
   };
   const started = start(forget);
-  Upload._downloads.set(file, started);
+  cache.downloads.set(file, started);
   const task = started.then((download) => (download instanceof Download ? download.done : forget()), forget);
-  Upload._running.add(task);
-  void task.finally(() => Upload._running.delete(task));
+  cache.running.add(task);
+  void task.finally(() => cache.running.delete(task));
   return started;
 }
 
@@ -40,9 +44,16 @@ export function downloadFor(file: string, start: (forget: () => void) => Promise
  * system calls that take microseconds, where a trip through the file threads, busy with flushes and reads,
  * can take milliseconds each.
  */
-export async function begin(path: string, url: string, folder: string, relative: string, forget: () => void): Promise<Download | Unstored | undefined> {
-  Upload._storing.activity();
-  const fetched = await fetchUpload(url);
+export async function begin(
+  cache: UploadCache,
+  path: string,
+  url: string,
+  folder: string,
+  relative: string,
+  forget: () => void,
+): Promise<Download | Unstored | undefined> {
+  cache.storing.activity();
+  const fetched = await fetchUpload(cache.client, url);
   if (fetched === undefined) return undefined;
   if (!fetched.framed) return new Unstored(streamed(fetched));
   const { text, headers, fetch } = fetched;
@@ -52,19 +63,19 @@ export async function begin(path: string, url: string, folder: string, relative:
   let fd: number | undefined;
   let identity: { dev: number; ino: number };
   try {
-    makeFolder(dir, folder, relative);
-    temp = tempName(file);
+    makeFolder(cache, dir, folder, relative);
+    temp = tempName(cache, file);
     fd = openSync(temp, 'wx', FILE_MODE);
     identity = fstatSync(fd);
   } catch (error) {
     fetch.abort();
     if (fd !== undefined) closeSync(fd);
-    if (temp !== undefined) await removeTemporary(temp);
+    if (temp !== undefined) await removeTemporary(cache, temp);
     throw error;
   }
   const download = new Download(headers, temp, file, identity);
-  const kept = (): void => Upload._bound(folder, false)?.stored(relative, download.length + Buffer.byteLength(text));
-  download.done = store(download, fd, fetch, text, forget, kept).catch((error: unknown) => {
+  const kept = (): void => cache.bound(folder, false)?.stored(relative, download.length + Buffer.byteLength(text));
+  download.done = store(cache, download, fd, fetch, text, forget, kept).catch((error: unknown) => {
     logServerError(`GET ${path}\nError downloading the upload; nothing is stored.`, error);
   });
   return download;
@@ -76,31 +87,39 @@ export async function begin(path: string, url: string, folder: string, relative:
  * stands beside a missing or partial cached file, not even after a crash. A failure leaves neither a temporary
  * file nor a header file, and fails the readers if the body was not complete.
  *
- * Flushing and naming the files waits for a lull in the downloads (see `Upload._storing`): its dozen trips
+ * Flushing and naming the files waits for a lull in the downloads (see `UploadCache.storing`): its dozen trips
  * through the file threads and its journal commits would otherwise fall among the page's other downloads and
  * answers. The readers need none of it: they have the whole body once it is written. Once stored, the entry
  * is `kept`: the bound makes room for it.
  */
-async function store(download: Download, fd: number, fetch: UpstreamFetch, text: string, forget: () => void, kept: () => void): Promise<void> {
+async function store(
+  cache: UploadCache,
+  download: Download,
+  fd: number,
+  fetch: UpstreamFetch,
+  text: string,
+  forget: () => void,
+  kept: () => void,
+): Promise<void> {
   const { file } = download;
   let temp: string | undefined = download.temp;
   let open: number | undefined = fd;
   let endTurn: (() => void) | undefined;
   try {
     await writeBody(fd, fetch, download);
-    endTurn = await Upload._storing.turn();
+    endTurn = await cache.storing.turn();
     await syncFd(fd);
     download.flushed();
     open = undefined;
     closeSync(fd);
     await rename(temp, file);
     download.renamed();
-    Upload._writing.delete(temp);
+    cache.writing.delete(temp);
     await syncDirectory(dirname(file)); // the cached file's name is durable before its header file can appear
-    temp = tempName(file + HEADER_SUFFIX);
+    temp = tempName(cache, file + HEADER_SUFFIX);
     // Flushed before its rename, and its name left unflushed: lost in a crash, the entry is only downloaded again.
     await atomicWrite(file + HEADER_SUFFIX, text, { temporary: temp, mode: FILE_MODE, syncFolder: false });
-    Upload._writing.delete(temp);
+    cache.writing.delete(temp);
     temp = undefined;
     forget();
     kept();
@@ -109,7 +128,7 @@ async function store(download: Download, fd: number, fetch: UpstreamFetch, text:
     fetch.abort();
     download.failed(error as Error);
     forget(); // the next request downloads again, while this one removes its files
-    if (temp !== undefined) await removeTemporary(temp);
+    if (temp !== undefined) await removeTemporary(cache, temp);
     throw error;
   } finally {
     endTurn?.();
@@ -124,9 +143,9 @@ function closeQuietly(fd: number): void {
   }
 }
 
-async function removeTemporary(temp: string): Promise<void> {
+async function removeTemporary(cache: UploadCache, temp: string): Promise<void> {
   await unlink(temp).catch(ignore);
-  Upload._writing.delete(temp);
+  cache.writing.delete(temp);
 }
 
 const writevFd = promisify(writev);
@@ -238,9 +257,9 @@ function writeBody(fd: number, fetch: UpstreamFetch, download: Download): Promis
 }
 
 /** A name in the same folder that no upload path can name (see `isOwnName`), recorded while it is written. */
-function tempName(path: string): string {
+function tempName(cache: UploadCache, path: string): string {
   const temp = temporaryName(path);
-  Upload._writing.add(temp);
+  cache.writing.add(temp);
   return temp;
 }
 

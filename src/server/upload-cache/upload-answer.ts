@@ -1,6 +1,5 @@
 import { closeSync, fstatSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { Io } from '../../storage/io.js';
 import { contentRange, decideRange, unsatisfiableHeaders, type RangeRequest } from '../files/byte-range.js';
 import { HeaderMap } from '../http/headers.js';
 import type { Answer, AnswerSource } from '../http/message.js';
@@ -8,7 +7,7 @@ import { Download, Unstored } from './download.js';
 import { isFree, openConfined, readEntry, readSmallEntry } from './entry-files.js';
 import { descriptorHandle, FileBody, type FileOpener } from './file-body.js';
 import { begin, downloadFor } from './store.js';
-import { FOLDER, Upload } from './upload.js';
+import type { UploadCache } from './upload-cache.js';
 import type { UploadBound } from './upload-bound.js';
 import { isOwnName } from './upload-names.js';
 import { passThrough } from './upload-fetch.js';
@@ -22,35 +21,40 @@ export interface UploadRequest {
 }
 
 /**
- * The answer for an upload path, from the cache or downloaded into it first; undefined when the path is not a
+ * The answer for an upload path, from `cache` or downloaded into it first; undefined when the path is not a
  * cache path or the upstream has no such upload. A path that cannot have an entry of its own is fetched for
  * this request alone and streamed through, with the headers an entry would replay. A GET or HEAD request with
  * a Range header gets the part it asks for from the entry, once the entry's file is complete (see `partAnswer`).
  * A small stored entry is answered at once, without a promise; everything else later.
  * `origin` is the upstream origin that a download asks, as the caller has it at this moment.
  */
-export function uploadAnswer(path: string, origin: string, request?: UploadRequest): Answer | undefined | Promise<Answer | undefined> {
+export function uploadAnswer(
+  cache: UploadCache,
+  path: string,
+  origin: string,
+  request?: UploadRequest,
+): Answer | undefined | Promise<Answer | undefined> {
   if (!path.startsWith(PREFIX)) return undefined;
-  const folder = join(Io.absolute(''), FOLDER);
+  const folder = cache.folder;
   const relative = path.slice(PREFIX.length);
   // The folder itself is an upload path without an entry of its own; a path that leads out of it is none.
-  if (relative === '') return passThrough(path, origin);
+  if (relative === '') return passThrough(cache.client, path, origin);
   const lexical = resolve(folder, relative);
   if (!lexical.startsWith(folder + sep)) return undefined;
-  if (!isOwnName(folder, relative)) return passThrough(path, origin);
+  if (!isOwnName(folder, relative)) return passThrough(cache.client, path, origin);
   const file = join(folder, relative);
-  const found = readEntry(folder, relative);
-  if (found === 'foreign') return passThrough(path, origin);
+  const found = readEntry(cache, folder, relative);
+  if (found === 'foreign') return passThrough(cache.client, path, origin);
   const range = rangeRequest(request);
-  const bound = Upload._bound(folder);
+  const bound = cache.bound(folder);
   if (found === 'missing') {
-    if (!isFree(folder, relative)) return passThrough(path, origin);
-    return downloadAnswer(path, origin, folder, relative, range, bound);
+    if (!isFree(folder, relative)) return passThrough(cache.client, path, origin);
+    return downloadAnswer(cache, path, origin, folder, relative, range, bound);
   }
   bound?.used(relative);
   const { headers, fd } = found;
   // The cached file as it was opened beside its header file; one that could not be opened fails the body.
-  const opener: FileOpener = fd === undefined ? (name) => openConfined(name, folder, relative) : () => Promise.resolve(descriptorHandle(fd));
+  const opener: FileOpener = fd === undefined ? (name) => openConfined(cache, name, folder, relative) : () => Promise.resolve(descriptorHandle(fd));
   if (range !== undefined) return storedPartAnswer(range, headers, file, opener, bound?.reading(relative));
   // With the stored length the body ends after its last byte, without one more read to find the end of the file;
   // a file shorter than that is cut short, as any body that breaks off.
@@ -74,6 +78,7 @@ function whenClosed(body: FileBody, release: (() => void) | undefined): void {
 
 /** The answer for an entry that is not stored yet: read along its download, the first request like every other. */
 async function downloadAnswer(
+  cache: UploadCache,
   path: string,
   origin: string,
   folder: string,
@@ -86,9 +91,9 @@ async function downloadAnswer(
   const release = bound?.reading(relative);
   let answer: Answer | undefined;
   try {
-    const download = await downloadFor(file, (forget) => begin(path, origin + path, folder, relative, forget));
+    const download = await downloadFor(cache, file, (forget) => begin(cache, path, origin + path, folder, relative, forget));
     if (download === undefined) return undefined;
-    if (download instanceof Unstored) return download.claim() ?? (await passThrough(path, origin));
+    if (download instanceof Unstored) return download.claim() ?? (await passThrough(cache.client, path, origin));
     // A download that has failed already (its first write, say) still gives an answer: one that is cut short.
     if (range !== undefined) {
       // A part is cut from the whole file: the range's end and the file's length are known only then.

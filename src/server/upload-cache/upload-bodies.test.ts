@@ -12,7 +12,6 @@ import { captureStderr } from '../../../test/support/stderr.js';
 import { signal, within } from '../../../test/support/wait.js';
 import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
-import { Upload } from './upload.js';
 import { uploadAnswer } from './upload-answer.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
@@ -78,7 +77,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await closeUpstream();
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await Context.write().catch(() => undefined);
   ports.documents.remove();
 });
@@ -88,7 +87,7 @@ async function send(path: string, options?: ClientRequest): Promise<ClientAnswer
   try {
     return await within(sendOnce(local + path, options), `the answer to ${options?.method ?? 'GET'} ${path}`);
   } finally {
-    await Upload._settled();
+    await Localhost.uploads._settled();
   }
 }
 
@@ -238,20 +237,20 @@ describe('a body in tiny pieces', () => {
     });
     first.end();
     await within(release.promise, 'the first request reading all but the last byte');
-    const joined = await uploadAnswer('/upload/join.bin', upstream.origin);
+    const joined = await uploadAnswer(Localhost.uploads, '/upload/join.bin', upstream.origin);
     assert.ok(joined?.body instanceof Readable);
     const pieces = await within(writesOf(joined.body), 'the joined answer');
     assert.ok(Buffer.concat(pieces).equals(body));
     assert.ok(pieces.length <= body.length / 16384, `${pieces.length} writes for ${body.length} bytes`);
     assert.ok((await within(firstBody, 'the first answer')).equals(body));
-    await Upload._settled();
+    await Localhost.uploads._settled();
     assert.equal(upstream.requests.length, 1);
   });
 
   test('an upload without an entry of its own, streamed through, is handed on in a few large pieces', async () => {
     const { body, framed } = chunked(128 * 1024, 1);
     routes.set('/upload/k/', (socket) => socket.write(Buffer.concat([Buffer.from(CHUNKED_HEAD), framed, Buffer.from(LAST_CHUNK)])));
-    const answer = await uploadAnswer('/upload/k/', upstream.origin);
+    const answer = await uploadAnswer(Localhost.uploads, '/upload/k/', upstream.origin);
     assert.ok(answer?.body instanceof Readable);
     const pieces = await within(writesOf(answer.body), 'the streamed answer');
     assert.ok(Buffer.concat(pieces).equals(body));

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshStorage, storeAtOnce } from '../../../test/fakes/fresh.js';
+import { freshStorage, rewireServer, STORE_AT_ONCE, storeAtOnce } from '../../../test/fakes/fresh.js';
 import type { FakePorts } from '../../../test/fakes/platform.js';
 import { send as sendOnce } from '../../../test/support/http-client.js';
 import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
@@ -12,7 +12,6 @@ import { within } from '../../../test/support/wait.js';
 import { Context } from '../../storage/context.js';
 import { Io } from '../../storage/io.js';
 import { Localhost } from '../localhost.js';
-import { Upload } from './upload.js';
 import { uploadAnswer } from './upload-answer.js';
 
 /** Every stored upload's body: its own bytes, so that a mix-up shows. */
@@ -51,9 +50,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await server.close();
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await Context.write().catch(() => undefined);
-  Upload._resetForTests();
   ports.documents.remove();
 });
 
@@ -62,7 +60,7 @@ const folder = (): string => join(Io.absolute(''), 'upload');
 /** One request through the server; waits until its download, if any, has stored its entry. */
 async function get(path: string): Promise<Buffer> {
   const answer = await sendOnce(local + path);
-  await Upload._settled();
+  await Localhost.uploads._settled();
   assert.equal(answer.status, 200, path);
   return answer.body;
 }
@@ -98,7 +96,7 @@ describe('a bounded upload cache, with real downloads', () => {
     const size = 10_000;
     const one = entryBytes(size);
     serve(['/upload/a.png', '/upload/b.png', '/upload/c/d.png', '/upload/e.png'], size);
-    Upload.setCacheSize(3 * one + 10);
+    Localhost.uploads.setCacheSize(3 * one + 10);
     for (const path of ['/upload/a.png', '/upload/b.png', '/upload/c/d.png']) await get(path);
     assert.deepEqual(onDisk().entries, ['a.png', 'b.png', 'c/d.png']);
     assert.deepEqual(await get('/upload/a.png'), bodyOf('/upload/a.png', size)); // a is now used after b
@@ -116,9 +114,9 @@ describe('a bounded upload cache, with real downloads', () => {
     const paths = Array.from({ length: 24 }, (_, i) => `/upload/page/p${i}.png`);
     serve(paths, size);
     const bound = 5 * entryBytes(size) + 100;
-    Upload.setCacheSize(bound);
+    Localhost.uploads.setCacheSize(bound);
     const bodies = await Promise.all(paths.map((path) => sendOnce(local + path)));
-    await Upload._settled();
+    await Localhost.uploads._settled();
     assert.deepEqual(
       bodies.map((answer, i) => answer.body.equals(bodyOf(paths[i]!, size))),
       paths.map(() => true),
@@ -127,13 +125,13 @@ describe('a bounded upload cache, with real downloads', () => {
     assert.ok(disk.bytes <= bound + entryBytes(size), `${disk.bytes} bytes in the folder, bound ${bound}`);
     assert.ok(disk.entries.length >= 4, `${disk.entries.length} entries kept`);
     assert.deepEqual(disk.unpaired, []);
-    assert.equal(Upload._bound(folder())!.bytes, disk.bytes);
+    assert.equal(Localhost.uploads.bound(folder())!.bytes, disk.bytes);
   });
 
   test('with a bound of 0 every entry is kept', async () => {
     const paths = Array.from({ length: 6 }, (_, i) => `/upload/k${i}.png`);
     serve(paths, 50_000);
-    Upload.setCacheSize(0);
+    Localhost.uploads.setCacheSize(0);
     for (const path of paths) await get(path);
     assert.equal(onDisk().entries.length, 6);
   });
@@ -144,19 +142,17 @@ describe('the order of use', () => {
     const size = 10_000;
     const paths = ['/upload/first.png', '/upload/second.png', '/upload/third.png', '/upload/fourth.png'];
     serve(paths, size);
-    Upload.setCacheSize(3 * entryBytes(size) + 10);
+    Localhost.uploads.setCacheSize(3 * entryBytes(size) + 10);
     for (const path of paths.slice(0, 3)) await get(path);
     await get('/upload/first.png'); // used after the other two were stored
     await Localhost.close(); // as the app ends: what was used is written down
 
     // A new process knows nothing but the folder.
-    Upload._resetForTests();
-    storeAtOnce();
-    Upload.setCacheSize(3 * entryBytes(size) + 10);
+    rewireServer({ upstream: server.origin, cacheSize: 3 * entryBytes(size) + 10, uploads: { storeTurns: STORE_AT_ONCE } });
     await Localhost.listen();
     local = `http://127.0.0.1:${Localhost._server.port}`;
-    assert.equal(await Upload.removeTemporaryFiles(), 0);
-    assert.deepEqual(Upload._bound(folder())!.entries, ['second.png', 'third.png', 'first.png']);
+    assert.equal(await Localhost.uploads.removeTemporaryFiles(), 0);
+    assert.deepEqual(Localhost.uploads.bound(folder())!.entries, ['second.png', 'third.png', 'first.png']);
     await get('/upload/fourth.png');
     assert.deepEqual(onDisk().entries, ['first.png', 'fourth.png', 'third.png']);
     assert.equal(uploadsAsked('/upload/first.png'), 1);
@@ -169,18 +165,18 @@ describe('an entry with a reader', () => {
     const small = 100 * 1024;
     serve(['/upload/big.bin'], big);
     serve(['/upload/s1.bin', '/upload/s2.bin', '/upload/s3.bin'], small);
-    Upload.setCacheSize(entryBytes(big) + entryBytes(small) + 1000);
+    Localhost.uploads.setCacheSize(entryBytes(big) + entryBytes(small) + 1000);
     await get('/upload/big.bin');
-    const reading = await uploadAnswer('/upload/big.bin', server.origin);
+    const reading = await uploadAnswer(Localhost.uploads, '/upload/big.bin', server.origin);
     assert.ok(reading?.body instanceof Readable);
     for (const path of ['/upload/s1.bin', '/upload/s2.bin', '/upload/s3.bin']) await get(path);
     // big was the least recently used each time, but it is being read: the small ones went instead.
     assert.deepEqual(onDisk().entries, ['big.bin', 's3.bin']);
-    Upload.setCacheSize(entryBytes(big) + 1000);
-    await Upload._settled();
+    Localhost.uploads.setCacheSize(entryBytes(big) + 1000);
+    await Localhost.uploads._settled();
     assert.deepEqual(onDisk().entries, ['big.bin']);
-    Upload.setCacheSize(entryBytes(small) + 1000);
-    await Upload._settled();
+    Localhost.uploads.setCacheSize(entryBytes(small) + 1000);
+    await Localhost.uploads._settled();
     assert.deepEqual(onDisk().entries, ['big.bin'], 'still read');
     assert.deepEqual(Buffer.concat(await reading.body.toArray()), bodyOf('/upload/big.bin', big));
     await within(
@@ -189,17 +185,17 @@ describe('an entry with a reader', () => {
       })(),
       'the entry removed once read',
     );
-    await Upload._settled();
+    await Localhost.uploads._settled();
     assert.deepEqual(onDisk(), { entries: [], bytes: 0, unpaired: [] });
   });
 
   test('an upload larger than the whole bound is answered whole, not kept, and takes nothing else with it', async () => {
     serve(['/upload/kept.png'], 20_000);
     serve(['/upload/huge.mp4'], 2 * 1024 * 1024);
-    Upload.setCacheSize(100_000);
+    Localhost.uploads.setCacheSize(100_000);
     await get('/upload/kept.png');
     const [first, second] = await Promise.all([sendOnce(`${local}/upload/huge.mp4`), sendOnce(`${local}/upload/huge.mp4`)]);
-    await Upload._settled();
+    await Localhost.uploads._settled();
     for (const answer of [first, second]) assert.ok(answer.body.equals(bodyOf('/upload/huge.mp4', 2 * 1024 * 1024)));
     assert.deepEqual(onDisk().entries, ['kept.png']);
     assert.equal(uploadsAsked('/upload/huge.mp4'), 1);

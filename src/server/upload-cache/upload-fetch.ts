@@ -1,9 +1,9 @@
 import { HttpStatusError } from '../../errors.js';
 import type { HeaderMap } from '../http/headers.js';
 import type { Answer } from '../http/message.js';
+import type { DownloadClient } from '../upstream/download-client.js';
 import { UpstreamFetch } from '../upstream/upstream-fetch.js';
 import { headerText, parseHeaderFile, storedMembers } from './header-file.js';
-import { Upload } from './upload.js';
 
 /** The upstream's answer to a download, once its head is in. */
 interface Fetched {
@@ -17,9 +17,9 @@ interface Fetched {
   readonly framed: boolean;
 }
 
-/** The upstream's answer for `url`; undefined for a status of 400 or more. */
-export async function fetchUpload(url: string): Promise<Fetched | undefined> {
-  const fetch = new UpstreamFetch(Upload._client, url);
+/** The upstream's answer for `url`, asked through `client`; undefined for a status of 400 or more. */
+export async function fetchUpload(client: DownloadClient, url: string): Promise<Fetched | undefined> {
+  const fetch = new UpstreamFetch(client, url);
   const head = await fetch.head;
   const { statusCode, headers } = head;
   if (statusCode >= 400) {
@@ -43,8 +43,8 @@ export function streamed({ headers, fetch }: Fetched): Answer {
 }
 
 /** The upstream's answer streamed through, for a path without an entry of its own. */
-export async function passThrough(path: string, origin: string): Promise<Answer | undefined> {
-  const fetched = await fetchUpload(origin + path);
+export async function passThrough(client: DownloadClient, path: string, origin: string): Promise<Answer | undefined> {
+  const fetched = await fetchUpload(client, origin + path);
   return fetched === undefined ? undefined : streamed(fetched);
 }
 

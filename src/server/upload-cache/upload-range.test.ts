@@ -13,7 +13,6 @@ import { startUpstream, type TestUpstream } from '../../../test/support/upstream
 import { signal } from '../../../test/support/wait.js';
 import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
-import { Upload } from './upload.js';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -43,7 +42,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await upstream.close();
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await Context.write().catch(() => undefined);
   ports.documents.remove();
 });
@@ -53,7 +52,7 @@ async function send(path: string, options?: ClientRequest): Promise<ClientAnswer
   try {
     return await sendOnce(local + path, options);
   } finally {
-    await Upload._settled();
+    await Localhost.uploads._settled();
   }
 }
 
@@ -221,7 +220,7 @@ describe('a Range request for an upload that is not cached yet', () => {
       void rest.promise.then(() => res.end(big.subarray(1000)));
     });
     const whole = sendOnce(`${local}/upload/shared.mp4`);
-    while (Upload._downloads.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (Localhost.uploads.downloads.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const part = sendOnce(`${local}/upload/shared.mp4`, { headers: { range: 'bytes=500000-500099' } });
     rest.fire();
     const [wholeAnswer, partAnswer] = await Promise.all([whole, part]);
@@ -239,7 +238,7 @@ describe('a Range request for an upload that is not cached yet', () => {
     const { result, text } = await captureStderr(() => send('/upload/broken.mp4', { headers: { range: 'bytes=0-1' } }));
     assert.equal(result.status, 500);
     assert.match(text, /Error thrown by handler\./);
-    assert.equal(Upload._downloads.size, 0);
+    assert.equal(Localhost.uploads.downloads.size, 0);
   });
 
   test('for a path that cannot have an entry of its own, the Range is not honoured: the whole upload, streamed through', async () => {

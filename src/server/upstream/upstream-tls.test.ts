@@ -12,7 +12,6 @@ import { within } from '../../../test/support/wait.js';
 import { settings } from '../../settings.js';
 import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
-import { Upload } from '../upload-cache/upload.js';
 import { UpstreamClient } from './upstream-client.js';
 import { probeUpstream } from './upstream-probe.js';
 import { _trustForTests } from './upstream-tls.js';
@@ -81,7 +80,7 @@ describe('HTTPS upstreams', { skip }, () => {
     Localhost.setUpstreamTimeout(settings.upstreamTimeoutMs);
     await Localhost.close();
     await Promise.all(closers.splice(0).map((close) => close()));
-    await Upload._settled();
+    await Localhost.uploads._settled();
     await Context.write().catch(() => undefined);
     ports.documents.remove();
   });
@@ -123,7 +122,7 @@ describe('HTTPS upstreams', { skip }, () => {
     const first = await send(`${local}/upload/a.png`);
     assert.equal(first.status, 200);
     assert.ok(first.body.equals(picture));
-    await within(Upload._settled(), 'the download being stored');
+    await within(Localhost.uploads._settled(), 'the download being stored');
     const again = await send(`${local}/upload/a.png`);
     assert.ok(again.body.equals(picture));
     assert.equal((await send(`${local}/api/products`, { headers: API })).status, 200);

@@ -9,14 +9,13 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
-import { freshStorage, storeAtOnce } from '../../../test/fakes/fresh.js';
+import { freshStorage, rewireServer, STORE_AT_ONCE, storeAtOnce } from '../../../test/fakes/fresh.js';
 import { send as sendOnce, type ClientAnswer, type ClientRequest } from '../../../test/support/http-client.js';
 import { captureStderr } from '../../../test/support/stderr.js';
 import { startUpstream, type TestUpstream } from '../../../test/support/upstream.js';
 import { Context } from '../../storage/context.js';
 import { HeaderMap } from '../http/headers.js';
 import { Localhost } from '../localhost.js';
-import { Upload } from './upload.js';
 import { uploadAnswer } from './upload-answer.js';
 import { signal, within } from '../../../test/support/wait.js';
 
@@ -39,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Localhost.close();
   await Promise.all(closers.splice(0).map((close) => close()));
-  await Upload._settled();
+  await Localhost.uploads._settled();
   await settleContextFile();
   ports.documents.remove();
 });
@@ -98,7 +97,7 @@ async function send(url: string, options?: ClientRequest): Promise<ClientAnswer>
   try {
     return await sendOnce(url, options);
   } finally {
-    await Upload._settled();
+    await Localhost.uploads._settled();
   }
 }
 
@@ -155,7 +154,7 @@ describe('a cache entry', () => {
     const local = await listenWith((await upstream()).origin);
     for (const path of ['/upload/small.png', '/upload/large.png']) await send(`${local}${path}`);
 
-    const small = uploadAnswer('/upload/small.png', 'http://127.0.0.1:9');
+    const small = uploadAnswer(Localhost.uploads, '/upload/small.png', 'http://127.0.0.1:9');
     assert.ok(small !== undefined && !(small instanceof Promise), 'no promise for a small stored entry');
     assert.deepEqual([small.status, small.source, small.headers.get('content-type')], [200, 'cached upload', 'image/png']);
     assert.deepEqual(small.body, picture);
@@ -163,7 +162,7 @@ describe('a cache entry', () => {
       ['/upload/large.png', undefined],
       ['/upload/small.png', { method: 'GET', headers: new HeaderMap([['range', 'bytes=0-9']]) }],
     ] as const) {
-      const answer = await uploadAnswer(path, 'http://127.0.0.1:9', request);
+      const answer = await uploadAnswer(Localhost.uploads, path, 'http://127.0.0.1:9', request);
       assert.ok(answer?.body instanceof Readable, path);
       await answer.body.toArray();
     }
@@ -276,7 +275,7 @@ describe('what the cache declines', () => {
   test('a path that leaves the upload folder after its dot segments is not a cache path', async () => {
     const server = await upstream();
     for (const path of ['/upload/.', '/upload/..', '/upload/../context', '/upload/a/../../context', '/upload/./../../x.h']) {
-      assert.equal(await uploadAnswer(path, server.origin), undefined, path);
+      assert.equal(await uploadAnswer(Localhost.uploads, path, server.origin), undefined, path);
     }
     assert.equal(server.requests.length, 0);
     assert.deepEqual(uploadTree(), []);
@@ -366,7 +365,7 @@ describe('downloads that do not end well', () => {
   ];
   for (const [what, framing, breaking] of breaks) {
     test(`${what}: the answer that streams it begins as the entry would and ends without its whole body; nothing is stored`, async () => {
-      Upload._setLimitsForTests({ connectMs: 2000, headersMs: 2000, idleMs: 300 });
+      rewireServer({ uploads: { storeTurns: STORE_AT_ONCE, limits: { connectMs: 2000, headersMs: 2000, idleMs: 300 } } });
       let fail = true;
       const route: Route = (req, res) => (fail ? breaking(req, res) : serveFile('complete', ['content-type', 'image/png'])(req, res));
       const server = await upstream(new Map([['/upload/f.png', route]]));
@@ -374,7 +373,7 @@ describe('downloads that do not end well', () => {
       const port = Localhost._server.port;
       const { result: raw, text } = await captureStderr(async () => {
         const raw = await rawUntilClosed(port, `GET /upload/f.png HTTP/1.1\r\nhost: localhost:${port}\r\n\r\n`);
-        await Upload._settled();
+        await Localhost.uploads._settled();
         return raw;
       });
       const [head = '', body = ''] = raw.split(/\r\n\r\n(.*)/s);
@@ -440,7 +439,7 @@ describe('downloads that do not end well', () => {
   }
 
   test('an upstream that stalls before the headers is given up after the limit as 500, leaving nothing', async () => {
-    Upload._setLimitsForTests({ connectMs: 2000, headersMs: 300, idleMs: 300 });
+    rewireServer({ uploads: { storeTurns: STORE_AT_ONCE, limits: { connectMs: 2000, headersMs: 300, idleMs: 300 } } });
     routes.set('/upload/stall.bin', () => undefined);
     const local = await listenWith((await upstream()).origin);
     const { result, text } = await captureStderr(() => send(`${local}/upload/stall.bin`));
@@ -632,7 +631,7 @@ describe('a download streamed while it is stored', () => {
     assert.equal(existsSync(cached('/upload/clip.mp4')), false, 'the cached file appeared before the body was complete');
     release();
     assert.ok((await first.whole).equals(body));
-    await Upload._settled();
+    await Localhost.uploads._settled();
     assert.deepEqual(uploadTree(), ['clip.mp4', 'clip.mp4.h']);
     const stored = Object.entries(JSON.parse(readFileSync(cached('/upload/clip.mp4.h'), 'utf8')) as Record<string, string>);
     const own = new Set(['date', 'connection', 'keep-alive', 'x-frame-options', 'x-content-type-options', 'x-xss-protection', 'x-powered-by']);
@@ -661,7 +660,7 @@ describe('a download streamed while it is stored', () => {
     leaving.leave();
     release();
     assert.ok((await late.whole).equals(body));
-    await within(Upload._settled(), 'the download storing its entry while a client reads nothing');
+    await within(Localhost.uploads._settled(), 'the download storing its entry while a client reads nothing');
     assert.deepEqual(uploadTree(), ['shared.mp4', 'shared.mp4.h']);
     assert.ok(readFileSync(cached('/upload/shared.mp4')).equals(body));
     stopping.resume();
@@ -673,7 +672,7 @@ describe('a download streamed while it is stored', () => {
 
 describe('storing in a quiet moment', () => {
   test('a complete download waits for a quiet moment to be stored, but not when the server closes', async () => {
-    Upload._setStoreLimitsForTests({ quietMs: 60_000, longestMs: 60_000, crowd: 32, crowdTurns: 4 });
+    rewireServer({ uploads: { storeTurns: { quietMs: 60_000, longestMs: 60_000, crowd: 32, crowdTurns: 4 } } });
     routes.set('/upload/b.png', serveFile(picture, ['content-type', 'image/png']));
     const server = await upstream();
     const local = await listenWith(server.origin);
@@ -911,7 +910,7 @@ describe('what a crash leaves behind', () => {
     }
     writeFileSync(join(outside, '.e.0123456789ab.part'), 'kept');
     symlinkSync(outside, join(dataDir, 'upload', 'out'));
-    assert.equal(await Upload.removeTemporaryFiles(), 2);
+    assert.equal(await Localhost.uploads.removeTemporaryFiles(), 2);
     assert.deepEqual(uploadTree(), ['.c.0123456789AB.part', '.hidden', 'out', 'out/.e.0123456789ab.part', 'video.part', 'x', 'x/y', 'x/y/b.bin', 'x/y/b.bin.h']);
     assert.ok(existsSync(join(dataDir, '.d.0123456789ab.part')));
     assert.deepEqual(readdirSync(outside), ['.e.0123456789ab.part']);
@@ -934,7 +933,7 @@ describe('what a crash leaves behind', () => {
       })(),
       'the temporary file',
     );
-    assert.equal(await Upload.removeTemporaryFiles(), 0);
+    assert.equal(await Localhost.uploads.removeTemporaryFiles(), 0);
     release.fire();
     assert.equal((await answer).body.toString(), 'abcdef');
     assert.deepEqual(uploadTree(), ['slow.bin', 'slow.bin.h']);

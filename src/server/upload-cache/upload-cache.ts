@@ -2,7 +2,6 @@ import { realpathSync } from 'node:fs';
 import { readdir, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { settings } from '../../settings.js';
-import { Io } from '../../storage/io.js';
 import { logServerError } from '../http/error-log.js';
 import { DownloadClient } from '../upstream/download-client.js';
 import type { Download, Unstored } from './download.js';
@@ -20,7 +19,7 @@ const MAX_REDIRECTS = 5;
  * within that of each other, and its last answers follow them), or once it has waited a second, or at once (four
  * at a time) when 32 are waiting, each holding its file open and up to `HELD_BYTES`.
  */
-const STORE_TURNS: QuietLimits = { quietMs: 200, longestMs: 1000, crowd: 32, crowdTurns: 4 };
+export const STORE_TURNS: QuietLimits = { quietMs: 200, longestMs: 1000, crowd: 32, crowdTurns: 4 };
 
 /** Time limits of a download in milliseconds. None bounds the whole transfer, so large files still complete. */
 export interface DownloadLimits {
@@ -34,43 +33,69 @@ export interface DownloadLimits {
 
 export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { connectMs: 30_000, headersMs: 60_000, idleMs: 60_000 };
 
+/** What an upload cache is made with; every member left out but the data directory takes the built-in setting. */
+export interface UploadCacheOptions {
+  /** The data directory as it is now; the cache's folder is `upload` in it, wherever the directory has moved. */
+  readonly dataDir: () => string;
+  /** The most bytes the upload folder keeps; 0 keeps everything. */
+  readonly cacheSize?: number | undefined;
+  /** The downloads' time limits. */
+  readonly limits?: DownloadLimits | undefined;
+  /** When a complete download gets its turn to be flushed and named. */
+  readonly storeTurns?: QuietLimits | undefined;
+}
+
+/** Makes an upload cache that knows nothing of its folder yet. A size out of range throws at once. */
+export function createUploadCache(options: UploadCacheOptions): UploadCache {
+  return new UploadCache(options);
+}
+
 /** The upload cache's state: its download client, the downloads in progress and the files they are writing. */
-export class Upload {
-  static #client: DownloadClient | undefined;
-  static #limits: DownloadLimits = DEFAULT_DOWNLOAD_LIMITS;
+export class UploadCache {
+  readonly #dataDir: () => string;
+  readonly #limits: DownloadLimits;
+  #client: DownloadClient | undefined;
   /**
    * Cached file path to its download, from the request to the upstream until the entry is stored or the download
    * has failed; later requests for the path read along. Undefined: the upstream has no such upload; `Unstored`:
    * its answer cannot be stored.
    */
-  static readonly #downloads = new Map<string, Promise<Download | Unstored | undefined>>();
+  readonly downloads = new Map<string, Promise<Download | Unstored | undefined>>();
   /** Every download until its last file operation is over, failed ones included. */
-  static readonly #running = new Set<Promise<void>>();
+  readonly running = new Set<Promise<void>>();
   /** Temporary files being written now, which the start-up sweep leaves alone. */
-  static readonly #writing = new Set<string>();
+  readonly writing = new Set<string>();
+  /**
+   * Turns for storing complete downloads, one at a time, once no download has begun for a while: a page's
+   * pictures are all answered before the first of them is flushed and named.
+   */
+  readonly storing: QuietTurns;
   /** The upload folder as named, and its real path with a trailing separator. */
-  static #root: { readonly folder: string; readonly real: string } | undefined;
-  static #storing = new QuietTurns(STORE_TURNS);
+  #root: { readonly folder: string; readonly real: string } | undefined;
   /** The most bytes the upload folder keeps; 0 keeps everything. */
-  static #cacheBytes: number = settings.cacheSize;
+  #cacheBytes: number = settings.cacheSize;
   /** The bound of the upload folder in use, made at its first use; none when nothing bounds the folder. */
-  static #bound: UploadBound | undefined;
+  #bound: UploadBound | undefined;
+
+  constructor(options: UploadCacheOptions) {
+    this.#dataDir = options.dataDir;
+    this.#limits = options.limits ?? DEFAULT_DOWNLOAD_LIMITS;
+    this.storing = new QuietTurns(options.storeTurns ?? STORE_TURNS);
+    if (options.cacheSize !== undefined) this.setCacheSize(options.cacheSize);
+  }
+
+  /** The upload folder of the data directory as it is now. */
+  get folder(): string {
+    return join(this.#dataDir(), FOLDER);
+  }
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
    * redirects followed up to five times, bodies stored exactly as sent (no decompression).
    */
-  static get _client(): DownloadClient {
-    Upload.#client ??= new DownloadClient(Upload.#limits, MAX_REDIRECTS);
-    return Upload.#client;
-  }
-
-  static get _downloads(): Map<string, Promise<Download | Unstored | undefined>> {
-    return Upload.#downloads;
-  }
-
-  static get _running(): Set<Promise<void>> {
-    return Upload.#running;
+  get client(): DownloadClient {
+    this.#client ??= new DownloadClient(this.#limits, MAX_REDIRECTS);
+    return this.#client;
   }
 
   /**
@@ -78,45 +103,37 @@ export class Upload {
    * entries that the bound removed are gone from the disk. An answer read along a download can end before that,
    * while the file is flushed and renamed. Only tests call this.
    */
-  static async _settled(): Promise<void> {
-    while (Upload.#running.size > 0) await Promise.all(Upload.#running);
-    await Upload.#bound?.settled();
-  }
-
-  /**
-   * Turns for storing complete downloads, one at a time, once no download has begun for a while: a page's
-   * pictures are all answered before the first of them is flushed and named.
-   */
-  static get _storing(): QuietTurns {
-    return Upload.#storing;
+  async _settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+    await this.#bound?.settled();
   }
 
   /**
    * Stores at once the complete downloads that wait for a quiet moment, and those that complete meanwhile;
    * settles once none waits. Downloads whose body is still arriving go on as before.
    */
-  static async storeWaiting(): Promise<void> {
-    await Upload.#storing.rush();
-    Upload.#bound?.flush();
+  async storeWaiting(): Promise<void> {
+    await this.storing.rush();
+    this.#bound?.flush();
   }
 
   /** The most bytes that the upload folder keeps, cached files and header files together; 0: no bound. */
-  static get cacheSize(): number {
-    return Upload.#cacheBytes;
+  get cacheSize(): number {
+    return this.#cacheBytes;
   }
 
   /**
    * Sets `cacheSize`. The bound in use takes it at once (a lower one removes the least recently used entries
    * now); with 0 the folder is no longer looked after and keeps what it holds.
    */
-  static setCacheSize(bytes: number): void {
+  setCacheSize(bytes: number): void {
     if (!Number.isSafeInteger(bytes) || bytes < 0) throw new RangeError(`The upload cache's size must be a whole number of bytes, not ${bytes}`);
-    Upload.#cacheBytes = bytes;
+    this.#cacheBytes = bytes;
     if (bytes === 0) {
-      Upload.#bound?.dispose();
-      Upload.#bound = undefined;
-    } else if (Upload.#bound !== undefined) {
-      Upload.#bound.limit = bytes;
+      this.#bound?.dispose();
+      this.#bound = undefined;
+    } else if (this.#bound !== undefined) {
+      this.#bound.limit = bytes;
     }
   }
 
@@ -125,30 +142,26 @@ export class Upload {
    * directory moved); undefined when the cache has no bound. With `make` false, only the one in use, if it is
    * that folder's: a download that ends after the data directory moved leaves the new folder's bound alone.
    */
-  static _bound(folder: string, make = true): UploadBound | undefined {
-    if (Upload.#cacheBytes === 0) return undefined;
-    if (Upload.#bound?.folder === folder) return Upload.#bound;
+  bound(folder: string, make = true): UploadBound | undefined {
+    if (this.#cacheBytes === 0) return undefined;
+    if (this.#bound?.folder === folder) return this.#bound;
     if (!make) return undefined;
-    Upload.#bound?.dispose();
-    Upload.#bound = new UploadBound(folder, Upload.#cacheBytes, {
+    this.#bound?.dispose();
+    this.#bound = new UploadBound(folder, this.#cacheBytes, {
       isEntryName: (relative) => isOwnName(folder, relative),
-      isDownloading: (relative) => Upload.#downloads.has(join(folder, relative)),
-      isWriting: (path) => Upload.#writing.has(path),
+      isDownloading: (relative) => this.downloads.has(join(folder, relative)),
+      isWriting: (path) => this.writing.has(path),
       report: logServerError,
     });
-    return Upload.#bound;
-  }
-
-  static get _writing(): Set<string> {
-    return Upload.#writing;
+    return this.#bound;
   }
 
   /**
    * The real path of the upload folder, with a trailing separator; undefined while the folder does not exist.
    * Found on first use and again when `fresh` asks for it (after a check failed: the folder may have moved).
    */
-  static _realRoot(folder: string, fresh = false): string | undefined {
-    if (!fresh && Upload.#root?.folder === folder) return Upload.#root.real;
+  realRoot(folder: string, fresh = false): string | undefined {
+    if (!fresh && this.#root?.folder === folder) return this.#root.real;
     let real: string;
     try {
       real = realpathSync.native(folder);
@@ -156,8 +169,8 @@ export class Upload {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
-    Upload.#root = { folder, real: real.endsWith(sep) ? real : real + sep };
-    return Upload.#root.real;
+    this.#root = { folder, real: real.endsWith(sep) ? real : real + sep };
+    return this.#root.real;
   }
 
   /**
@@ -166,37 +179,14 @@ export class Upload {
    * Links are not followed, and files that a download of this process is writing are kept. Yields how many
    * files were removed.
    */
-  static async removeTemporaryFiles(): Promise<number> {
-    const folder = join(Io.absolute(''), FOLDER);
-    return Upload._bound(folder)?.scan() ?? sweep(folder);
-  }
-
-  /** Replaces the time limits and drops the client so the next download uses them. Only tests call this. */
-  static _setLimitsForTests(limits: DownloadLimits): void {
-    Upload.#limits = limits;
-    Upload.#client = undefined;
-  }
-
-  /** Replaces the storing turns' limits. Only tests call this. */
-  static _setStoreLimitsForTests(limits: QuietLimits): void {
-    Upload.#storing = new QuietTurns(limits);
-  }
-
-  static _resetForTests(): void {
-    Upload._setLimitsForTests(DEFAULT_DOWNLOAD_LIMITS);
-    Upload.#downloads.clear();
-    Upload.#running.clear();
-    Upload.#writing.clear();
-    Upload.#root = undefined;
-    Upload.#storing = new QuietTurns(STORE_TURNS);
-    Upload.#bound?.dispose();
-    Upload.#bound = undefined;
-    Upload.#cacheBytes = settings.cacheSize;
+  async removeTemporaryFiles(): Promise<number> {
+    const folder = this.folder;
+    return this.bound(folder)?.scan() ?? sweep(folder, (path) => this.writing.has(path));
   }
 }
 
 /** Removes every temporary file below `dir` that no download of this process is writing; yields the count. */
-async function sweep(dir: string): Promise<number> {
+async function sweep(dir: string, isWriting: (path: string) => boolean): Promise<number> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -207,8 +197,8 @@ async function sweep(dir: string): Promise<number> {
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      removed += await sweep(path);
-    } else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && !Upload._writing.has(path)) {
+      removed += await sweep(path, isWriting);
+    } else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && !isWriting(path)) {
       try {
         await unlink(path);
         removed++;
