@@ -1,9 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Transform, pipeline } from 'node:stream';
 import { FormatError } from '../../errors.js';
 import { ChunkedBody } from '../upstream/chunked-body.js';
 import { HeaderMap } from './headers.js';
 import type { Answer } from './message.js';
+import { flushHead, isGone, writeHead, type NodeRequest, type NodeResponse } from './node-message.js';
 import { streamingGzip } from './streaming-gzip.js';
 
 export const POWERED_BY = 'Orvessa Localhost';
@@ -124,12 +124,12 @@ function headParts(headers: HeaderMap): HeadParts {
 }
 
 /** Writes an answer under the server's rules: default headers, lengths, chunking, gzip, "X-Powered-By". */
-export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+export function writeAnswer(req: NodeRequest, res: NodeResponse, answer: Answer): void {
   const body = answer.body;
   if (body instanceof Uint8Array && answer.headers.frozen) {
     const known = byteHeads.get(body);
     if (known !== undefined && known.headers === answer.headers) {
-      res.writeHead(answer.status, known.head).end(body);
+      writeHead(res, answer.status, known.head).end(body);
       return;
     }
   }
@@ -143,7 +143,7 @@ export function writeAnswer(req: IncomingMessage, res: ServerResponse, answer: A
  */
 const byteHeads = new WeakMap<Uint8Array, { readonly headers: HeaderMap; readonly head: Array<string | string[]> }>();
 
-function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+function writeAnswerOnce(req: NodeRequest, res: NodeResponse, answer: Answer): void {
   // The object Node writes as it is, built in one pass over the answer's headers: this is the hot path of every request.
   const parts = headParts(answer.headers);
   const head = answer.headers.frozen ? parts.head.slice() : parts.head;
@@ -176,7 +176,7 @@ function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answ
   // Whatever the request, such an answer has this head: its length is the body's, and it is never compressed.
   if (body instanceof Uint8Array && answer.body === body && answer.headers.frozen) byteHeads.set(body, { headers: answer.headers, head });
 
-  res.writeHead(answer.status, head);
+  writeHead(res, answer.status, head);
   if (body instanceof Uint8Array) {
     res.end(body);
     return;
@@ -188,7 +188,7 @@ function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answ
     return;
   }
   // A body that fails before its first piece still lets the head out, so the client sees an answer cut short.
-  body.once('error', () => void (res.destroyed || res.flushHeaders()));
+  body.once('error', () => void (isGone(res) || flushHead(res)));
   const stages: NodeJS.ReadWriteStream[] = [];
   if (preChunked) stages.push(chunkDecoding());
   // Flushed by time, not per piece: a streamed answer still reaches the view while it is produced.
@@ -197,14 +197,14 @@ function writeAnswerOnce(req: IncomingMessage, res: ServerResponse, answer: Answ
     relay(body, res);
     return;
   }
-  pipeline([body, ...stages, res] as unknown as [Readable, ServerResponse], (error) => {
+  pipeline([body, ...stages, res] as unknown as [Readable, NodeJS.WritableStream], (error) => {
     if (error) res.destroy(error);
   });
 }
 
 /** `pipe` with the error handling of `pipeline`, without its per-call cost (several times the rest on small answers). */
-function relay(body: Readable, res: ServerResponse): void {
-  if (res.destroyed) {
+function relay(body: Readable, res: NodeResponse): void {
+  if (isGone(res)) {
     body.destroy(); // the client left before the answer was ready; free what feeds the body
     return;
   }
@@ -215,6 +215,6 @@ function relay(body: Readable, res: ServerResponse): void {
   body.pipe(res);
 }
 
-export function writeErrorAnswer(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+export function writeErrorAnswer(req: NodeRequest, res: NodeResponse, status: number, text: string): void {
   writeAnswer(req, res, { status, headers: new HeaderMap([['content-type', 'text/plain']]), body: text });
 }

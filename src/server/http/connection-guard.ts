@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Http2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import { BadRequestError } from '../../errors.js';
 import { DEFAULT_HEADERS, POWERED_BY } from './answer-writing.js';
@@ -45,6 +46,41 @@ export function cutOffWhenStalled(socket: Socket, limitMs: number): void {
   );
   timer.unref();
   socket.once('close', () => clearInterval(timer));
+}
+
+/**
+ * Destroys an HTTP/2 stream once it has held queued bytes for `limitMs` without any of them leaving: the client
+ * reads nothing of the connection, or grants the stream no room to send in. Its connection's other streams go
+ * on. A stream's writes are done only once their bytes reach the connection's socket, so the bytes it holds do
+ * not change while it is stalled; a change, an empty queue or a drain counts as progress.
+ */
+export function cutOffStalledStream(stream: Http2Stream, limitMs: number): void {
+  if (limitMs <= 0) return;
+  let queued = stream.writableLength;
+  let drained = false;
+  let since = Date.now();
+  const onDrain = (): void => void (drained = true);
+  stream.on('drain', onDrain);
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      const length = stream.writableLength;
+      if (drained || length === 0 || length !== queued) {
+        queued = length;
+        drained = false;
+        since = now;
+      } else if (now - since >= limitMs) {
+        clearInterval(timer);
+        stream.destroy();
+      }
+    },
+    Math.max(1, Math.floor(limitMs / 4)),
+  );
+  timer.unref();
+  stream.once('close', () => {
+    clearInterval(timer);
+    stream.off('drain', onDrain);
+  });
 }
 
 /** Answers a request that Node's parser refused: 400 with the parse error logged. */

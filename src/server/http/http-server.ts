@@ -1,11 +1,14 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2SecureServer, type Http2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { isOrvessaError, UsageError } from '../../errors.js';
 import { carriesOwnVia } from '../upstream/own-via.js';
 import { writeAnswer, writeErrorAnswer } from './answer-writing.js';
-import { cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
+import { cutOffStalledStream, cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
 import { logServerError } from './error-log.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
+import { isHttp2Request, type NodeRequest, type NodeResponse } from './node-message.js';
 import { isFromThisProcess } from './own-connections.js';
 import { ownHosts, toServerRequest } from './request-checks.js';
 import { TurnQueue } from './turns.js';
@@ -18,6 +21,11 @@ export interface ServerOptions {
    * feeds it, for as long as it keeps the connection open. Default 60 s.
    */
   readonly stallMs?: number;
+  /**
+   * A key and certificate, as PEM: the server then speaks TLS, HTTP/2 to a client that offers it and HTTP/1.1 to
+   * one that does not, on the same port and under the same rules. Without them it speaks plain HTTP/1.1.
+   */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 const DEFAULT_STALL_MS = 60_000;
@@ -28,6 +36,13 @@ const DEFAULT_STALL_MS = 60_000;
  */
 const REQUESTS_PER_TURN = 8;
 
+/**
+ * Streams an HTTP/2 client may have open on one connection at a time; further ones wait in the client. As many as
+ * a page asks for at once, but not the protocol's unlimited default, which would let one connection queue any
+ * number of requests.
+ */
+const MAX_CONCURRENT_STREAMS = 128;
+
 /** A server bound to the loopback address. */
 export interface BoundServer {
   readonly port: number;
@@ -35,7 +50,7 @@ export interface BoundServer {
   close(): Promise<void>;
 }
 
-function describeRequest(req: IncomingMessage): string {
+function describeRequest(req: NodeRequest): string {
   return `${req.method ?? ''} ${req.url ?? ''}`;
 }
 
@@ -55,7 +70,7 @@ function isPending(result: Answer | PromiseLike<Answer> | undefined | null): res
  * client waits for "100 Continue" before it sends the body, which it gets only once the request is accepted.
  * An answer the handler gives at once is written in the same turn, with no promise in between.
  */
-function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse, expectsContinue = false): void {
+function serve(context: ServeContext, req: NodeRequest, res: NodeResponse, expectsContinue = false): void {
   // Kept here: the request may let go of its socket before the answer is written.
   const socket = req.socket;
   // A request that the parser had read behind a refused one before the refusal: it never runs.
@@ -77,9 +92,12 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
   } catch (error) {
     logServerError('Error parsing request.', error);
     const bad = isOrvessaError(error, 'badRequest');
-    refusedSockets.add(socket);
-    socket.pause();
-    res.shouldKeepAlive = false; // the answer is the connection's last
+    // An HTTP/2 stream is framed by the protocol, so nothing can hide behind a refused one: its connection goes on.
+    if (!isHttp2Request(req)) {
+      refusedSockets.add(socket);
+      socket.pause();
+      (res as ServerResponse).shouldKeepAlive = false; // the answer is the connection's last
+    }
     writeErrorAnswer(req, res, bad ? 400 : 500, bad ? 'Bad Request' : 'Internal Server Error');
     return;
   }
@@ -104,12 +122,12 @@ function serve(context: ServeContext, req: IncomingMessage, res: ServerResponse,
 }
 
 /** A failure while an answer was being written: the head may be out already, so the connection is cut. */
-function writeFailed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+function writeFailed(req: NodeRequest, res: NodeResponse, error: unknown): void {
   logServerError(`Asynchronous error\n${describeRequest(req)}`, error);
   res.destroy();
 }
 
-function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequest, answer: Answer | undefined | null): void {
+function answered(req: NodeRequest, res: NodeResponse, request: ServerRequest, answer: Answer | undefined | null): void {
   if (answer === undefined || answer === null) {
     handlerFailed(req, res, request, new Error('null response from handler.'));
     return;
@@ -117,7 +135,7 @@ function answered(req: IncomingMessage, res: ServerResponse, request: ServerRequ
   writeAnswer(req, res, answer);
 }
 
-function handlerFailed(req: IncomingMessage, res: ServerResponse, request: ServerRequest, error: unknown): void {
+function handlerFailed(req: NodeRequest, res: NodeResponse, request: ServerRequest, error: unknown): void {
   const target = `/${request.path}${request.query ? `?${request.query}` : ''}`;
   logServerError(`${request.method} ${target}\nError thrown by handler.`, error);
   if (res.headersSent) res.destroy();
@@ -127,32 +145,36 @@ function handlerFailed(req: IncomingMessage, res: ServerResponse, request: Serve
 
 /**
  * Binds `handler` to 127.0.0.1 on `port` (0 asks the system), never sharing the port with another listener. It
- * answers only requests that name it by one of its loopback names and its port.
+ * answers only requests that name it by one of its loopback names and its port. With `options.tls` it speaks TLS,
+ * and over it HTTP/2 or HTTP/1.1, whichever the client offers; every request goes the same way to `handler`.
  */
 export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
   let context: ServeContext = { handler, ownHosts: new Set() };
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
-  const requests = new TurnQueue<readonly [IncomingMessage, ServerResponse, boolean]>(REQUESTS_PER_TURN, ([req, res, expectsContinue]) => {
+  const requests = new TurnQueue<readonly [NodeRequest, NodeResponse, boolean]>(REQUESTS_PER_TURN, ([req, res, expectsContinue]) => {
     try {
       serve(context, req, res, expectsContinue);
     } catch (error) {
       writeFailed(req, res, error);
     }
   });
-  const answer = (req: IncomingMessage, res: ServerResponse, expectsContinue = false): void => requests.add([req, res, expectsContinue]);
-  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
+  const answer = (req: NodeRequest, res: NodeResponse, expectsContinue = false): void => requests.add([req, res, expectsContinue]);
+  const server = options.tls === undefined ? plainServer(answer, stallMs) : secureServer(options.tls, answer, stallMs);
   // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
   // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
-  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => answer(req, res, true));
-  server.on('checkExpectation', (req: IncomingMessage, res: ServerResponse) => answer(req, res));
+  server.on('checkContinue', (req: NodeRequest, res: NodeResponse) => answer(req, res, true));
+  server.on('checkExpectation', (req: NodeRequest, res: NodeResponse) => answer(req, res));
   server.on('clientError', onClientError);
-  server.on('connect', onConnect);
-  server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
   // A client that ends its side after its last request still gets every answer, also those that wait for a
   // turn or for a handler: the connection is closed after the last of them, not at once. Node reads this flag
   // of its server from the time of its first releases on, though it is not part of the documented surface.
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  const connections = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
@@ -166,9 +188,48 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
-            server.closeAllConnections();
+            for (const socket of connections) socket.destroy();
           }),
       });
     });
   });
+}
+
+type Answering = (req: NodeRequest, res: NodeResponse, expectsContinue?: boolean) => void;
+
+function plainServer(answer: Answering, stallMs: number): Server {
+  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
+  server.on('connect', onConnect);
+  server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
+  return server;
+}
+
+function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering, stallMs: number): Http2SecureServer {
+  const server = createSecureServer(
+    {
+      key: tls.key,
+      cert: tls.cert,
+      allowHTTP1: true,
+      // A client's end of its side is an HTTP/1.1 client's as on the plain server (see `httpAllowHalfOpen`).
+      allowHalfOpen: true,
+      settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+      // The HTTP/1.1 side's, as the plain server has it.
+      ...({ keepAlive: true, requireHostHeader: false } as object),
+    },
+    (req, res) => answer(req, res),
+  );
+  // HTTP/1.1's CONNECT comes with its socket; HTTP/2's with a stream and its answer, refused as any target that is not a path.
+  server.on('connect', (req: NodeRequest, socketOrAnswer: Socket | NodeResponse) => {
+    if (isHttp2Request(req)) answer(req, socketOrAnswer as NodeResponse);
+    else onConnect(req, socketOrAnswer as Socket);
+  });
+  // An HTTP/1.1 connection's answers are written to its TLS socket, an HTTP/2 connection's by its session, stream by stream.
+  server.on('secureConnection', (socket: TLSSocket) => {
+    if (socket.alpnProtocol !== 'h2') cutOffWhenStalled(socket, stallMs);
+  });
+  server.on('stream', (stream: Http2Stream) => cutOffStalledStream(stream, stallMs));
+  server.on('sessionError', (error: Error & { code?: string }) => {
+    if (error.code !== 'ECONNRESET') logServerError('Asynchronous error', error);
+  });
+  return server;
 }

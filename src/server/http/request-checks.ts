@@ -1,7 +1,7 @@
-import type { IncomingMessage } from 'node:http';
 import { BadRequestError } from '../../errors.js';
 import { HeaderMap } from './headers.js';
 import type { ServerRequest } from './message.js';
+import { isHttp2Request, type NodeRequest } from './node-message.js';
 
 /** Only "chunked", once, is a transfer coding that this server reads; any other could hide a second request. */
 function checkTransferEncoding(value: string | undefined): void {
@@ -27,7 +27,28 @@ function checkHost(hosts: readonly string[], httpVersion: string, own: ReadonlyS
     if (httpVersion !== '1.0') throw new BadRequestError('The request has no Host header');
     return;
   }
+  checkOwnHost(host, own);
+}
+
+function checkOwnHost(host: string, own: ReadonlySet<string>): void {
   if (!own.has(host.toLowerCase())) throw new BadRequestError(`The request is for another host: ${host}`);
+}
+
+/**
+ * HTTP/2 names the host in the ":authority" pseudo-header, or, from a client that writes no such field, in Host
+ * (RFC 9113, 8.3.1). Node's parser lets only one of each through; when both come they must agree, so that no
+ * part of a request names another host than the one checked.
+ */
+function checkAuthority(authority: string | undefined, hosts: readonly string[], own: ReadonlySet<string>): string {
+  if (hosts.length > 1) throw new BadRequestError('The request has more than one Host header');
+  const host = hosts[0];
+  if (authority !== undefined && host !== undefined && authority.toLowerCase() !== host.toLowerCase()) {
+    throw new BadRequestError(`The request's :authority and Host differ: ${authority}, ${host}`);
+  }
+  const named = authority ?? host;
+  if (named === undefined) throw new BadRequestError('The request has no :authority or Host');
+  checkOwnHost(named, own);
+  return named;
 }
 
 /** RFC 3986 remove_dot_segments on the path as received (encoded dots are not dot segments). */
@@ -51,7 +72,7 @@ export function removeDotSegments(path: string): string {
 }
 
 /** Turns Node's request into the router's request, or throws `BadRequestError`. `own` holds the server's Host values. */
-export function toServerRequest(req: IncomingMessage, own: ReadonlySet<string>): ServerRequest {
+export function toServerRequest(req: NodeRequest, own: ReadonlySet<string>): ServerRequest {
   const target = req.url ?? '';
   if (!req.method) throw new BadRequestError('The request has no method');
   // Only origin-form targets name a resource of this server; absolute-form and "//authority" targets are refused
@@ -61,16 +82,30 @@ export function toServerRequest(req: IncomingMessage, own: ReadonlySet<string>):
   const headers = new HeaderMap();
   let transferEncoding: string | undefined;
   const hosts: string[] = [];
+  let authority: string | undefined;
+  const http2 = isHttp2Request(req);
   const raw = req.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();
-    if (name === 'transfer-encoding') transferEncoding = transferEncoding === undefined ? raw[i + 1]! : `${transferEncoding},${raw[i + 1]!}`;
-    else {
-      if (name === 'host') hosts.push(raw[i + 1]!);
-      headers.append(name, raw[i + 1]!);
+    const value = raw[i + 1]!;
+    if (name === 'transfer-encoding') transferEncoding = transferEncoding === undefined ? value : `${transferEncoding},${value}`;
+    else if (http2 && name.startsWith(':')) {
+      // The method and the path are read from Node's request; the authority is checked as a Host would be.
+      if (name === ':authority') authority = value;
+    } else if (http2 && name === 'cookie') {
+      // HTTP/2 may split the cookies into several fields; HTTP/1.1 has them in one, joined by "; " (RFC 9113, 8.2.3).
+      const before = headers.get('cookie');
+      headers.set('cookie', before === undefined ? value : `${before}; ${value}`);
+    } else {
+      if (name === 'host') hosts.push(value);
+      headers.append(name, value);
     }
   }
-  checkHost(hosts, req.httpVersion, own);
+  if (http2) {
+    const host = checkAuthority(authority, hosts, own);
+    // Handlers read the host where HTTP/1.1 has it.
+    if (hosts.length === 0) headers.set('host', host);
+  } else checkHost(hosts, req.httpVersion, own);
   checkTransferEncoding(transferEncoding);
   const queryAt = target.indexOf('?');
   const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);

@@ -1,0 +1,399 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
+import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
+import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable, type Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { after, before, describe, test } from 'node:test';
+import { createGunzip } from 'node:zlib';
+import { captureStderr } from '../../../test/support/stderr.js';
+import { signal, within } from '../../../test/support/wait.js';
+import { createForwarder } from '../upstream/proxy.js';
+import { ownViaEntry } from '../upstream/own-via.js';
+import { HeaderMap } from './headers.js';
+import { bindLoopback, type BoundServer } from './http-server.js';
+import { loadLocalTls, type LocalTls } from './local-tls.js';
+import type { Answer, ServerRequest } from './message.js';
+import { trackOutgoing } from './own-connections.js';
+
+type Protocol = 'HTTP/1.1' | 'HTTP/1.1 over TLS' | 'HTTP/2';
+const PROTOCOLS: readonly Protocol[] = ['HTTP/1.1', 'HTTP/1.1 over TLS', 'HTTP/2'];
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders | Http2Headers;
+  readonly body: Readable;
+}
+
+interface Exchange {
+  /** The request's body: written, then ended, by the test. */
+  readonly body: Writable;
+  readonly reply: Promise<Reply>;
+}
+
+interface Sent {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string | string[]>;
+  /** HTTP/2 only: the ":authority"; the server's own name and port unless given; null leaves it out. */
+  readonly authority?: string | null;
+}
+
+let dataDir: string;
+let tls: LocalTls;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvessa-secure-listener-'));
+  tls = await loadLocalTls(dataDir);
+});
+
+after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** The server for `protocol`: a plain one for HTTP/1.1, else one with the app's own key and certificate. */
+function serverFor(protocol: Protocol, plain: BoundServer, secure: BoundServer): BoundServer {
+  return protocol === 'HTTP/1.1' ? plain : secure;
+}
+
+/** Opens one request to `port` over `protocol`, HTTP/2 on `session`; the client trusts the app's certificate alone. */
+function open(protocol: Protocol, port: number, sent: Sent, session?: ClientHttp2Session): Exchange {
+  const method = sent.method ?? 'GET';
+  if (protocol === 'HTTP/2') {
+    if (session === undefined) throw new Error('An HTTP/2 request needs its session');
+    const authority = sent.authority === undefined ? `localhost:${port}` : sent.authority;
+    const stream = session.request({ ':method': method, ':path': sent.path, ...(authority === null ? {} : { ':authority': authority }), ...sent.headers });
+    const reply = new Promise<Reply>((resolve, reject) => {
+      stream.once('response', (headers) => resolve({ status: Number(headers[':status']), headers, body: stream }));
+      stream.once('error', reject);
+    });
+    return { body: stream, reply };
+  }
+  const options: RequestOptions = { host: '127.0.0.1', port, method, path: sent.path, agent: false, headers: { host: `localhost:${port}`, ...sent.headers } };
+  const req = protocol === 'HTTP/1.1' ? httpRequest(options) : httpsRequest({ ...options, ca: tls.cert, servername: 'localhost' });
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.once('response', (res) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res }));
+    req.once('error', reject);
+  });
+  return { body: req, reply };
+}
+
+/** An HTTP/2 session with the server on `port`, by the name "localhost", trusting the app's certificate alone. */
+function http2Session(port: number, socket?: TLSSocket): ClientHttp2Session {
+  const session = http2Connect(`https://localhost:${port}`, {
+    ca: tls.cert,
+    ...(socket ? { createConnection: () => socket } : { host: '127.0.0.1', servername: 'localhost' }),
+  });
+  session.on('error', () => undefined);
+  return session;
+}
+
+async function text(body: Readable): Promise<string> {
+  const pieces: Buffer[] = [];
+  for await (const piece of body) pieces.push(piece as Buffer);
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+/** Sends a request without a body and reads the whole answer. */
+async function fetchOver(protocol: Protocol, port: number, sent: Sent, session?: ClientHttp2Session): Promise<{ status: number; headers: Reply['headers']; text: string }> {
+  const exchange = open(protocol, port, sent, session);
+  exchange.body.end();
+  const reply = await exchange.reply;
+  return { status: reply.status, headers: reply.headers, text: await text(reply.body) };
+}
+
+/** Waits for the next piece of `body` and gives it as text. */
+function nextPiece(body: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    body.once('data', (piece: Buffer) => {
+      body.pause();
+      resolve(piece.toString('utf8'));
+    });
+    body.once('error', reject);
+    body.resume();
+  });
+}
+
+describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', () => {
+  let plain: BoundServer;
+  let secure: BoundServer;
+  let upstream: Server;
+  let seen: ServerRequest[] = [];
+  const ASSET = Buffer.from('body { color: teal }');
+  const assetHeaders = new HeaderMap([['Content-Type', 'text/css']]).freeze();
+
+  before(async () => {
+    // An upstream that sends back each piece of the request's body as it comes.
+    upstream = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      req.on('data', (piece: Buffer) => res.write(piece));
+      req.on('end', () => res.end());
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const forward = createForwarder(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`);
+    const handler = (req: ServerRequest): Answer | Promise<Answer> => {
+      seen.push(req);
+      if (req.path === 'assets/app.css') return { status: 200, headers: assetHeaders, body: ASSET };
+      if (req.path.startsWith('api/')) return forward(req);
+      if (req.path === 'hop') {
+        const headers = new HeaderMap([
+          ['Connection', 'x-private'],
+          ['Keep-Alive', 'timeout=5'],
+          ['Proxy-Connection', 'keep-alive'],
+          ['Upgrade', 'websocket'],
+          ['TE', 'trailers'],
+          ['Transfer-Encoding', 'chunked'],
+          ['X-Kept', 'yes'],
+        ]);
+        return { status: 200, headers, body: Readable.from([Buffer.from('5\r\nhello\r\n0\r\n\r\n')]) };
+      }
+      const about = { path: req.path, query: req.query, host: req.headers.get('host'), cookie: req.headers.get('cookie') ?? null };
+      return { status: 200, headers: new HeaderMap([['content-type', 'application/json']]), body: JSON.stringify(about) };
+    };
+    plain = await bindLoopback(0, handler);
+    secure = await bindLoopback(0, handler, { tls });
+  });
+
+  after(async () => {
+    await Promise.all([plain.close(), secure.close()]);
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+
+  for (const protocol of PROTOCOLS) {
+    test(`${protocol}: an asset comes with its type, length and the server's headers`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      try {
+        for (const method of ['GET', 'HEAD']) {
+          const res = await fetchOver(protocol, port, { method, path: '/assets/app.css' }, session);
+          assert.equal(res.status, 200, method);
+          assert.equal(res.headers['content-type'], 'text/css', method);
+          assert.equal(res.headers['content-length'], String(ASSET.byteLength), method);
+          assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', method);
+          assert.equal(res.headers['x-content-type-options'], 'nosniff', method);
+          assert.equal(res.headers['x-powered-by'], 'Orvessa Localhost', method);
+          assert.equal(res.text, method === 'HEAD' ? '' : ASSET.toString(), method);
+        }
+      } finally {
+        session?.close();
+      }
+    });
+
+    test(`${protocol}: a forwarded request's body and its answer stream both ways, piece by piece, also gzipped`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      try {
+        for (const encoding of ['identity', 'gzip']) {
+          const exchange = open(protocol, port, { method: 'POST', path: '/api/echo', headers: { 'content-type': 'text/plain', 'accept-encoding': encoding } }, session);
+          // The first piece must come back before the second is sent: nothing waits for the whole body.
+          exchange.body.write('first;');
+          const reply = await exchange.reply;
+          assert.equal(reply.status, 200, encoding);
+          assert.equal(reply.headers['content-encoding'], encoding === 'gzip' ? 'gzip' : undefined, encoding);
+          const body = encoding === 'gzip' ? reply.body.pipe(createGunzip()) : reply.body;
+          assert.equal(await nextPiece(body), 'first;', encoding);
+          exchange.body.end('second');
+          assert.equal(await text(body), 'second', encoding);
+        }
+      } finally {
+        session?.close();
+      }
+    });
+
+    test(`${protocol}: a request for a name other than the server's own is refused with 400 and reaches no handler`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      try {
+        const refused: Sent[] =
+          protocol === 'HTTP/2'
+            ? [
+                { path: '/x', authority: `shop.rebind.example:${port}` },
+                { path: '/x', authority: `localhost:${port + 1}` },
+                { path: '/x', authority: 'localhost' },
+                { path: '/x', authority: null, headers: { host: `shop.rebind.example:${port}` } },
+                { path: '/x', authority: `localhost:${port}`, headers: { host: `shop.rebind.example:${port}` } },
+              ]
+            : [{ path: '/x', headers: { host: `shop.rebind.example:${port}` } }, { path: '/x', headers: { host: 'localhost' } }];
+        seen = [];
+        for (const sent of refused) {
+          const { result, text: log } = await captureStderr(() => fetchOver(protocol, port, sent, session));
+          const what = JSON.stringify(sent);
+          assert.equal(result.status, 400, what);
+          assert.equal(result.text, 'Bad Request', what);
+          assert.equal(result.headers['x-frame-options'], 'SAMEORIGIN', what);
+          assert.match(log, /Error parsing request\.\nBadRequestError: The request('s :authority and Host differ| is for another host)/, what);
+        }
+        assert.deepEqual(seen, [], 'a refused request reached the handler');
+        // The connection of an HTTP/2 refusal goes on: its streams are framed, nothing can hide behind one.
+        if (session) assert.equal((await fetchOver(protocol, port, { path: '/after' }, session)).status, 200);
+      } finally {
+        session?.close();
+      }
+    });
+  }
+
+  test('HTTP/2: the host is the ":authority", or the Host of a client that sends no authority, and split cookies arrive joined', async () => {
+    const session = http2Session(secure.port);
+    try {
+      const own = `localhost:${secure.port}`;
+      const cases: ReadonlyArray<readonly [Sent, string]> = [
+        [{ path: '/a?b=1', authority: `LocalHost:${secure.port}` }, `LocalHost:${secure.port}`],
+        [{ path: '/a?b=1', authority: `127.0.0.1:${secure.port}` }, `127.0.0.1:${secure.port}`],
+        [{ path: '/a?b=1', authority: null, headers: { host: own } }, own],
+        [{ path: '/a?b=1', authority: own, headers: { host: own } }, own],
+      ];
+      for (const [sent, host] of cases) {
+        const res = await fetchOver('HTTP/2', secure.port, sent, session);
+        assert.equal(res.status, 200, JSON.stringify(sent));
+        assert.deepEqual(JSON.parse(res.text), { path: 'a', query: 'b=1', host, cookie: null }, JSON.stringify(sent));
+      }
+      const cookies = await fetchOver('HTTP/2', secure.port, { path: '/c', headers: { cookie: ['a=1', 'b=2'] } }, session);
+      assert.equal(JSON.parse(cookies.text).cookie, 'a=1; b=2');
+    } finally {
+      session.close();
+    }
+  });
+
+  test('HTTP/2: an answer never carries a header that describes a connection, and Node has none to drop', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning);
+    process.on('warning', onWarning);
+    const session = http2Session(secure.port);
+    try {
+      const res = await fetchOver('HTTP/2', secure.port, { path: '/hop' }, session);
+      assert.equal(res.status, 200);
+      assert.equal(res.text, 'hello');
+      assert.equal(res.headers['x-kept'], 'yes');
+      for (const name of ['connection', 'keep-alive', 'proxy-connection', 'upgrade', 'te', 'transfer-encoding']) assert.equal(res.headers[name], undefined, name);
+      // Warnings are emitted on the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings.map((warning) => warning.message), []);
+    } finally {
+      process.off('warning', onWarning);
+      session.close();
+    }
+  });
+
+  test('a request that this process sent to its own TLS listener, or that came back with its via entry, is answered 508', async () => {
+    const tracked = (alpn: string): TLSSocket => {
+      const socket = tcpConnect(secure.port, '127.0.0.1');
+      trackOutgoing(socket);
+      return tlsConnect({ socket, servername: 'localhost', ca: tls.cert, ALPNProtocols: [alpn] });
+    };
+    const session = http2Session(secure.port, tracked('h2'));
+    const other = http2Session(secure.port);
+    seen = [];
+    try {
+      const own = await captureStderr(() => fetchOver('HTTP/2', secure.port, { path: '/api/loop' }, session));
+      assert.deepEqual([own.result.status, own.result.text], [508, 'Loop Detected']);
+      assert.match(own.text, /The app asked its own server for GET \/api\/loop/);
+      const via = await captureStderr(() => fetchOver('HTTP/2', secure.port, { path: '/api/round', headers: { via: ownViaEntry('1.1') } }, other));
+      assert.deepEqual([via.result.status, via.result.text], [508, 'Loop Detected']);
+      assert.match(via.text, /came back through the upstream with the app's own via entry/);
+      const overHttp1 = await captureStderr(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const headers = { host: `localhost:${secure.port}` };
+            const req = httpsRequest({ host: '127.0.0.1', port: secure.port, path: '/api/loop', headers, createConnection: () => tracked('http/1.1') });
+            req.once('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+            req.once('error', reject);
+            req.end();
+          }),
+      );
+      assert.equal(overHttp1.result, 508);
+      assert.deepEqual(seen, []);
+    } finally {
+      session.close();
+      other.close();
+    }
+  });
+});
+
+describe('a client of the TLS listener that stops reading', () => {
+  const LIMIT_MS = 200;
+  let server: BoundServer;
+  /** Per request (its query): fires when the server has closed the body of its answer. */
+  const bodyClosed = new Map<string, ReturnType<typeof signal<void>>>();
+
+  before(async () => {
+    server = await bindLoopback(
+      0,
+      async (req) => {
+        if (req.path === 'endless') {
+          const piece = randomBytes(64 * 1024);
+          const body = new Readable({
+            read() {
+              this.push(piece);
+            },
+          });
+          body.once('close', () => bodyClosed.get(req.query)?.fire());
+          return { status: 200, headers: new HeaderMap(), body };
+        }
+        if (req.path === 'slow') {
+          // A pause of several limits before each piece, with nothing queued meanwhile.
+          const body = new PassThrough();
+          void (async () => {
+            for (const piece of ['first ', 'second']) {
+              await sleep(LIMIT_MS * 3);
+              body.write(piece);
+            }
+            body.end();
+          })();
+          return { status: 200, headers: new HeaderMap(), body };
+        }
+        return { status: 200, headers: new HeaderMap(), body: 'still here' };
+      },
+      { stallMs: LIMIT_MS, tls },
+    );
+  });
+  after(() => server.close());
+
+  test('HTTP/2: a stream whose client takes nothing of a large answer is cut, and the connection\'s other streams go on', async () => {
+    const closed = signal();
+    bodyClosed.set('h2', closed);
+    const session = http2Session(server.port);
+    try {
+      const stalled = open('HTTP/2', server.port, { path: '/endless?h2' }, session);
+      stalled.body.end();
+      const reply = await stalled.reply;
+      reply.body.pause(); // reads nothing more, so the stream's window is never opened again
+      reply.body.on('error', () => undefined);
+      await within(closed.promise, 'the server to give up on the stream and close the body', 20_000);
+      const res = await fetchOver('HTTP/2', server.port, { path: '/other' }, session);
+      assert.deepEqual([res.status, res.text], [200, 'still here']);
+    } finally {
+      session.destroy();
+    }
+  });
+
+  test('HTTP/1.1 over TLS: a client that reads nothing of a large answer is cut off', async () => {
+    const closed = signal();
+    bodyClosed.set('h1', closed);
+    const socket = tlsConnect({ host: '127.0.0.1', port: server.port, servername: 'localhost', ca: tls.cert });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+    socket.pause(); // reads nothing, ever
+    socket.write(`GET /endless?h1 HTTP/1.1\r\nHost: localhost:${server.port}\r\n\r\n`);
+    try {
+      await within(closed.promise, 'the server to give up on the client and close the body', 20_000);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  for (const protocol of ['HTTP/1.1 over TLS', 'HTTP/2'] as const) {
+    test(`${protocol}: an answer that is slow to produce is not cut off, however long its pauses`, async () => {
+      const session = protocol === 'HTTP/2' ? http2Session(server.port) : undefined;
+      try {
+        const res = await fetchOver(protocol, server.port, { path: '/slow' }, session);
+        assert.deepEqual([res.status, res.text], [200, 'first second']);
+      } finally {
+        session?.close();
+      }
+    });
+  }
+});
