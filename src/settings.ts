@@ -15,6 +15,13 @@ export const settings = {
    * recently used go: 1 GiB, room for thousands of product pictures and a few videos. 0 keeps everything.
    */
   cacheSize: 1024 * 1024 * 1024,
+  /**
+   * Whether the local server also speaks TLS and HTTP/2, and the page's origin is "https://localhost:<port>"
+   * rather than "http://localhost:<port>": every script, style, picture and API call of a page then shares one
+   * connection, where HTTP/1.1 allows six. Off by default: switching moves the page to a new origin, without the
+   * data it stored under the old one.
+   */
+  secureOrigin: false,
   /** The app's name, shown by the system and as the window title. */
   title: 'Orvessa',
   /** Reported to the page by "app-info". */

@@ -12,6 +12,7 @@ export interface ShopSettings {
   readonly port?: number;
   readonly cacheSize?: number;
   readonly upstreamTimeoutMs?: number;
+  readonly secureOrigin?: boolean;
 }
 
 /**
@@ -33,6 +34,7 @@ export function builtInSettingsText(options: ShopSettings, app: AppSetting): str
     ...(options.port === undefined ? {} : { port: options.port }),
     ...(options.cacheSize === undefined ? {} : { cacheSize: options.cacheSize }),
     ...(timeout === undefined || timeout === defaults.upstreamTimeoutMs ? {} : { upstreamTimeout: timeout / 1000 }),
+    ...(options.secureOrigin === true ? { secureOrigin: true } : {}),
     app: { ...app.identity },
   };
   return `${JSON.stringify(settings, null, 2)}\n`;

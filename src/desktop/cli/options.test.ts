@@ -53,7 +53,7 @@ test('defaults: the example shop, the project web app, the XDG data folder, head
 
 test('every option, in both spellings, with relative paths taken from the working folder', () => {
   const options = run(
-    ['--upstream=https://shop.example', '--webapp', 'site', '--data-dir=state', '--screenshot', 'shot.png', '--exit-after-screenshot', '--safe-area', '47,34,0,0', '--chromium', '/usr/bin/chromium', '--google-client-id', 'abc', '--upstream-timeout', '2.5'],
+    ['--upstream=https://shop.example', '--webapp', 'site', '--data-dir=state', '--screenshot', 'shot.png', '--exit-after-screenshot', '--safe-area', '47,34,0,0', '--chromium', '/usr/bin/chromium', '--google-client-id', 'abc', '--upstream-timeout', '2.5', '--secure-origin'],
     { ORVESSA_GOOGLE_ISSUER: 'http://127.0.0.1:4000' },
   );
   assert.deepEqual(options, {
@@ -70,8 +70,10 @@ test('every option, in both spellings, with relative paths taken from the workin
     watch: false,
     verbose: false,
     upstreamTimeoutMs: 2500,
+    secureOrigin: true,
   });
   assert.equal(run([]).upstreamTimeoutMs, 60_000);
+  assert.equal(run([]).secureOrigin, false);
   assert.equal(run(['--upstream-timeout', '0']).upstreamTimeoutMs, 0);
   assert.deepEqual([run(['--watch', '--verbose']).watch, run(['--watch', '--verbose']).verbose], [true, true]);
   assert.equal(run([], { ORVESSA_CHROMIUM: '/opt/chrome' }).chromium, '/opt/chrome');
@@ -170,6 +172,7 @@ describe('the config file', () => {
       watch: true,
       verbose: true,
       upstreamTimeout: 90,
+      secureOrigin: true,
     });
     const project = join(dir, 'project');
     assert.deepEqual(options([], project, { DISPLAY: ':0' }), {
@@ -187,6 +190,7 @@ describe('the config file', () => {
       verbose: true,
       upstreamTimeoutMs: 90_000,
       configFile: join(project, 'orvessa.config.json'),
+      secureOrigin: true,
     });
     // A browser named without a slash is looked up on PATH, not in the file's folder.
     await write('project/config/bare.json', { chromium: 'chromium-browser', safeArea: '1,2,3,4' });
@@ -214,6 +218,7 @@ describe('the config file', () => {
       ['unknown.json', { webapp: 'site', colour: 'red' }, /unknown\.json has an unknown setting "colour"; the settings are upstream, webapp, dataDir/],
       ['config.json', { config: 'other.json' }, /config\.json has an unknown setting "config"/],
       ['flag.json', { headless: 'yes' }, /"headless" in .*flag\.json wants true or false, not "yes"/],
+      ['secure.json', { secureOrigin: 'on' }, /"secureOrigin" in .*secure\.json wants true or false, not "on"/],
       ['number.json', { webapp: 7 }, /"webapp" in .*number\.json wants a text that is not empty, not 7/],
       ['empty.json', { dataDir: '' }, /"dataDir" in .*empty\.json wants a text that is not empty/],
       ['inset.json', { safeArea: { top: 1 } }, /"safeArea" in .*inset\.json wants "47,34,0,0" or \[47, 34, 0, 0\]/],

@@ -37,6 +37,11 @@ export interface DesktopOptions {
   readonly port?: number;
   /** The config file the settings were read from, if one was; --watch tells when it changes. */
   readonly configFile?: string;
+  /**
+   * The page's origin is "https://localhost:<port>", served over TLS and HTTP/2 with a key and certificate of the
+   * app's own, which only the app's Chromium trusts. False by default: the origin is "http://localhost:<port>".
+   */
+  readonly secureOrigin?: boolean;
 }
 
 export type Command =
@@ -89,6 +94,9 @@ Options:
                          whatever their headers (default: none)
   --port PORT            bind the loopback server on PORT and nowhere else; start-up ends when it is taken
                          (default: the port the page's data lives on, left for one run when taken)
+  --secure-origin        serve the page over TLS and HTTP/2 from https://localhost:PORT with a certificate
+                         that only the app's own browser trusts (default: http://localhost:PORT); the page's
+                         stored data stays with the origin it was stored under
   --config FILE          read settings from FILE (default: ${CONFIG_FILE} in the working folder, if there)
   --version              show the version
   -h, --help             show this text
@@ -172,6 +180,7 @@ const SETTINGS = {
   cacheSize: 'text',
   forward: 'text',
   port: 'text',
+  secureOrigin: 'flag',
 } as const satisfies Record<string, Kind>;
 
 type Key = keyof typeof SETTINGS;
@@ -454,6 +463,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
       ...(forward === undefined ? {} : { forward }),
       ...(portText === undefined ? {} : { port: Number(portText) }),
       ...(file !== undefined && existsSync(configFile) ? { configFile } : {}),
+      secureOrigin: flag('secureOrigin') || built.secureOrigin,
     },
     app,
     link,

@@ -17,13 +17,13 @@ function run(argv: string[], root: string, cwd: string): Run {
 test("the installed app runs with the shop's settings as they were when it was packaged, and defaults stay defaults", async () => {
   const root = await mkdtemp(join(tmpdir(), 'orvessa-built-in-'));
   const tool = join(root, 'tool');
-  const kept: (keyof DesktopOptions)[] = ['upstream', 'forward', 'port', 'cacheSize', 'upstreamTimeoutMs', 'googleClientId', 'safeArea'];
+  const kept: (keyof DesktopOptions)[] = ['upstream', 'forward', 'port', 'cacheSize', 'upstreamTimeoutMs', 'googleClientId', 'safeArea', 'secureOrigin'];
   try {
     await mkdir(join(root, 'shop'));
     await writeFile(join(root, 'shop', 'orvessa.config.json'), JSON.stringify({ app: { id: 'com.example.bagshop', name: 'Bag Shop' } }));
     const cases = [
       ['--upstream', 'https://shop.example', '--forward', '/api/,/auth/', '--port', '8123', '--cache-size', '1000'],
-      ['--upstream-timeout', '90', '--google-client-id', 'abc', '--safe-area', '47,34,0,0'],
+      ['--upstream-timeout', '90', '--google-client-id', 'abc', '--safe-area', '47,34,0,0', '--secure-origin'],
       [],
     ];
     for (const argv of cases) {
@@ -35,7 +35,7 @@ test("the installed app runs with the shop's settings as they were when it was p
       assert.equal(installed.options.webappDir, join(root, 'webapp'));
     }
     const defaults = run([], tool, join(root, 'shop'));
-    assert.doesNotMatch(builtInSettingsText(defaults.options, defaults.app), /forward|port|cacheSize|upstreamTimeout/);
+    assert.doesNotMatch(builtInSettingsText(defaults.options, defaults.app), /forward|port|cacheSize|upstreamTimeout|secureOrigin/);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
