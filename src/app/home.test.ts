@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
-import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
+import { freshApp, resetStatics, wiredApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
@@ -37,7 +37,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 async function startApp(delayMs = 0): Promise<FakePorts> {
   ports = await freshApp();
   ports.documents.delayMs = delayMs;
-  main();
+  main(wiredApp());
   return ports;
 }
 
@@ -82,7 +82,7 @@ describe('start-up', () => {
       readyWhenListened.push(Localhost.ready);
       return listen(listener);
     };
-    main();
+    main(wiredApp());
     await until(() => readyWhenListened.length > 0, 'deep links are listened to');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(readyWhenListened, [true]);
@@ -101,7 +101,7 @@ describe('start-up', () => {
   test('a failed step ends the sequence: without a documents directory nothing is bound', async () => {
     ports = await freshApp();
     ports.documents.missing = true;
-    main();
+    main(wiredApp());
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(Localhost.ready, false);
     assert.equal(ports.deepLinks.listenCalls, 0);
@@ -180,7 +180,7 @@ describe('lifecycle and disposal', () => {
   test('disposal before any bind and without a subscription completes quietly', async () => {
     ports = await freshApp();
     ports.documents.delayMs = 200;
-    main();
+    main(wiredApp());
     await ports.shell.dispose();
     assert.equal(ports.shell.observers.size, 0);
     // The sequence still runs on; let it bind so the server can be closed after the test.
@@ -268,7 +268,7 @@ describe('the web view host', () => {
 
   test('a back gesture before the view exists does nothing', async () => {
     ports = await freshApp();
-    const s = new HomePageState();
+    const s = new HomePageState(wiredApp());
     await s.onBack();
     assert.equal(s.canPop, false);
     assert.throws(() => s.controller, { name: 'StateError' });

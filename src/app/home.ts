@@ -1,6 +1,6 @@
 import { Channel } from '../bridge/channel.js';
-import { loadReturnAddress } from '../bridge/commands.js';
-import { Handler } from '../bridge/handler.js';
+import type { Commands } from '../bridge/commands.js';
+import type { Handler } from '../bridge/handler.js';
 import { StateError } from '../errors.js';
 import type { AppLifecycleState, LifecycleObserver, Screen, ScreenLayout, ScreenState } from '../platform/shell.js';
 import type {
@@ -19,18 +19,35 @@ import { Io } from '../storage/io.js';
 import { navigationDecision, navigationScope, permissionDecision, rewrittenNavigation } from './navigation.js';
 import { webViewSettings } from './web-view-settings.js';
 
+/** What the screen is handed at start-up: the bridge's message handler and the commands' way back from a sign-in. */
+export interface HomeParts {
+  readonly handler: Handler;
+  readonly commands: Pick<Commands, 'loadReturnAddress'>;
+}
+
 /** The app's only screen: one full-screen web view. */
 export class HomePage implements Screen {
+  readonly #parts: HomeParts;
+
+  constructor(parts: HomeParts) {
+    this.#parts = parts;
+  }
+
   createState(): HomePageState {
-    return new HomePageState();
+    return new HomePageState(this.#parts);
   }
 }
 
 /** The screen's state and the app's lifecycle observer. */
 export class HomePageState implements ScreenState, LifecycleObserver {
+  readonly #parts: HomeParts;
   #controller: WebViewController | undefined;
   /** Whether the system back gesture may close the screen. */
   canPop = false;
+
+  constructor(parts: HomeParts) {
+    this.#parts = parts;
+  }
 
   get controller(): WebViewController {
     if (this.#controller === undefined) throw new StateError('The web view controller is not set: the view does not exist yet');
@@ -49,7 +66,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
     await Localhost.listen();
     // Not waited for: a large cache must not hold up the server; downloads already running keep their files.
     Localhost.uploads.removeTemporaryFiles().catch(() => undefined);
-    Scheme.init(loadReturnAddress);
+    Scheme.init(this.#parts.commands.loadReturnAddress);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -87,7 +104,7 @@ export class HomePageState implements ScreenState, LifecycleObserver {
 
   onCreated(controller: WebViewController): void {
     this.#controller = controller;
-    Channel.init(controller, Handler.handleMessage).catch(() => undefined);
+    Channel.init(controller, this.#parts.handler.handleMessage).catch(() => undefined);
   }
 
   async navigationPolicy(controller: WebViewController, request: NavigationRequest): Promise<NavigationDecision> {

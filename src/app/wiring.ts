@@ -1,6 +1,8 @@
 import { Channel } from '../bridge/channel.js';
 import { createChannel, type WebViewChannel } from '../bridge/web-view-channel.js';
-import { Handler } from '../bridge/handler.js';
+import { createCommands, type Commands } from '../bridge/commands.js';
+import { createHandler, type Handler } from '../bridge/handler.js';
+import { DEFAULT_IDENTITY, type AppIdentity } from '../identity/identity.js';
 import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
 import { createUploadCache, type DownloadLimits } from '../server/upload-cache/upload-cache.js';
@@ -28,6 +30,8 @@ export interface AppWiring {
   readonly forward?: readonly string[];
   /** The one port the server may bind. */
   readonly port?: number;
+  /** Who the app is, as its `app` setting makes it; the built-in identity without one. */
+  readonly identity?: AppIdentity;
   /** The upload cache's downloads' time limits and its turns for storing, which tests shorten. */
   readonly uploads?: { readonly limits?: DownloadLimits; readonly storeTurns?: QuietLimits };
 }
@@ -46,6 +50,12 @@ export interface WiredApp {
   readonly scheme: SchemeLinks;
   /** The purchases, installed behind `Pay`. */
   readonly payments: Payments;
+  /** Who the app is: the window's title, "app-info" and the scheme of its links. */
+  readonly identity: AppIdentity;
+  /** The bridge commands, which the screen hands the deep links of sign-ins to. */
+  readonly commands: Commands;
+  /** The bridge's message handler: the screen registers it on the view, start-up observes it. */
+  readonly handler: Handler;
 }
 
 /**
@@ -63,12 +73,14 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
 
   const channel = createChannel();
   Channel.use(channel);
-  Handler._resetForTests();
+  const identity = wiring.identity ?? DEFAULT_IDENTITY;
+  const commands = createCommands({ identity });
+  const handler = createHandler({ commands });
   const scheme = createSchemeLinks();
   Scheme.use(scheme);
   const payments = createPayments();
   Pay.use(payments);
-  return { server, dataDir, context, channel, scheme, payments };
+  return { server, dataDir, context, channel, scheme, payments, identity, commands, handler };
 }
 
 /**

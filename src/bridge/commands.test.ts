@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { setImmediate as tick } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, wiredApp } from '../../test/fakes/fresh.js';
 import { deferred, type FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView, SPLASH_CALLER_URL, topDocument, type FakeCaller } from '../../test/fakes/web-view.js';
 import { isOrvessaError } from '../errors.js';
 import { parseAppSetting } from '../identity/app-setting.js';
-import { Identity } from '../identity/identity.js';
+import { DEFAULT_IDENTITY } from '../identity/identity.js';
 import type { ScriptCaller } from '../platform/web-view.js';
 import { Localhost } from '../server/localhost.js';
 import { Pay } from '../services/pay.js';
@@ -15,8 +15,8 @@ import { Uri } from '../services/uri.js';
 import { Context } from '../storage/context.js';
 import { Channel } from './channel.js';
 import { createChannel } from './web-view-channel.js';
-import { Handler } from './handler.js';
-import { loadReturnAddress, quoted, real } from './commands.js';
+import { createHandler } from './handler.js';
+import { createCommands, quoted, real } from './commands.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
 const PNG_URI = 'data:image/png;base64,iVBORw0KGgo=';
@@ -27,7 +27,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshStorage();
   view = new FakeWebView();
-  await Channel.init(view, Handler.handleMessage);
+  await Channel.init(view, wiredApp().handler.handleMessage);
   view.assets.length = 0;
 });
 
@@ -245,7 +245,8 @@ describe('"app-info"', () => {
   test("reports the app setting's version and publisher: a whole number as a number, any other version as a text", async () => {
     Context.globalKey.currentContext = { padding: noInsets };
     for (const [version, expected] of [['3', 3], ['1.4.0-2', '1.4.0-2']] as const) {
-      Identity.install(parseAppSetting({ version, publisher: 'Ann "Shop"' }, '/').identity);
+      const identity = parseAppSetting({ version, publisher: 'Ann "Shop"' }, '/').identity;
+      await Channel.init(view, createHandler({ commands: createCommands({ identity }) }).handleMessage);
       await view.send({ name: 'app-info' });
       const data = JSON.parse(view.scripts.at(-1)!.slice('callback("app-info",'.length, -1)) as Record<string, unknown>;
       assert.deepEqual(Object.keys(data), ['platform', 'version', 'publisher', 'host', 'padding']);
@@ -482,26 +483,26 @@ describe('"host"', () => {
 
 describe('the X sign-in return path', () => {
   test('loads the page that a return address stands for on the upstream origin as it is when the address arrives', async () => {
-    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    wiredApp().commands.loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
     await Localhost.listen();
     await view.send({ name: 'host', arguments: { host: 'https://other.example' } });
-    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
-    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${schemeSuffix()}`, Localhost.root, `https://other.example/cb?x=2${schemeSuffix()}`]);
+    wiredApp().commands.loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2'));
+    assert.deepEqual(view.urls, [`${UPSTREAM}/cb?x=1${schemeSuffix(DEFAULT_IDENTITY)}`, Localhost.root, `https://other.example/cb?x=2${schemeSuffix(DEFAULT_IDENTITY)}`]);
   });
 
   test('refuses an address that is not the app\'s own, or would not land on the upstream origin, and loads nothing', () => {
     for (const address of ['https://elsewhere.example/x', 'orvessa://localhost@elsewhere.example/x', 'orvessa://localhost.elsewhere.example/x']) {
-      assert.throws(() => loadReturnAddress(Uri.parse(address)), { name: 'RefusedAddressError', code: 'refusedAddress' }, address);
+      assert.throws(() => wiredApp().commands.loadReturnAddress(Uri.parse(address)), { name: 'RefusedAddressError', code: 'refusedAddress' }, address);
     }
     assert.deepEqual(view.urls, []);
   });
 
   test('completes when the view refuses the load, and when there is no view yet', async () => {
     view.failures.set('loadUrl', new Error('busy'));
-    loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
+    wiredApp().commands.loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=1'));
     assert.equal(view.urls.length, 1);
     Channel.use(createChannel());
-    assert.doesNotThrow(() => loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
+    assert.doesNotThrow(() => wiredApp().commands.loadReturnAddress(Uri.parse('orvessa://localhost/cb?x=2')));
     await tick();
     assert.equal(view.urls.length, 1);
   });

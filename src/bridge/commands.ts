@@ -1,5 +1,5 @@
 import { StateError } from '../errors.js';
-import { Identity, versionJson } from '../identity/identity.js';
+import { versionJson, type AppIdentity } from '../identity/identity.js';
 import type { EdgeInsets } from '../platform/shell.js';
 import { Platform } from '../ports.js';
 import { Localhost } from '../server/localhost.js';
@@ -77,92 +77,110 @@ function tokenAnswer(token: string | undefined): string {
   return quoted(token ?? 'null');
 }
 
-/**
- * Loads the page of the upstream origin, as it is at this moment, that an X sign-in's return address stands
- * for, without waiting for the view. The "x-sign-in" command and the deep links of the X app both come back
- * this way. An address that is not the app's own, or would not land on the upstream origin itself, throws a
- * `RefusedAddressError` and nothing is loaded. When there is no view yet, or it refuses the load, no one hears of it.
- */
-export function loadReturnAddress(address: Uri): void {
-  const target = returnTarget(address, Localhost.host);
-  start(() => Channel.request(target));
+/** The bridge commands of one app, and the way back into the app from an X sign-in. */
+export interface Commands {
+  /** The command of that exact name, compared in table order; undefined when none matches. */
+  find(name: string): Command | undefined;
+  /**
+   * Loads the page of the upstream origin, as it is at this moment, that an X sign-in's return address stands
+   * for, without waiting for the view. The "x-sign-in" command and the deep links of the X app both come back
+   * this way. An address that is not the app's own, or would not land on the upstream origin itself, throws a
+   * `RefusedAddressError` and nothing is loaded. When there is no view yet, or it refuses the load, no one hears
+   * of it. It needs no `this`, so it can be handed on as it is.
+   */
+  readonly loadReturnAddress: (address: Uri) => void;
 }
 
-export const commands = {
-  localhost: async () => {
-    if (!Localhost.ready) return;
-    answer('localhost', quoted(Localhost.root));
-  },
+export interface CommandsOptions {
+  /** Who the app is: "app-info" reports its version and publisher, and the X sign-in returns by its scheme. */
+  readonly identity: AppIdentity;
+}
 
-  'app-info': async () => {
-    const padding = safeArea();
-    const { version, publisher } = Identity.current;
-    const data =
-      `{"platform":${JSON.stringify(settings.platformName)},"version":${versionJson(version)},` +
-      `"publisher":${JSON.stringify(publisher)},"host":${JSON.stringify(Localhost.host)},` +
-      `"padding":{"top":${real(padding.top)},"bottom":${real(padding.bottom)},` +
-      `"left":${real(padding.left)},"right":${real(padding.right)}}}`;
-    answer('app-info', data);
-  },
+/** The command table of the app that `identity` names. */
+export function createCommands({ identity }: CommandsOptions): Commands {
+  const loadReturnAddress = (address: Uri): void => {
+    const target = returnTarget(address, Localhost.host, identity);
+    start(() => Channel.request(target));
+  };
 
-  orientation: async (args) => {
-    const { systemUi } = Platform.current;
-    const landscape = args.bool('landscape', false);
-    start(() => systemUi.setPreferredOrientations([landscape ? 'landscapeLeft' : 'portraitUp']));
-    const player = args.bool('player', false);
-    start(() => systemUi.setSystemUiMode(player ? 'immersiveSticky' : 'edgeToEdge'));
-  },
+  const commands = {
+    localhost: async () => {
+      if (!Localhost.ready) return;
+      answer('localhost', quoted(Localhost.root));
+    },
 
-  gallery: async (args) => {
-    await Gallery.put(args.string('uri'));
-  },
+    'app-info': async () => {
+      const padding = safeArea();
+      const { version, publisher } = identity;
+      const data =
+        `{"platform":${JSON.stringify(settings.platformName)},"version":${versionJson(version)},` +
+        `"publisher":${JSON.stringify(publisher)},"host":${JSON.stringify(Localhost.host)},` +
+        `"padding":{"top":${real(padding.top)},"bottom":${real(padding.bottom)},` +
+        `"left":${real(padding.left)},"right":${real(padding.right)}}}`;
+      answer('app-info', data);
+    },
 
-  image: async (args) => {
-    args.bool('camera', false); // checked, not passed on: nothing is taken with the camera
-    answer('image', quoted(await Gallery.image()));
-  },
+    orientation: async (args) => {
+      const { systemUi } = Platform.current;
+      const landscape = args.bool('landscape', false);
+      start(() => systemUi.setPreferredOrientations([landscape ? 'landscapeLeft' : 'portraitUp']));
+      const player = args.bool('player', false);
+      start(() => systemUi.setSystemUiMode(player ? 'immersiveSticky' : 'edgeToEdge'));
+    },
 
-  clipboard: async (args) => {
-    const text = args.string('text');
-    start(() => Platform.current.systemUi.setClipboardText(text));
-  },
+    gallery: async (args) => {
+      await Gallery.put(args.string('uri'));
+    },
 
-  'google-sign-in': async () => {
-    answer('google-sign-in', tokenAnswer(await Firebase.googleSignIn()));
-  },
+    image: async (args) => {
+      args.bool('camera', false); // checked, not passed on: nothing is taken with the camera
+      answer('image', quoted(await Gallery.image()));
+    },
 
-  'apple-sign-in': async () => {
-    answer('apple-sign-in', tokenAnswer(await Apple.signIn()));
-  },
+    clipboard: async (args) => {
+      const text = args.string('text');
+      start(() => Platform.current.systemUi.setClipboardText(text));
+    },
 
-  'x-sign-in': async (args) => {
-    const returned = await Twitter.signIn(args.string('url'));
-    // With the X app the return address arrives later, as a deep link.
-    if (returned !== undefined) loadReturnAddress(returned);
-  },
+    'google-sign-in': async () => {
+      answer('google-sign-in', tokenAnswer(await Firebase.googleSignIn()));
+    },
 
-  deposit: async (args) => {
-    await Pay.deposit(args.int('amount', 100));
-  },
+    'apple-sign-in': async () => {
+      answer('apple-sign-in', tokenAnswer(await Apple.signIn()));
+    },
 
-  upgrade: async (args) => {
-    const url = args.string('url', '');
-    open(url.startsWith('/') ? Localhost.host + url : url);
-  },
+    'x-sign-in': async (args) => {
+      const returned = await Twitter.signIn(args.string('url'), identity);
+      // With the X app the return address arrives later, as a deep link.
+      if (returned !== undefined) loadReturnAddress(returned);
+    },
 
-  launch: async (args) => {
-    open(args.string('url'));
-  },
+    deposit: async (args) => {
+      await Pay.deposit(args.int('amount', 100));
+    },
 
-  host: async (args) => {
-    Localhost.proxy(args.string('host'));
-    const root = Localhost.root;
-    start(() => Channel.request(root));
-  },
-} satisfies Record<CommandName, Command>;
+    upgrade: async (args) => {
+      const url = args.string('url', '');
+      open(url.startsWith('/') ? Localhost.host + url : url);
+    },
 
-/** The command of that exact name, compared in table order; undefined when none matches. */
-export function findCommand(name: string): Command | undefined {
-  const match = COMMAND_NAMES.find((candidate) => candidate === name);
-  return match === undefined ? undefined : commands[match];
+    launch: async (args) => {
+      open(args.string('url'));
+    },
+
+    host: async (args) => {
+      Localhost.proxy(args.string('host'));
+      const root = Localhost.root;
+      start(() => Channel.request(root));
+    },
+  } satisfies Record<CommandName, Command>;
+
+  return {
+    find(name) {
+      const match = COMMAND_NAMES.find((candidate) => candidate === name);
+      return match === undefined ? undefined : commands[match];
+    },
+    loadReturnAddress,
+  };
 }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
+import { freshApp, wiredApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from './channel.js';
-import { Handler, pageError, type CommandRecord } from './handler.js';
+import { createCommands } from './commands.js';
+import { createHandler, pageError, type CommandRecord } from './handler.js';
+import { DEFAULT_IDENTITY } from '../identity/identity.js';
 
 let ports: FakePorts;
 
@@ -18,9 +20,10 @@ afterEach(() => {
 
 test('the observer hears of every bridge call once it has ended, and a failing observer changes nothing for the page', async () => {
   const view = new FakeWebView();
-  await Channel.init(view, Handler.handleMessage);
+  const { handler } = wiredApp();
+  await Channel.init(view, handler.handleMessage);
   const records: CommandRecord[] = [];
-  Handler.observe((record) => {
+  handler.observe((record) => {
     records.push(record);
     throw new Error('observer broke');
   });
@@ -39,9 +42,24 @@ test('the observer hears of every bridge call once it has ended, and a failing o
       ['', 'failed', 'TypeError'],
     ],
   );
-  Handler.observe(undefined);
+  handler.observe(undefined);
   await view.send({ name: 'localhost', arguments: {} });
   assert.equal(records.length, 4);
+});
+
+test('two handlers side by side each tell their own observer only', async () => {
+  const commands = createCommands({ identity: DEFAULT_IDENTITY });
+  const first = createHandler({ commands });
+  const second = createHandler({ commands });
+  const heard: string[] = [];
+  first.observe((record) => heard.push(`first ${record.name} ${record.outcome}`));
+  second.observe((record) => heard.push(`second ${record.name} ${record.outcome}`));
+  const view = new FakeWebView();
+  await Channel.init(view, first.handleMessage);
+  await view.send({ name: 'localhost', arguments: {} });
+  await Channel.init(view, second.handleMessage);
+  await view.send({ name: 'no-such-command', arguments: {} });
+  assert.deepEqual(heard, ['first localhost ok', 'second no-such-command unknown']);
 });
 
 describe('pageError', () => {

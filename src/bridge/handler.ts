@@ -1,6 +1,6 @@
 import type { ScriptCall } from '../platform/web-view.js';
 import { checkCaller } from './caller.js';
-import { findCommand } from './commands.js';
+import type { Commands } from './commands.js';
 import { readMessage } from './message.js';
 
 /**
@@ -27,21 +27,31 @@ export interface CommandRecord {
 
 export type CommandObserver = (record: CommandRecord) => void;
 
+export interface HandlerOptions {
+  /** The commands the handler runs by name. */
+  readonly commands: Pick<Commands, 'find'>;
+}
+
 /**
  * The message handler that the transport registers as "channel": the caller check, the message and the command
  * of that name, with one observer told of every call.
  */
 export class Handler {
-  static #observer: CommandObserver | undefined;
+  readonly #commands: Pick<Commands, 'find'>;
+  #observer: CommandObserver | undefined;
 
-  /** Sets the one observer told of every call of the bridge once it has ended, or none. */
-  static observe(observer: CommandObserver | undefined): void {
-    Handler.#observer = observer;
+  constructor(options: HandlerOptions) {
+    this.#commands = options.commands;
   }
 
-  static #tell(record: CommandRecord): void {
+  /** Sets the one observer told of every call of the bridge once it has ended, or none. */
+  observe(observer: CommandObserver | undefined): void {
+    this.#observer = observer;
+  }
+
+  #tell(record: CommandRecord): void {
     try {
-      Handler.#observer?.(record);
+      this.#observer?.(record);
     } catch {
       // an observer's failure must not reach the page
     }
@@ -49,27 +59,28 @@ export class Handler {
 
   /**
    * Refuses frames that are not the app's own before it decodes anything of the call, then reads the message and
-   * runs the command of that name. A failure fails the page's call; the call itself always yields null.
+   * runs the command of that name. A failure fails the page's call; the call itself always yields null. It needs
+   * no `this`, so the transport is handed it as it is.
    */
-  static async handleMessage(this: void, call: ScriptCall): Promise<null> {
+  readonly handleMessage = async (call: ScriptCall): Promise<null> => {
     let name = '';
     try {
       checkCaller(call.caller);
       const message = readMessage(call.arguments());
       name = message.name;
       if (message.name === '') return null;
-      const command = findCommand(message.name);
+      const command = this.#commands.find(message.name);
       await command?.(message.arguments);
-      Handler.#tell({ name, outcome: command === undefined ? 'unknown' : 'ok' });
+      this.#tell({ name, outcome: command === undefined ? 'unknown' : 'ok' });
       return null;
     } catch (error) {
-      Handler.#tell({ name, outcome: 'failed', error });
+      this.#tell({ name, outcome: 'failed', error });
       throw pageError(error);
     }
-  }
+  };
+}
 
-  /** Forgets the observer. Only tests call this. */
-  static _resetForTests(): void {
-    Handler.#observer = undefined;
-  }
+/** A message handler for `commands`, with no observer yet. */
+export function createHandler(options: HandlerOptions): Handler {
+  return new Handler(options);
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { DEFAULT_IDENTITY, type AppIdentity } from '../identity/identity.js';
 import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser/browser-provider.js';
 import { findChromium } from './browser/chromium.js';
@@ -22,7 +23,11 @@ import { checkWebappFolder, isWebappFile } from './start/webapp-folder.js';
 export const PROFILE_FOLDER = 'browser-profile';
 
 /** What the desktop app runs with: the settings, with the upstream origin settled. */
-export type DesktopAppOptions = Omit<DesktopOptions, 'upstream'> & { readonly upstream: string };
+export type DesktopAppOptions = Omit<DesktopOptions, 'upstream'> & {
+  readonly upstream: string;
+  /** Who the app is, as its app setting makes it (default: the built-in identity). */
+  readonly identity?: AppIdentity;
+};
 
 export interface DesktopAppExtras {
   /** More Chromium switches (tests: a fake camera). */
@@ -59,23 +64,19 @@ export interface DesktopApp {
 function loadApp() {
   return Promise.all([
     import('../app/main.js'),
-    import('../bridge/handler.js'),
     import('../server/localhost.js'),
     import('./platform.js'),
     import('./browser/renderer-recovery.js'),
     import('./cli/dev-loop.js'),
     import('./browser/page-errors.js'),
-    import('../services/scheme.js'),
     import('../app/wiring.js'),
-  ]).then(([{ main }, { Handler }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { Scheme }, { wireApp }]) => ({
+  ]).then(([{ main }, { Localhost }, { installDesktopPlatform }, { RendererRecovery }, devLoop, { PageErrors }, { wireApp }]) => ({
     main,
-    Handler,
     Localhost,
     installDesktopPlatform,
     RendererRecovery,
     devLoop,
     PageErrors,
-    Scheme,
     wireApp,
   }));
 }
@@ -99,6 +100,7 @@ const toStderr: LineSink = (line) => void process.stderr.write(`orvessa: ${line}
  */
 export async function startDesktopApp(options: DesktopAppOptions, extras: DesktopAppExtras = {}): Promise<DesktopApp> {
   const log = extras.log ?? toStderr;
+  const identity = options.identity ?? DEFAULT_IDENTITY;
   const executablePath = findChromium(options.chromium);
   await checkWebappFolder(options.webappDir);
   const splash = join(options.webappDir, 'splash', 'splash.html');
@@ -114,6 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     headless: options.headless,
     startUrl: pathToFileURL(splash).href,
     windowSize: PHONE_SCREEN,
+    appName: identity.name,
     ...(extras.chromiumArgs === undefined ? {} : { extraArgs: extras.chromiumArgs }),
   });
   browser.context().catch(() => undefined);
@@ -130,12 +133,13 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const exited = leftApp.then(() => closing.close());
 
   try {
-    const [{ main, Handler, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, Scheme, wireApp }, portBefore] = await Promise.all([
+    const [{ main, Localhost, installDesktopPlatform, RendererRecovery, devLoop, PageErrors, wireApp }, portBefore] = await Promise.all([
       loading,
       storedPort(options.dataDir),
     ]);
-    wireApp({
+    const wired = wireApp({
       upstream: options.upstream,
+      identity,
       ...(options.upstreamTimeoutMs === undefined ? {} : { upstreamTimeoutMs: options.upstreamTimeoutMs }),
       ...(options.cacheSize === undefined ? {} : { cacheSize: options.cacheSize }),
       ...(options.forward === undefined ? {} : { forward: options.forward }),
@@ -144,16 +148,16 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     warnOfSilentUpstream(options.upstream, log, () => closing.gone);
 
     let askedForLocalhost = false;
-    Handler.observe((record) => {
+    wired.handler.observe((record) => {
       if (record.name === 'localhost') askedForLocalhost = true;
       if (options.verbose) log(devLoop.commandLine(record));
     });
-    closing.add(() => Handler.observe(undefined));
+    closing.add(() => wired.handler.observe(undefined));
     Localhost.observe(options.verbose || options.watch ? devLoop.requestObserver(options.verbose, log) : undefined);
     closing.add(() => Localhost.observe(undefined));
     if (options.verbose) {
-      Scheme.observe((record) => log(devLoop.deepLinkLine(record)));
-      closing.add(() => Scheme.observe(undefined));
+      wired.scheme.observe((record) => log(devLoop.deepLinkLine(record)));
+      closing.add(() => wired.scheme.observe(undefined));
     }
 
     platform = installDesktopPlatform({
@@ -172,7 +176,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       onError: (error) => windowError(error),
       ...(extras.webAuthTimeLimitSeconds === undefined ? {} : { webAuthTimeLimitSeconds: extras.webAuthTimeLimitSeconds }),
     });
-    main();
+    main(wired);
     const webView = await Promise.race([platform.shell.webView(), windowFailed]);
     // A second run with this data folder asks for the window; the desktop may refuse to raise it.
     deepLinks.onFront(() => void webView.page.bringToFront().catch(() => undefined));

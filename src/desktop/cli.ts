@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isOrvessaError } from '../errors.js';
-import { Identity } from '../identity/identity.js';
+import type { AppIdentity } from '../identity/identity.js';
 import { startDesktopApp, type DesktopApp } from './app.js';
 import { BUILT_IN_FILE, callerFolder, CONFIG_FILE, parseCommandLine, USAGE, type Command, type DesktopOptions } from './cli/options.js';
 
@@ -34,7 +34,7 @@ async function upstreamFor(options: DesktopOptions): Promise<Upstream> {
   return startShop();
 }
 
-async function runApp(options: DesktopOptions, link: string | undefined): Promise<number> {
+async function runApp(options: DesktopOptions, link: string | undefined, identity: AppIdentity): Promise<number> {
   let app: DesktopApp | undefined;
   let upstream: Upstream | undefined;
   let stopping: Promise<number> | undefined;
@@ -63,7 +63,7 @@ async function runApp(options: DesktopOptions, link: string | undefined): Promis
 
   try {
     upstream = await upstreamFor(options);
-    app = await startDesktopApp({ ...options, upstream: upstream.origin });
+    app = await startDesktopApp({ ...options, upstream: upstream.origin, identity });
   } catch (error) {
     complain(error);
     await upstream?.close().catch(() => undefined);
@@ -116,27 +116,25 @@ async function run(command: Command): Promise<number> {
       return 0;
     }
     case 'open-link':
-      Identity.install(command.app.identity);
       try {
         // Only this command needs the link rules; running the app loads them while Chromium starts.
         const { sendLink } = await import('./devices/deep-link-sender.js');
-        await sendLink(command.dataDir, command.url);
+        await sendLink(command.dataDir, command.url, command.app.identity);
         return 0;
       } catch (error) {
         complain(error);
         return 1;
       }
     case 'run':
-      Identity.install(command.app.identity);
       if (command.link !== undefined) {
         try {
-          if (await handedToRunningApp(command.options.dataDir, command.link)) return 0;
+          if (await handedToRunningApp(command.options.dataDir, command.link, command.app.identity)) return 0;
         } catch (error) {
           complain(error);
           return 1;
         }
       }
-      return runApp(command.options, command.link);
+      return runApp(command.options, command.link, command.app.identity);
     case 'clear-cache':
       try {
         const { clearUploadCache } = await import('../server/upload-cache/upload-clear.js');
@@ -171,11 +169,14 @@ async function run(command: Command): Promise<number> {
   }
 }
 
-/** Hands `link` to the app already running with `dataDir`; false when none runs there. */
-async function handedToRunningApp(dataDir: string, link: string): Promise<boolean> {
+/**
+ * Hands `link`, a link of the app that `identity` names, to the app already running with `dataDir`; false when
+ * none runs there.
+ */
+async function handedToRunningApp(dataDir: string, link: string, identity: AppIdentity): Promise<boolean> {
   const { sendLink } = await import('./devices/deep-link-sender.js');
   try {
-    await sendLink(dataDir, link);
+    await sendLink(dataDir, link, identity);
     return true;
   } catch (error) {
     const code = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined)?.code : undefined;

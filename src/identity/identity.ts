@@ -1,6 +1,9 @@
 import { settings } from '../settings.js';
 
-/** Who the app is to its users: the name they see, the id that names its files, its version and its link scheme. */
+/**
+ * Who the app is to its users: the name they see, the id that names its files, its version and its link scheme.
+ * Start-up settles it once and hands it to the parts that show or check it.
+ */
 export interface AppIdentity {
   /** Shown as the window title, the window class and the menu entry. */
   readonly name: string;
@@ -26,27 +29,8 @@ export const DEFAULT_IDENTITY: AppIdentity = {
   scheme: 'orvessa',
 };
 
-/** The running app's identity: chosen once by the entry point before anything reads it, the default otherwise. */
-export class Identity {
-  static #current: AppIdentity = DEFAULT_IDENTITY;
-
-  static get current(): AppIdentity {
-    return Identity.#current;
-  }
-
-  /** Sets the identity, before the app starts: the window, the links and "app-info" read it as they need it. */
-  static install(identity: AppIdentity): void {
-    Identity.#current = identity;
-  }
-
-  /** Back to the default. Only tests call this. */
-  static _resetForTests(): void {
-    Identity.#current = DEFAULT_IDENTITY;
-  }
-}
-
 /** The prefix of every return address and deep link of the app: its scheme, then "://localhost". */
-export function appSchemeAddress(identity: AppIdentity = Identity.current): string {
+export function appSchemeAddress(identity: AppIdentity): string {
   return `${identity.scheme}://localhost`;
 }
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
+import { freshApp, wiredApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { Handler } from '../bridge/handler.js';
 import { Apple } from './apple.js';
 
 let ports: FakePorts;
@@ -13,7 +12,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view, Handler.handleMessage);
+  await Channel.init(view, wiredApp().handler.handleMessage);
 });
 
 afterEach(() => {

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshApp } from '../../test/fakes/fresh.js';
+import { freshApp, wiredApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { Handler } from '../bridge/handler.js';
 import { SignInError } from '../errors.js';
 import type { GoogleAccount, GoogleTokens } from '../platform/sign-in.js';
 import { Firebase } from './firebase.js';
@@ -29,7 +28,7 @@ let asked: string[];
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view, Handler.handleMessage);
+  await Channel.init(view, wiredApp().handler.handleMessage);
   asked = [];
 });
 

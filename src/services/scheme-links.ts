@@ -68,6 +68,12 @@ export class SchemeLinks {
       this.#tell({ link, outcome: 'handled' });
     });
   }
+
+  /** Stops listening, when it listens; a later `init` listens again. */
+  stop(): void {
+    this.#stop?.();
+    this.#stop = undefined;
+  }
 }
 
 /** Deep links that are not listened to yet. */

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { freshApp, resetStatics } from '../../test/fakes/fresh.js';
+import { freshApp, resetStatics, wiredApp } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { FakeWebView } from '../../test/fakes/web-view.js';
 import { Channel } from '../bridge/channel.js';
-import { Handler } from '../bridge/handler.js';
-import { loadReturnAddress } from '../bridge/commands.js';
+import { createCommands } from '../bridge/commands.js';
+import { createHandler } from '../bridge/handler.js';
 import { Scheme } from './scheme.js';
 import { returnTarget, schemeSuffix, Twitter } from './twitter.js';
 import { Uri } from './uri.js';
-import { Identity } from '../identity/identity.js';
+import { DEFAULT_IDENTITY } from '../identity/identity.js';
 import { parseAppSetting } from '../identity/app-setting.js';
 
 const UPSTREAM = 'https://shop.orvessa.example';
@@ -21,7 +21,7 @@ let view: FakeWebView;
 beforeEach(async () => {
   ports = await freshApp();
   view = new FakeWebView();
-  await Channel.init(view, Handler.handleMessage);
+  await Channel.init(view, wiredApp().handler.handleMessage);
 });
 
 afterEach(async () => {
@@ -30,17 +30,18 @@ afterEach(async () => {
 });
 
 test('the scheme suffix is "orvessa://localhost" encoded as a URI component', () => {
-  assert.equal(schemeSuffix(), '&scheme=orvessa%3A%2F%2Flocalhost');
+  assert.equal(schemeSuffix(DEFAULT_IDENTITY), '&scheme=orvessa%3A%2F%2Flocalhost');
 });
 
 test("an app with a scheme of its own returns, signs in and takes links by that scheme, and no longer by orvessa's", async () => {
-  Identity.install(parseAppSetting({ scheme: 'myshop' }, '/').identity);
-  assert.equal(schemeSuffix(), '&scheme=myshop%3A%2F%2Flocalhost');
+  const identity = parseAppSetting({ scheme: 'myshop' }, '/').identity;
+  await Channel.init(view, createHandler({ commands: createCommands({ identity }) }).handleMessage);
+  assert.equal(schemeSuffix(identity), '&scheme=myshop%3A%2F%2Flocalhost');
   ports.webAuth.result = 'myshop://localhost/olwg/x/done?oauth_token=t';
   await view.send({ name: 'x-sign-in', arguments: { url: SIGN_IN_URL } });
   assert.equal(ports.webAuth.sessions[0]?.callbackUrlScheme, 'myshop');
   assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&scheme=myshop%3A%2F%2Flocalhost`]);
-  assert.throws(() => returnTarget(Uri.parse('orvessa://localhost/x?y=1'), UPSTREAM), {
+  assert.throws(() => returnTarget(Uri.parse('orvessa://localhost/x?y=1'), UPSTREAM, identity), {
     name: 'RefusedAddressError',
     message: /does not begin with myshop:\/\/localhost/,
   });
@@ -49,7 +50,7 @@ test("an app with a scheme of its own returns, signs in and takes links by that 
 describe('"x-sign-in" with the X app installed', () => {
   beforeEach(() => {
     ports.launcher.installedSchemes.add('twitter://');
-    Scheme.init(loadReturnAddress);
+    Scheme.init(wiredApp().commands.loadReturnAddress);
   });
 
   test('opens the url with the launcher and loads nothing until the deep link arrives', async () => {
@@ -61,11 +62,11 @@ describe('"x-sign-in" with the X app installed', () => {
     assert.deepEqual(view.urls, []);
     assert.deepEqual(ports.webAuth.sessions, []);
     ports.deepLinks.deliver('orvessa://localhost/olwg/x/done?oauth_token=t&oauth_verifier=v');
-    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${schemeSuffix()}`]);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t&oauth_verifier=v${schemeSuffix(DEFAULT_IDENTITY)}`]);
   });
 
   test('Twitter.signIn yields no return address: it comes back later as a deep link', async () => {
-    assert.equal(await Twitter.signIn(SIGN_IN_URL), undefined);
+    assert.equal(await Twitter.signIn(SIGN_IN_URL, DEFAULT_IDENTITY), undefined);
     assert.deepEqual(ports.launcher.opened, [SIGN_IN_URL]);
     assert.deepEqual(view.urls, []);
   });
@@ -103,12 +104,12 @@ describe('"x-sign-in" without the X app', () => {
     assert.match(landingPageHtml, /<title>Access Granted<\/title>/);
     assert.match(landingPageHtml, /text-align:center/);
     assert.match(landingPageHtml, />You may now close this page</);
-    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${schemeSuffix()}`]);
+    assert.deepEqual(view.urls, [`${UPSTREAM}/olwg/x/done?oauth_token=t${schemeSuffix(DEFAULT_IDENTITY)}`]);
   });
 
   test('Twitter.signIn yields the return address of the session and loads nothing itself', async () => {
     ports.webAuth.result = 'orvessa://localhost/olwg/x/done?oauth_token=t';
-    const returned = await Twitter.signIn(SIGN_IN_URL);
+    const returned = await Twitter.signIn(SIGN_IN_URL, DEFAULT_IDENTITY);
     assert.equal(returned?.toString(), 'orvessa://localhost/olwg/x/done?oauth_token=t');
     assert.deepEqual(view.urls, []);
   });
@@ -157,12 +158,12 @@ describe('returnTarget', () => {
     {
       what: 'a return address with a path and a query',
       address: 'orvessa://localhost/x?y',
-      loaded: `${UPSTREAM}/x?y${schemeSuffix()}`,
+      loaded: `${UPSTREAM}/x?y${schemeSuffix(DEFAULT_IDENTITY)}`,
     },
     {
       what: 'a return address holding the app address twice',
       address: 'orvessa://localhost/cb?next=orvessa://localhost/home',
-      loaded: `${UPSTREAM}/cb?next=${UPSTREAM}/home${schemeSuffix()}`,
+      loaded: `${UPSTREAM}/cb?next=${UPSTREAM}/home${schemeSuffix(DEFAULT_IDENTITY)}`,
     },
     {
       what: 'a return address without a query',
@@ -172,22 +173,22 @@ describe('returnTarget', () => {
     {
       what: 'a return address with a query and no path',
       address: 'orvessa://localhost?oauth_token=t',
-      loaded: `${UPSTREAM}?oauth_token=t${schemeSuffix()}`,
+      loaded: `${UPSTREAM}?oauth_token=t${schemeSuffix(DEFAULT_IDENTITY)}`,
     },
     {
       what: 'a return address whose scheme is in capitals',
       address: 'ORVESSA://localhost/cb?x=1',
-      loaded: `${UPSTREAM}/cb?x=1${schemeSuffix()}`,
+      loaded: `${UPSTREAM}/cb?x=1${schemeSuffix(DEFAULT_IDENTITY)}`,
     },
     {
       what: 'a return address naming the upstream\'s default port',
       address: 'orvessa://localhost:443/cb?x=1',
-      loaded: `${UPSTREAM}:443/cb?x=1${schemeSuffix()}`,
+      loaded: `${UPSTREAM}:443/cb?x=1${schemeSuffix(DEFAULT_IDENTITY)}`,
     },
   ];
   for (const { what, address, loaded } of cases) {
     test(`takes ${what} to ${loaded}`, () => {
-      assert.equal(returnTarget(Uri.parse(address), UPSTREAM), loaded);
+      assert.equal(returnTarget(Uri.parse(address), UPSTREAM, DEFAULT_IDENTITY), loaded);
     });
   }
 
@@ -210,13 +211,13 @@ describe('returnTarget', () => {
         why === 'not-own'
           ? `${shown} is not a link of the app: it does not begin with orvessa://localhost`
           : `The link ${shown} does not lead to a page of the shop at ${UPSTREAM}: it was not loaded`;
-      assert.throws(() => returnTarget(Uri.parse(address), UPSTREAM), { name: 'RefusedAddressError', code: 'refusedAddress', message });
+      assert.throws(() => returnTarget(Uri.parse(address), UPSTREAM, DEFAULT_IDENTITY), { name: 'RefusedAddressError', code: 'refusedAddress', message });
     });
   }
 
   test('refuses a link whose replacement runs on into the port of an upstream origin that has one', () => {
     const upstream = 'http://127.0.0.1:5000';
-    assert.throws(() => returnTarget(Uri.parse('orvessa://localhost0/x?y=1'), upstream), { name: 'RefusedAddressError' });
-    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream), `http://127.0.0.1:5000/x?y=1${schemeSuffix()}`);
+    assert.throws(() => returnTarget(Uri.parse('orvessa://localhost0/x?y=1'), upstream, DEFAULT_IDENTITY), { name: 'RefusedAddressError' });
+    assert.equal(returnTarget(Uri.parse('orvessa://localhost/x?y=1'), upstream, DEFAULT_IDENTITY), `http://127.0.0.1:5000/x?y=1${schemeSuffix(DEFAULT_IDENTITY)}`);
   });
 });

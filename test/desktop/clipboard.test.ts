@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Channel } from '../../src/bridge/channel.js';
-import { Handler } from '../../src/bridge/handler.js';
 import { runCommand } from '../../src/desktop/devices/device-command.js';
 import { setClipboardText } from '../../src/desktop/devices/clipboard.js';
 import { DesktopSystemUi } from '../../src/desktop/devices/system-ui.js';
 import { Platform } from '../../src/ports.js';
-import { freshApp } from '../fakes/fresh.js';
+import { freshApp, wiredApp } from '../fakes/fresh.js';
 import { FakeWebView } from '../fakes/web-view.js';
 import { captureStderr } from '../support/stderr.js';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.js';
@@ -88,7 +87,7 @@ test('a "clipboard" command that fails tells one line on standard error, and the
     const systemUi = new DesktopSystemUi({ session: async () => assert.fail('the screen is not touched'), headed: false });
     Platform.install({ ...ports, systemUi });
     const view = new FakeWebView();
-    await Channel.init(view, Handler.handleMessage);
+    await Channel.init(view, wiredApp().handler.handleMessage);
     Object.assign(process.env, { PATH: '/nonexistent', DISPLAY: ':0' });
     delete process.env.WAYLAND_DISPLAY;
     const { result, text } = await captureStderr(async () => {

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { parseCommandLine } from '../../src/desktop/cli/options.js';
-import { Identity } from '../../src/identity/identity.js';
 import { skipWithoutChromium, startTestApp } from './support/desktop.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '..', '..');
@@ -83,7 +82,6 @@ describe('orvessa init', () => {
       assert.equal(await t.page.title(), 'Runs');
     } finally {
       await t.close();
-      Identity._resetForTests();
     }
   });
 });

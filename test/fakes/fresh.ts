@@ -1,7 +1,6 @@
-import { wireApp, wireServer, type AppWiring } from '../../src/app/wiring.js';
+import { wireApp, wireServer, type AppWiring, type WiredApp } from '../../src/app/wiring.js';
 import type { LocalServer } from '../../src/server/local-server.js';
 import type { QuietLimits } from '../../src/server/upload-cache/quiet-turns.js';
-import { Identity } from '../../src/identity/identity.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform, type FakePorts } from './platform.js';
@@ -9,17 +8,29 @@ import { installFakePlatform, type FakePorts } from './platform.js';
 /** The servers made since the last reset, which the next one closes: the wired app's and those of `rewireServer`. */
 const servers: LocalServer[] = [];
 
+/** The app that the last reset wired. */
+let wired: WiredApp | undefined;
+
 /**
  * Closes any bound server and sets every static of the app back to its first value: the server, the bridge,
- * the upload cache, the services and the storage. The one place a test forgets what an earlier test left.
+ * the upload cache, the services and the storage. The one place a test forgets what an earlier test left. Yields
+ * the app it wired with `wiring`.
  */
-export async function resetStatics(): Promise<void> {
+export async function resetStatics(wiring: AppWiring = {}): Promise<WiredApp> {
   for (const server of servers.splice(0)) {
     await server.close();
     await server.uploads._settled(); // a download still storing its entry would write into the next test's folders
   }
-  servers.push(wireApp().server);
-  Identity._resetForTests();
+  wired?.scheme.stop(); // links delivered later on the same fakes reach only the new app
+  wired = wireApp(wiring);
+  servers.push(wired.server);
+  return wired;
+}
+
+/** The app that the last reset wired: its bridge's handler and commands, for tests that drive them. */
+export function wiredApp(): WiredApp {
+  if (wired === undefined) throw new Error('No app is wired yet: a test calls freshApp or resetStatics first');
+  return wired;
 }
 
 /** Resets every static, then installs fresh fakes. */

@@ -8,7 +8,7 @@ import { request } from 'undici';
 import { main } from '../../src/app/main.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Io } from '../../src/storage/io.js';
-import { freshApp } from '../fakes/fresh.js';
+import { freshApp, wiredApp } from '../fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../support/upstream.js';
 
@@ -50,7 +50,7 @@ test('a port closed and taken by another listener in the background is replaced 
   });
   upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'upstream'));
   Localhost.proxy(upstream.origin);
-  main();
+  main(wiredApp());
   const p = ports;
   await until(() => Localhost.ready, 'the server was never bound');
   const firstRoot = await askForRoot(p);

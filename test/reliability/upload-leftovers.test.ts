@@ -6,7 +6,7 @@ import { afterEach, test } from 'node:test';
 import { main } from '../../src/app/main.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Pay } from '../../src/services/pay.js';
-import { freshApp } from '../fakes/fresh.js';
+import { freshApp, wiredApp } from '../fakes/fresh.js';
 import type { FakePorts } from '../fakes/platform.js';
 import { within } from '../support/wait.js';
 
@@ -27,7 +27,7 @@ test('start-up removes the temporary files that stopped downloads left in the up
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), path.endsWith('.h') ? '{}' : 'bytes');
   }
-  main();
+  main(wiredApp());
   await within(
     (async () => {
       while (leftovers.some((path) => existsSync(join(dir, path)))) await sleep(5);

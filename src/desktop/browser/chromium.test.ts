@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ChromiumError } from '../../errors.js';
 import { parseAppSetting } from '../../identity/app-setting.js';
-import { Identity } from '../../identity/identity.js';
+import { DEFAULT_IDENTITY } from '../../identity/identity.js';
 import { chromiumArgs, crashReportsDir, findChromium, type ChromiumLaunch } from './chromium.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvessa-chromium-'));
@@ -45,6 +45,7 @@ test('the app window starts at the splash page, quiet on a closed network, under
     headless: true,
     startUrl: 'file:///app/webapp/splash/splash.html',
     windowSize: { width: 390, height: 844 },
+    appName: DEFAULT_IDENTITY.name,
   };
   const headless = chromiumArgs(launch, false);
   for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--app=file:///app/webapp/splash/splash.html', '--class=Orvessa', '--disable-breakpad', '--metrics-recording-only']) {
@@ -57,12 +58,8 @@ test('the app window starts at the splash page, quiet on a closed network, under
   assert.throws(() => chromiumArgs({ ...launch, profileDir: 'relative' }, false), ChromiumError);
   assert.equal(crashReportsDir(launch.profileDir), '/data/browser-profile/Crash Reports');
   // An app with a name of its own has its window under that name.
-  Identity.install(parseAppSetting({ name: 'My Shop' }, '/').identity);
-  try {
-    assert.ok(chromiumArgs(launch, false).includes('--class=My Shop'));
-  } finally {
-    Identity._resetForTests();
-  }
+  const named = parseAppSetting({ name: 'My Shop' }, '/').identity;
+  assert.ok(chromiumArgs({ ...launch, appName: named.name }, false).includes('--class=My Shop'));
 });
 
 test('the local server\'s key is pinned by one switch, only when given, and a value that is not one hash is refused', () => {
@@ -72,6 +69,7 @@ test('the local server\'s key is pinned by one switch, only when given, and a va
     headless: true,
     startUrl: 'file:///app/webapp/splash/splash.html',
     windowSize: { width: 390, height: 844 },
+    appName: DEFAULT_IDENTITY.name,
   };
   const pins = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--ignore-certificate-errors'));
   assert.deepEqual(pins(chromiumArgs(launch, false)), []);

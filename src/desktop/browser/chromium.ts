@@ -1,7 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { Identity } from '../../identity/identity.js';
 import { ChromiumError } from '../../errors.js';
 import { checkLibraryRoute } from './devtools-session.js';
 import { writeProfilePreferences } from './profile-preferences.js';
@@ -52,6 +51,8 @@ export interface ChromiumLaunch {
   readonly startUrl: string;
   /** The first size of the window's content. */
   readonly windowSize: { readonly width: number; readonly height: number };
+  /** The app's name, which names the window's class. */
+  readonly appName: string;
   /**
    * The key of the local server's own certificate (base64 of the SHA-256 of its SubjectPublicKeyInfo): Chromium
    * takes a certificate with this key as valid, and no other certificate that no trust store vouches for. Nothing
@@ -95,8 +96,8 @@ export function chromiumArgs(launch: ChromiumLaunch, asRoot = runsAsRoot()): str
     '--disable-breakpad',
     '--metrics-recording-only',
     // The window's class (WM_CLASS, the Wayland app id) is the app's, so a dock shows it as the app.
-    `--class=${Identity.current.name}`,
-    `--name=${Identity.current.name.toLowerCase()}`,
+    `--class=${launch.appName}`,
+    `--name=${launch.appName.toLowerCase()}`,
     // Media may start playing without a user gesture, as the web view is set up.
     '--autoplay-policy=no-user-gesture-required',
     // The HTTP cache is off: a cache that can hold nothing. (The DevTools protocol's override costs every request

@@ -1,21 +1,22 @@
 import { lstat } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { DataDirError, FormatError, UnavailableError } from '../../errors.js';
-import { appSchemeAddress } from '../../identity/identity.js';
+import { appSchemeAddress, DEFAULT_IDENTITY, type AppIdentity } from '../../identity/identity.js';
 import { Uri } from '../../services/uri.js';
 import { BUSY, deepLinkSocketPath } from './deep-link-socket.js';
 
 const SEND_TIMEOUT_MS = 5000;
 
 /**
- * Hands `url` to the app running with `dataDir`, over its local deep-link socket. Completes once the app has
- * read the link; fails when no app is running there.
+ * Hands `url`, a link of the app that `identity` names (the built-in one by default), to the app running with
+ * `dataDir`, over its local deep-link socket. Completes once the app has read the link; fails when no app is
+ * running there.
  */
-export async function sendLink(dataDir: string, url: string): Promise<void> {
+export async function sendLink(dataDir: string, url: string, identity: AppIdentity = DEFAULT_IDENTITY): Promise<void> {
   if (/[\r\n]/.test(url)) throw new FormatError('A link cannot hold a line break');
   if (url.trim() === '') throw new FormatError('There is no link to open: the address is empty');
-  if (!isAppLink(url)) {
-    throw new FormatError(`open-link takes only links of the app, beginning with ${appSchemeAddress()}: ${JSON.stringify(url)} is not one`);
+  if (!isAppLink(url, identity)) {
+    throw new FormatError(`open-link takes only links of the app, beginning with ${appSchemeAddress(identity)}: ${JSON.stringify(url)} is not one`);
   }
   const path = deepLinkSocketPath(dataDir);
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
@@ -49,9 +50,9 @@ export async function sendLink(dataDir: string, url: string): Promise<void> {
 }
 
 /** A link the app takes: one that begins with the app's own address once parsed (the app checks the rest). */
-function isAppLink(url: string): boolean {
+function isAppLink(url: string, identity: AppIdentity): boolean {
   try {
-    return Uri.parse(url.trim()).toString().startsWith(appSchemeAddress());
+    return Uri.parse(url.trim()).toString().startsWith(appSchemeAddress(identity));
   } catch {
     return false;
   }

@@ -7,7 +7,7 @@ import { startDesktopApp, type DesktopApp, type DesktopAppExtras } from '../../.
 import { findChromium } from '../../../src/desktop/browser/chromium.js';
 import type { DesktopOptions } from '../../../src/desktop/cli/options.js';
 import { NO_INSETS } from '../../../src/desktop/devices/system-ui.js';
-import { Identity, type AppIdentity } from '../../../src/identity/identity.js';
+import type { AppIdentity } from '../../../src/identity/identity.js';
 import { Localhost } from '../../../src/server/localhost.js';
 import { resetStatics } from '../../fakes/fresh.js';
 
@@ -65,7 +65,6 @@ export interface TestAppOptions {
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   await resetStatics();
-  if (options.identity !== undefined) Identity.install(options.identity);
   const shop = await startShop();
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvessa-e2e-')));
   let app: DesktopApp | undefined;
@@ -84,6 +83,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         googleClientId: undefined,
         watch: options.watch ?? false,
         verbose: options.verbose ?? false,
+        ...(options.identity === undefined ? {} : { identity: options.identity }),
         ...(options.port === undefined ? {} : { port: options.port }),
       },
       {
