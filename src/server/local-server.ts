@@ -3,6 +3,8 @@ import { settings } from '../settings.js';
 import type { HeaderMap } from './http/headers.js';
 import { Http } from './upstream/http.js';
 import { bindLoopback, type BoundServer } from './http/http-server.js';
+import type { LocalTls } from './http/local-tls.js';
+import { getFromOwnTls } from './http/own-tls-get.js';
 import type { Answer, AnswerSource, RequestHandler, ServerRequest } from './http/message.js';
 import { lookupMimeType } from './files/mime.js';
 import { upstreamOrigin } from './upstream/origin.js';
@@ -58,6 +60,16 @@ export interface LocalServerOptions {
   readonly portStore: PortStore;
   /** The cache of /upload/ media that the server answers from and downloads into. */
   readonly uploads: UploadCache;
+  /**
+   * The app's own key and certificate: the server then speaks TLS, with HTTP/2, and its root is
+   * "https://localhost:<port>". Without them it speaks plain HTTP/1.1 from "http://localhost:<port>".
+   */
+  readonly tls?: LocalTls | undefined;
+  /**
+   * The readiness probe's GET of the server's "/ready": its body as text, the empty text when it fails. `Http.get`
+   * by default; with `tls`, a GET that trusts the app's own certificate for this request alone.
+   */
+  readonly probe?: ((url: string) => Promise<string>) | undefined;
 }
 
 /** The outcome of the first bind, told once to whoever waits for it. */
@@ -97,12 +109,17 @@ export class LocalServer {
   #forward: ForwardPrefixes = [];
   #pinned: number | undefined;
   readonly #firstBind = new FirstBind();
+  readonly #tls: LocalTls | undefined;
+  readonly #get: (url: string) => Promise<string>;
   /** True from the first successful bind on; never set back. */
   ready = false;
 
   constructor(options: LocalServerOptions) {
     this.#portStore = options.portStore;
     this.uploads = options.uploads;
+    const tls = options.tls;
+    this.#tls = tls;
+    this.#get = options.probe ?? (tls === undefined ? (url) => Http.get(url) : (url) => getFromOwnTls(url, tls.cert, Http._options()));
     if (options.upstreamTimeoutMs !== undefined) this.setUpstreamTimeout(options.upstreamTimeoutMs);
     if (options.forward !== undefined) this.setForwardPrefixes(options.forward);
     this.pinPort(options.port);
@@ -125,9 +142,13 @@ export class LocalServer {
     return this.#proxy;
   }
 
-  /** "http://localhost:" and the bound port. */
+  /** "http://localhost:" and the bound port; "https://localhost:" and the port with `tls`. */
   get root(): string {
-    return `http://localhost:${this._server.port}`;
+    return this.#rootOf(this._server.port);
+  }
+
+  #rootOf(port: number): string {
+    return `${this.#tls === undefined ? 'http' : 'https'}://localhost:${port}`;
   }
 
   /**
@@ -183,7 +204,7 @@ export class LocalServer {
 
   /** The one place the server is bound: every port tried goes through here. */
   #bind(port: number): Promise<BoundServer> {
-    return bindLoopback(port, this._handle);
+    return bindLoopback(port, this._handle, this.#tls === undefined ? {} : { tls: this.#tls });
   }
 
   async #bindPinned(port: number): Promise<BoundServer> {
@@ -250,7 +271,7 @@ export class LocalServer {
     const server = this.#server;
     if (server === undefined) return stayed;
     const closes = this.#closes;
-    const result = await Http.get(`http://localhost:${server.port}/ready`);
+    const result = await this.#get(`${this.#rootOf(server.port)}/ready`);
     if (result === 'ok' || this.#closes !== closes) return stayed;
     const oldPort = server.port;
     await server.close();

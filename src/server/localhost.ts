@@ -49,7 +49,7 @@ export class Localhost {
     return Localhost.#server._proxy;
   }
 
-  /** "http://localhost:" and the bound port. */
+  /** "http://localhost:" and the bound port; "https://localhost:" and the port when the server speaks TLS. */
   static get root(): string {
     return Localhost.#server.root;
   }
