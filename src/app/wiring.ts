@@ -3,6 +3,7 @@ import { createChannel, type WebViewChannel } from '../bridge/web-view-channel.j
 import { createCommands, type Commands } from '../bridge/commands.js';
 import { createHandler, type Handler } from '../bridge/handler.js';
 import { DEFAULT_IDENTITY, type AppIdentity } from '../identity/identity.js';
+import type { LocalTls } from '../server/http/local-tls.js';
 import { createLocalServer, type LocalServer } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
 import { createUploadCache, type DownloadLimits } from '../server/upload-cache/upload-cache.js';
@@ -30,6 +31,8 @@ export interface AppWiring {
   readonly forward?: readonly string[];
   /** The one port the server may bind. */
   readonly port?: number;
+  /** The app's own key and certificate: the server speaks TLS and HTTP/2, and its root is "https://localhost:<port>". */
+  readonly tls?: LocalTls;
   /** Who the app is, as its `app` setting makes it; the built-in identity without one. */
   readonly identity?: AppIdentity;
   /** The upload cache's downloads' time limits and its turns for storing, which tests shorten. */
@@ -99,6 +102,7 @@ export function wireServer(wiring: AppWiring = {}): LocalServer {
     upstreamTimeoutMs: wiring.upstreamTimeoutMs,
     forward: wiring.forward,
     port: wiring.port,
+    tls: wiring.tls,
     portStore: Context,
     uploads,
   });

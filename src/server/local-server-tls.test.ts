@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, rewireServer } from '../../test/fakes/fresh.js';
 import { FakeAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { Context } from '../storage/context.js';
@@ -18,6 +18,7 @@ import { loadLocalTls, type LocalTls } from './http/local-tls.js';
 import { getFromOwnTls } from './http/own-tls-get.js';
 import { createLocalServer, type LocalServer } from './local-server.js';
 import { createUploadCache } from './upload-cache/upload-cache.js';
+import { Localhost } from './localhost.js';
 import { Http } from './upstream/http.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
@@ -167,5 +168,16 @@ describe('the local server with the app\'s own key and certificate', () => {
       req.end();
     });
     assert.equal(body, `1.1 200 ${ENTRY_PAGE}`);
+  });
+
+  test('the wiring makes the server of the app with the key and certificate it is given, behind Localhost', async () => {
+    upstream = await startUpstream((req, res) => res.end(req.url === '/ready' ? 'ok' : 'no'));
+    ports = await freshStorage();
+    server = rewireServer({ tls, upstream: upstream.origin });
+    await Localhost.listen();
+    assert.equal(Localhost.root, `https://localhost:${Localhost._server.port}`);
+    assert.deepEqual(Localhost.ownOrigins(), [Localhost.root, upstream.origin]);
+    assert.deepEqual(await Localhost.resumed(), { moved: false });
+    assert.deepEqual(upstream.requests.map((r) => r.url), ['/ready']);
   });
 });
