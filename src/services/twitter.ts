@@ -23,7 +23,7 @@ export class Twitter {
   /**
    * With the X app installed, opens `url` with the URL launcher and yields undefined: the return address comes
    * back later as a deep link. Otherwise runs a web authentication session and yields its return address, for
-   * the caller to load through `returnTarget`. The session returns by the scheme of `identity`, the app's.
+   * the caller to load through `returnTarget`. The sign-in returns by the scheme of `identity`, the app's.
    */
   static async signIn(url: string, identity: AppIdentity): Promise<Uri | undefined> {
     const { launcher, webAuth } = Platform.current;

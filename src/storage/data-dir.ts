@@ -9,7 +9,7 @@ const CONTEXT_FILE = 'context';
 /** The temporary files of context writes: the context file's name, the writer's process id, a counter. */
 const CONTEXT_TEMPORARY = /^context\.\d+\.\d+\.tmp$/;
 
-/** The data directory holds the user's session state: no other user reads its files or lists its folders. */
+/** The data directory holds the user's own state: no other user reads its files or lists its folders. */
 const FILE_MODE = 0o600;
 const DIRECTORY_MODE = 0o700;
 
