@@ -85,6 +85,15 @@ describe('the error family', () => {
         'to another one, since what the page stored belongs to http://localhost:8080.',
       noCause: true,
     },
+    {
+      error: new PortTakenError(8443, { cause: inUse }, 'https://localhost:8443'),
+      name: 'PortTakenError',
+      code: 'portTaken',
+      message:
+        'The port 8443, which the "port" setting pins, is in use by another program: free it, or pin another port. The app does not move ' +
+        'to another one, since what the page stored belongs to https://localhost:8443.',
+      noCause: true,
+    },
     { error: new GatewayError(504, 'no head in time', { cause }), name: 'GatewayError', code: 'gateway', message: 'no head in time' },
     { error: new BadRequestError('bad target', { cause }), name: 'BadRequestError', code: 'badRequest', message: 'bad target' },
     { error: new PackagingError('install dpkg-dev', { cause }), name: 'PackagingError', code: 'packaging', message: 'install dpkg-dev' },

@@ -140,19 +140,23 @@ export class AppSettingError extends OrvessaError<'appSetting'> {
   }
 }
 
-/** The port that the "port" setting pins cannot be bound; the app does not move, so start-up ends. */
+/**
+ * The port that the "port" setting pins cannot be bound; the app does not move, so start-up ends. `root` is the
+ * origin the page's data belongs to on that port: "http://localhost:<port>", or "https://..." over TLS.
+ */
 export class PortTakenError extends OrvessaError<'portTaken'> {
   override readonly name = 'PortTakenError';
   constructor(
     readonly port: number,
     options?: ErrorOptions,
+    root = `http://localhost:${port}`,
   ) {
     const code = (options?.cause as NodeJS.ErrnoException | undefined)?.code;
     const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'may not be bound by this user' : 'cannot be bound';
     super(
       'portTaken',
       `The port ${port}, which the "port" setting pins, ${why}: free it, or pin another port. The app does not move ` +
-        `to another one, since what the page stored belongs to http://localhost:${port}.`,
+        `to another one, since what the page stored belongs to ${root}.`,
       options,
     );
   }

@@ -155,6 +155,21 @@ describe('the local server with the app\'s own key and certificate', () => {
     }
   });
 
+  test('a pinned port that is taken names the secure origin that the page\'s data belongs to', async () => {
+    const taken = await bindLoopback(0, () => ({ status: 200, headers: new HeaderMap(), body: '' }));
+    try {
+      ports = await freshStorage();
+      server = createLocalServer({ tls, port: taken.port, portStore: Context, uploads: createUploadCache({ dataDir: () => Io.absolute('') }) });
+      await assert.rejects(server.listen(), (error: Error) => {
+        assert.equal(error.name, 'PortTakenError');
+        assert.match(error.message, new RegExp(`since what the page stored belongs to https://localhost:${taken.port}\\.$`));
+        return true;
+      });
+    } finally {
+      await taken.close();
+    }
+  });
+
   test('over HTTP/1.1 too, for a client that offers no HTTP/2', async () => {
     const local = await secureServer();
     const body = await new Promise<string>((resolve, reject) => {

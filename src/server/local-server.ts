@@ -212,7 +212,7 @@ export class LocalServer {
       return await this.#bind(port);
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      throw new PortTakenError(port, { cause: error });
+      throw new PortTakenError(port, { cause: error }, this.#rootOf(port));
     }
   }
 
