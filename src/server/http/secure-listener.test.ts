@@ -216,6 +216,7 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
                 { path: '/x', authority: 'localhost' },
                 { path: '/x', authority: null, headers: { host: `shop.rebind.example:${port}` } },
                 { path: '/x', authority: `localhost:${port}`, headers: { host: `shop.rebind.example:${port}` } },
+                { path: '/x', authority: `shop.rebind.example:${port}`, headers: { host: `localhost:${port}` } },
               ]
             : [{ path: '/x', headers: { host: `shop.rebind.example:${port}` } }, { path: '/x', headers: { host: 'localhost' } }];
         seen = [];
@@ -253,6 +254,74 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       }
       const cookies = await fetchOver('HTTP/2', secure.port, { path: '/c', headers: { cookie: ['a=1', 'b=2'] } }, session);
       assert.equal(JSON.parse(cookies.text).cookie, 'a=1; b=2');
+    } finally {
+      session.close();
+    }
+  });
+
+  test('HTTP/2: the request checks hold: targets that are not paths and CONNECT are refused, dot segments resolved', async () => {
+    const session = http2Session(secure.port);
+    try {
+      const refused: Sent[] = [
+        { path: '//elsewhere/x' },
+        { path: '/x#fragment' },
+      ];
+      seen = [];
+      for (const sent of refused) {
+        const { result, text: log } = await captureStderr(() => fetchOver('HTTP/2', secure.port, sent, session));
+        assert.equal(result.status, 400, sent.path);
+        assert.match(log, /Error parsing request\.\nBadRequestError: Request target (is not a path|has a fragment)/, sent.path);
+      }
+      const connect = await captureStderr(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const stream = session.request({ ':method': 'CONNECT', ':authority': `localhost:${secure.port}` });
+            stream.once('response', (headers) => (stream.resume(), resolve(Number(headers[':status']))));
+            stream.once('error', reject);
+          }),
+      );
+      assert.equal(connect.result, 400);
+      assert.match(connect.text, /Error parsing request\.\nBadRequestError: Request target is not a path/);
+      assert.deepEqual(seen, [], 'a refused request reached the handler');
+      const resolved = await fetchOver('HTTP/2', secure.port, { path: '/a/b/../c/./d' }, session);
+      assert.equal(JSON.parse(resolved.text).path, 'a/c/d');
+    } finally {
+      session.close();
+    }
+  });
+
+  test('HTTP/2: many requests at once on one connection, more than one turn of the loop starts, are all answered', async () => {
+    const session = http2Session(secure.port);
+    try {
+      const queries = Array.from({ length: 60 }, (_, i) => `n=${i}`);
+      const answers = await Promise.all(queries.map((query) => fetchOver('HTTP/2', secure.port, { path: `/many?${query}` }, session)));
+      assert.deepEqual(answers.map((answer) => JSON.parse(answer.text).query), queries);
+    } finally {
+      session.close();
+    }
+  });
+
+  test('HTTP/2: "100 Continue" comes only once the request is accepted', async () => {
+    const session = http2Session(secure.port);
+    try {
+      const ask = (authority: string): Promise<{ continued: boolean; status: number }> =>
+        new Promise((resolve, reject) => {
+          let continued = false;
+          const stream = session.request({ ':method': 'POST', ':path': '/expect', ':authority': authority, expect: '100-continue' });
+          stream.once('continue', () => {
+            continued = true;
+            stream.end('go');
+          });
+          stream.once('response', (headers) => {
+            stream.resume();
+            if (!continued) stream.end();
+            resolve({ continued, status: Number(headers[':status']) });
+          });
+          stream.once('error', reject);
+        });
+      const refused = await captureStderr(() => ask(`rebind.example:${secure.port}`));
+      assert.deepEqual(refused.result, { continued: false, status: 400 });
+      assert.deepEqual(await ask(`localhost:${secure.port}`), { continued: true, status: 200 });
     } finally {
       session.close();
     }
