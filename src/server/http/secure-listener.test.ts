@@ -347,6 +347,22 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
     }
   });
 
+  test('HTTP/1.1 over TLS: a client that ends its side right after its requests gets every answer before the connection closes', async () => {
+    const queries = Array.from({ length: 20 }, (_, i) => `n=${i}`);
+    const received = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: secure.port, servername: 'localhost', ca: tls.cert }, () =>
+        socket.end(queries.map((query) => `GET /ended?${query} HTTP/1.1\r\nHost: localhost:${secure.port}\r\n\r\n`).join('')),
+      );
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (piece: string) => (text += piece));
+      socket.once('close', () => resolve(text));
+      socket.once('error', reject);
+    });
+    const bodies = received.split(/HTTP\/1\.1 200 OK\r\n/).slice(1).map((answer) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).query);
+    assert.deepEqual(bodies, queries);
+  });
+
   test('a request that this process sent to its own TLS listener, or that came back with its via entry, is answered 508', async () => {
     const tracked = (alpn: string): TLSSocket => {
       const socket = tcpConnect(secure.port, '127.0.0.1');
