@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
 import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable, type Writable } from 'node:stream';
@@ -436,6 +436,7 @@ describe('a client of the TLS listener that stops reading', () => {
     );
   });
   after(() => server.close());
+  const serverPort = (): number => server.port;
 
   test('HTTP/2: a stream whose client takes nothing of a large answer is cut, and the connection\'s other streams go on', async () => {
     const closed = signal();
@@ -452,6 +453,50 @@ describe('a client of the TLS listener that stops reading', () => {
       assert.deepEqual([res.status, res.text], [200, 'still here']);
     } finally {
       session.destroy();
+    }
+  });
+
+  test('HTTP/2: a stream is cut too when its client grants room to send but reads nothing more of the connection', async () => {
+    const closed = signal();
+    bodyClosed.set('h2-connection', closed);
+    // Between the client and the server, a relay that stops reading the server's bytes after the first ones, as a
+    // client whose connection no longer takes anything would; the client grants the stream all the room it can.
+    const relay = createTcpServer((client) => {
+      const server = tcpConnect(serverPort(), '127.0.0.1');
+      client.pipe(server);
+      let passed = 0;
+      const pass = (piece: Buffer): void => {
+        passed += piece.byteLength;
+        client.write(piece);
+        if (passed > 256 * 1024) {
+          server.off('data', pass);
+          server.pause();
+        }
+      };
+      server.on('data', pass);
+      for (const end of [client, server]) end.on('error', () => undefined);
+      relayed.push(client, server);
+    });
+    const relayed: Socket[] = [];
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const window = 2 ** 31 - 1;
+    const session = http2Connect(`https://localhost:${(relay.address() as AddressInfo).port}`, {
+      ca: tls.cert,
+      host: '127.0.0.1',
+      servername: 'localhost',
+      settings: { initialWindowSize: window },
+    });
+    session.on('error', () => undefined);
+    session.once('connect', () => session.setLocalWindowSize(window));
+    try {
+      const stream = session.request({ ':path': '/endless?h2-connection', ':authority': `localhost:${serverPort()}` });
+      stream.on('error', () => undefined);
+      stream.resume();
+      await within(closed.promise, 'the server to give up on the stream and close the body', 20_000);
+    } finally {
+      session.destroy();
+      for (const socket of relayed) socket.destroy();
+      relay.close();
     }
   });
 
