@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEFAULT_IDENTITY, type AppIdentity } from '../identity/identity.js';
+import type { LocalTls } from '../server/http/local-tls.js';
 import type { Localhost } from '../server/localhost.js';
 import { AppBrowser } from './browser/browser-provider.js';
 import { findChromium } from './browser/chromium.js';
@@ -90,6 +91,17 @@ function isLocalRootPage(localhost: typeof Localhost, url: string): boolean {
   }
 }
 
+/** The app's own key and certificate; loaded only with the secure origin on. A failure stops the deep links it started. */
+async function loadOwnTls(dataDir: string, deepLinks: DesktopDeepLinks): Promise<LocalTls> {
+  try {
+    const { loadLocalTls } = await import('../server/http/local-tls.js');
+    return await loadLocalTls(dataDir);
+  } catch (error) {
+    await deepLinks.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Writes a line on standard error, as everything the command says about itself. */
 const toStderr: LineSink = (line) => void process.stderr.write(`orvessa: ${line}\n`);
 
@@ -108,6 +120,9 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
   const deepLinks = new DesktopDeepLinks(options.dataDir);
   // A second run with the same data directory stops here, before it touches the first one's files.
   await deepLinks.start();
+  // The page's origin over TLS: the key is read (made at the first start) before Chromium starts, since Chromium
+  // takes the pin of its public key only as a switch. Nothing goes into a trust store.
+  const tls = options.secureOrigin === true ? await loadOwnTls(options.dataDir, deepLinks) : undefined;
 
   // The window comes up while the rest of the app loads and sets itself up.
   const browser = new AppBrowser({
@@ -117,6 +132,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     startUrl: pathToFileURL(splash).href,
     windowSize: PHONE_SCREEN,
     appName: identity.name,
+    ...(tls === undefined ? {} : { pinnedKey: tls.spkiHash }),
     ...(extras.chromiumArgs === undefined ? {} : { extraArgs: extras.chromiumArgs }),
   });
   browser.context().catch(() => undefined);
@@ -140,6 +156,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
     const wired = wireApp({
       upstream: options.upstream,
       identity,
+      ...(tls === undefined ? {} : { tls }),
       ...(options.upstreamTimeoutMs === undefined ? {} : { upstreamTimeoutMs: options.upstreamTimeoutMs }),
       ...(options.cacheSize === undefined ? {} : { cacheSize: options.cacheSize }),
       ...(options.forward === undefined ? {} : { forward: options.forward }),

@@ -65,7 +65,7 @@ export function splashText(names: ShopNames): string {
   (function () {
     var moved = false;
     window.callback = function (name, data) {
-      if (name !== 'localhost' || moved || !/^http:\\/\\/localhost:\\d+$/.test(String(data))) return;
+      if (name !== 'localhost' || moved || !/^https?:\\/\\/localhost:\\d+$/.test(String(data))) return;
       moved = true;
       location.replace(String(data) + '/');
     };

@@ -60,6 +60,8 @@ export interface TestAppOptions {
   readonly identity?: AppIdentity;
   /** The port the "port" setting pins. */
   readonly port?: number;
+  /** The page's origin over TLS and HTTP/2, https://localhost:<port> (the "secureOrigin" setting). */
+  readonly secureOrigin?: boolean;
 }
 
 /** Runs the whole desktop app, headless, against a fresh example shop and a fresh data directory. */
@@ -85,6 +87,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         verbose: options.verbose ?? false,
         ...(options.identity === undefined ? {} : { identity: options.identity }),
         ...(options.port === undefined ? {} : { port: options.port }),
+        ...(options.secureOrigin === undefined ? {} : { secureOrigin: options.secureOrigin }),
       },
       {
         chromiumArgs: ['--use-fake-device-for-media-stream', ...(options.chromiumArgs ?? [])],
