@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../src/desktop/browser/chromium.js';
+import { loadLocalTls } from '../../src/server/http/local-tls.js';
 import { hasOpenssl, makeCertificate, type RunCertificate } from '../lib/certificate.js';
 import { startServer, type ChildServer } from '../lib/child-server.js';
 import { hasNginx, NGINX, nginxVersion, startNginx, type Nginx, type NginxOptions } from '../lib/nginx.js';
@@ -17,6 +18,7 @@ const DELAYS_MS = [25, 50] as const;
 const PAGE_FILES = SCRIPTS + STYLES + 1;
 
 const APP = 'App';
+const APP_H2 = 'App, page over TLS and HTTP/2';
 const NGINX_H1 = 'nginx, page over HTTP/1.1';
 const WEBSITE = 'Website in Chromium';
 const NGINX_H2 = 'nginx, page over TLS and HTTP/2';
@@ -210,21 +212,33 @@ export async function measureFarUpstream(): Promise<string> {
       env: { NODE_EXTRA_CA_CERTS: certificate.certFile },
     });
     stops.push(() => app.stop());
+    // The same app with the page's origin over TLS and HTTP/2: its own key and certificate, made in its data
+    // directory as at a first start, and pinned in the browser by its key, as the app pins it in its Chromium.
+    const secureData = mkdtempSync(join(dataBase, 'secure-'));
+    const ownTls = await loadLocalTls(secureData);
+    const secureApp = await startServer('app, secure origin', 'app', ['--webapp', page.webapp, '--data', secureData, '--upstream', upstream, '--control', '--secure-origin'], {
+      nodeOptions: PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`],
+      env: { NODE_EXTRA_CA_CERTS: certificate.certFile },
+    });
+    stops.push(() => secureApp.stop());
 
-    const contestants: Contestant[] = [
-      {
-        name: APP,
-        root: () => `http://localhost:${app.port}/`,
-        protocol: 'http/1.1',
-        pageFromShop: false,
-        reset: async () => {
-          await call(`http://127.0.0.1:${app.ports['control']}/fresh-data`, 'POST');
-        },
-        // Answered at once: the page is asked for at the same moment, as if the splash page took no time at all.
-        start: async () => {
-          await call(`http://127.0.0.1:${app.ports['control']}/start`, 'POST');
-        },
+    /** The app contestant on `server`: a fresh data directory before each cold load, its start-up check at its start. */
+    const appContestant = (name: string, server: ChildServer, scheme: 'http' | 'https'): Contestant => ({
+      name,
+      root: () => `${scheme}://localhost:${server.port}/`,
+      protocol: scheme === 'https' ? 'h2' : 'http/1.1',
+      pageFromShop: false,
+      reset: async () => {
+        await call(`http://127.0.0.1:${server.ports['control']}/fresh-data`, 'POST');
       },
+      // Answered at once: the page is asked for at the same moment, as if the splash page took no time at all.
+      start: async () => {
+        await call(`http://127.0.0.1:${server.ports['control']}/start`, 'POST');
+      },
+    });
+    const contestants: Contestant[] = [
+      appContestant(APP, app, 'http'),
+      appContestant(APP_H2, secureApp, 'https'),
       // A new browser context and the cut leave the website nothing of its own to empty.
       { name: WEBSITE, root: () => `https://localhost:${relay.port}/`, protocol: 'h2', pageFromShop: true, reset: async () => undefined },
     ];
@@ -244,11 +258,11 @@ export async function measureFarUpstream(): Promise<string> {
       notes.push(`nginx is not installed (${NGINX}): its rows and the ratios against it are skipped.`);
     }
 
-    // One browser for all; it trusts the run's certificate by its key, as a pin, and nothing else extra.
+    // One browser for all; it trusts the run's certificate and the app's own by their keys, as pins, and nothing else extra.
     const browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--no-sandbox', '--disable-quic', `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
+      args: ['--no-sandbox', '--disable-quic', `--ignore-certificate-errors-spki-list=${certificate.spkiHash},${ownTls.spkiHash}`],
     });
     stops.push(() => browser.close());
     // Warm-up: every contestant once at every delay, so that the measured loads meet warmed-up processes.
@@ -352,10 +366,12 @@ function report(page: ShopPage, contestants: readonly Contestant[], loads: Reado
       );
     }
   }
+  lines.push('', ...targets(phases, of, withNginx));
   lines.push(
     '',
     'The app: its server in a process of its own (bench/servers/app.ts), its upstream the relay, trusting the run\'s certificate ' +
-      'through NODE_EXTRA_CA_CERTS; the page from http://localhost. nginx: one worker, the web app folder from disk with the app\'s ' +
+      'through NODE_EXTRA_CA_CERTS; the page from http://localhost, and in a second process with the secure origin on, from ' +
+      'https://localhost over HTTP/2, on the key and certificate the app makes in its data directory. nginx: one worker, the web app folder from disk with the app\'s ' +
       'caching header, the API and the uploads through proxy_pass over TLS (checked against the run\'s certificate, sessions reused) ' +
       'and kept-alive connections, the uploads with proxy_cache. The website: the far shop serves the page itself, its entry page ' +
       'checked again on every visit, its scripts, styles and pictures kept for a day. Chromium trusts the certificate by its key ' +
@@ -363,6 +379,70 @@ function report(page: ShopPage, contestants: readonly Contestant[], loads: Reado
     ...notes,
   );
   return `${lines.join('\n')}\n`;
+}
+
+/** A bound on a contestant's page load, as a ratio of a baseline's in the same run. */
+interface Target {
+  readonly name: string;
+  readonly baseline: string;
+  readonly phase: Phase;
+  readonly bound: number;
+}
+
+const TARGETS: readonly Target[] = [
+  { name: APP_H2, baseline: WEBSITE, phase: 'cold', bound: 0.7 },
+  { name: APP_H2, baseline: WEBSITE, phase: 'warm', bound: 0.95 },
+  { name: APP, baseline: NGINX_H1, phase: 'cold', bound: 1.05 },
+  { name: APP, baseline: NGINX_H1, phase: 'warm', bound: 1.05 },
+];
+
+/** "met", "met within noise", "missed within noise" or "missed": the median against the bound, and the interval. */
+function outcome(values: readonly number[], baseline: readonly number[], bound: number): string {
+  const [low, high] = ratioInterval(values, baseline);
+  const at = median(values) / median(baseline);
+  if (at <= bound) return high <= bound ? 'met' : 'met within noise';
+  return low <= bound ? 'missed within noise' : 'missed';
+}
+
+/** The medians that say where a load's time went, the contestant's beside the baseline's. */
+function behind(list: readonly FarLoad[], base: readonly FarLoad[]): string {
+  const pair = (what: (load: FarLoad) => number): string => `${whole(median(list.map(what)))} / ${whole(median(base.map(what)))}`;
+  return (
+    `entry page first byte ${pair((l) => l.documentFirstByte)}; load event ${pair((l) => l.loadEvent)}; ` +
+    `first API call asked ${pair((l) => l.api.firstStart)}, answered ${pair((l) => l.firstApi)}; last API answer ${pair((l) => l.lastApi)}; ` +
+    `far connections ${pair((l) => l.connections)}`
+  );
+}
+
+/** The targets of the row, each with its outcome and, beside it, the measurements behind it. */
+function targets(phases: ReadonlyArray<{ phase: Phase; delayMs: number }>, of: (phase: Phase, delayMs: number, name: string) => FarLoad[], withNginx: boolean): string[] {
+  const lines = [
+    'Targets: with the HTTP/2 origin, page load cold at most 0.7× the website\'s and warm at most 0.95×; without it, cold and ' +
+      "warm at most 1.05× nginx's with the page over HTTP/1.1. Behind each: the contestant's median / the baseline's, in ms.",
+    '',
+    '| Load, delay | Contestant | Page load | Target | Result | Behind it |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const target of TARGETS) {
+    for (const { delayMs } of phases.filter((p) => p.phase === target.phase)) {
+      const list = of(target.phase, delayMs, target.name);
+      const base = of(target.phase, delayMs, target.baseline);
+      const cells = [`${target.phase} ${delayMs} ms`, target.name];
+      if (list.length === 0 || base.length === 0) {
+        cells.push('–', `≤ ${target.bound}× ${target.baseline}`, withNginx || target.baseline !== NGINX_H1 ? 'not measured' : 'not measured: no nginx', '–');
+      } else {
+        const metric = (l: FarLoad): number => l.metric;
+        cells.push(
+          ratio(list.map(metric), base.map(metric)),
+          `≤ ${target.bound}× ${target.baseline}`,
+          outcome(list.map(metric), base.map(metric), target.bound),
+          behind(list, base),
+        );
+      }
+      lines.push(`| ${cells.join(' | ')} |`);
+    }
+  }
+  return lines;
 }
 
 /** "h2 ×1, TLSv1.3" from a load's counts; "none" where no new connection reached the shop. */

@@ -11,6 +11,7 @@ import { upstreamSilence } from '../../src/desktop/start/upstream-check.js';
 import { wireApp } from '../../src/app/wiring.js';
 import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
+import { loadLocalTls } from '../../src/server/http/local-tls.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
@@ -28,7 +29,11 @@ const documents: DocumentsPort = {
   documentsDirectory: () => Promise.resolve(join(dataDir, 'app_documents')),
 };
 // --cache-size BYTES bounds the upload cache as the app's setting does; without it, the built-in bound.
-wireApp(hasFlag('cache-size') ? { cacheSize: Number(argument('cache-size')) } : {});
+// --secure-origin serves the page over TLS and HTTP/2 on the app's own key and certificate in the data directory.
+wireApp({
+  ...(hasFlag('cache-size') ? { cacheSize: Number(argument('cache-size')) } : {}),
+  ...(hasFlag('secure-origin') ? { tls: await loadLocalTls(base) } : {}),
+});
 installFakePlatform({ documents: documents as never, assets: new FolderAssetBundle(argument('webapp')) as never });
 await Io.init();
 await Context.init();
