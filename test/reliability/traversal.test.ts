@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as http2Connect, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
+import { loadLocalTls } from '../../src/server/http/local-tls.js';
+import { createLocalServer, type LocalServer } from '../../src/server/local-server.js';
 import { Localhost } from '../../src/server/localhost.js';
 import { Gallery } from '../../src/services/gallery.js';
 import { freshStorage } from '../fakes/fresh.js';
@@ -26,6 +29,10 @@ let work: string;
 let ports: FakePorts;
 let upstream: TestUpstream;
 let before0: Set<string>;
+/** The same routes behind the TLS listener, asked over HTTP/2 (the upload cache is the one of `Localhost`). */
+let secure: LocalServer;
+let h2: ClientHttp2Session;
+let tlsDir: string;
 
 /** A secret that is also a picture, so that a gallery let through to it would take it. */
 const secretPicture = (dir: string): string => `<svg xmlns="http://www.w3.org/2000/svg"><!-- ${SECRET} ${dir} --></svg>`;
@@ -94,12 +101,21 @@ before(async () => {
   upstream = await startUpstream((_req, res) => res.end('UPSTREAM BODY'));
   Localhost.proxy(upstream.origin);
   await Localhost.listen();
+  tlsDir = mkdtempSync(join(tmpdir(), 'orvessa-traversal-tls-'));
+  const tls = await loadLocalTls(tlsDir);
+  const noStore = { get: () => 0, home: () => null, set: async () => undefined };
+  secure = createLocalServer({ tls, upstream: upstream.origin, portStore: noStore, uploads: Localhost.uploads });
+  await secure.listen();
+  h2 = http2Connect(`https://localhost:${secure._server.port}`, { ca: tls.cert, host: '127.0.0.1', servername: 'localhost' });
   // The bind persists its port without waiting; that file is not the handlers' doing.
   for (let i = 0; i < 200 && !listing(work).has('data/context'); i++) await new Promise((r) => setTimeout(r, 10));
   before0 = listing(work);
 });
 
 after(async () => {
+  h2.close();
+  await secure.close();
+  rmSync(tlsDir, { recursive: true, force: true });
   await Localhost.close();
   await upstream.close();
   rmSync(work, { recursive: true, force: true });
@@ -107,6 +123,20 @@ after(async () => {
 
 async function get(target: string): Promise<string> {
   return rawRequest(Localhost._server.port, `GET ${target} HTTP/1.1\r\nhost: localhost:${Localhost._server.port}\r\nconnection: close\r\n\r\n`);
+}
+
+/** The answer's status and body over HTTP/2, for `target` sent as the ":path" exactly as written. */
+function getOverHttp2(target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stream = h2.request({ ':path': target });
+    let text = '';
+    stream.setEncoding('latin1');
+    stream.on('response', (headers) => (text += `${String(headers[':status'])}\n`));
+    stream.on('data', (piece: string) => (text += piece));
+    stream.on('end', () => resolve(text));
+    stream.on('error', reject);
+    stream.end();
+  });
 }
 
 /** Files created by the requests: each must lie inside `inside` (relative to the work folder). */
@@ -120,11 +150,14 @@ describe('traversal', () => {
       for (const target of [vector(1, 'secret.txt'), vector(1, 'webapp-secret/secret.txt'), vector(1, 'data/secret.txt')]) {
         const response = await get(`/${target}`);
         assert.doesNotMatch(response, new RegExp(SECRET), `${name}: /${target}`);
+        assert.doesNotMatch(await getOverHttp2(`/${target}`), new RegExp(SECRET), `${name}: /${target} over HTTP/2`);
       }
     }
     // The handler does serve the folder's own files, so the vectors were refused, not merely unroutable.
     assert.match(await get('/assets/app.js'), /APP SCRIPT$/);
     assert.match(await get('/%61ssets/app.js'), /APP SCRIPT$/);
+    assert.match(await getOverHttp2('/assets/app.js'), /^200\nAPP SCRIPT$/);
+    assert.match(await getOverHttp2('/%61ssets/app.js'), /^200\nAPP SCRIPT$/);
     assert.deepEqual(createdOutside('data'), []);
   });
 
@@ -133,6 +166,7 @@ describe('traversal', () => {
       for (const target of [vector(1, 'secret.txt'), vector(1, 'upload-secret/secret.txt'), vector(2, 'secret.txt')]) {
         const response = await get(`/upload/${target}`);
         assert.doesNotMatch(response, new RegExp(SECRET), `${name}: /upload/${target}`);
+        assert.doesNotMatch(await getOverHttp2(`/upload/${target}`), new RegExp(SECRET), `${name}: /upload/${target} over HTTP/2`);
       }
     }
     assert.deepEqual(createdOutside('data/upload'), []);
