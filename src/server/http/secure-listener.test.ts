@@ -123,12 +123,15 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
   let secure: BoundServer;
   let upstream: Server;
   let seen: ServerRequest[] = [];
+  /** The heads of the requests the upstream was sent, in order. */
+  const upstreamHeads: IncomingHttpHeaders[] = [];
   const ASSET = Buffer.from('body { color: teal }');
   const assetHeaders = new HeaderMap([['Content-Type', 'text/css']]).freeze();
 
   before(async () => {
     // An upstream that sends back each piece of the request's body as it comes.
     upstream = createServer((req, res) => {
+      upstreamHeads.push(req.headers);
       res.writeHead(200, { 'content-type': 'text/plain' });
       req.on('data', (piece: Buffer) => res.write(piece));
       req.on('end', () => res.end());
@@ -198,6 +201,22 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
           assert.equal(await nextPiece(body), 'first;', encoding);
           exchange.body.end('second');
           assert.equal(await text(body), 'second', encoding);
+        }
+      } finally {
+        session?.close();
+      }
+    });
+
+    test(`${protocol}: a forwarded request without a body reaches the upstream without one, neither chunked nor of length 0`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      try {
+        for (const method of ['GET', 'DELETE']) {
+          upstreamHeads.length = 0;
+          const res = await fetchOver(protocol, port, { method, path: '/api/none' }, session);
+          assert.deepEqual([res.status, res.text], [200, ''], method);
+          assert.equal(upstreamHeads.length, 1, method);
+          assert.deepEqual([upstreamHeads[0]!['transfer-encoding'], upstreamHeads[0]!['content-length']], [undefined, undefined], method);
         }
       } finally {
         session?.close();

@@ -1,4 +1,5 @@
 import { IncomingMessage } from 'node:http';
+import { Http2ServerRequest } from 'node:http2';
 import { Readable } from 'node:stream';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import { FormatError, GatewayError, isOrvessaError } from '../../errors.js';
@@ -87,6 +88,8 @@ function requestBody(request: ServerRequest): { body: Readable | null; length: n
   }
   const { body } = request;
   if (body instanceof IncomingMessage) return { body: body.headers['transfer-encoding'] === undefined ? null : body, length: undefined };
+  // HTTP/2 frames the body: a request without one ends its stream with its headers, also before anyone reads it.
+  if (body instanceof Http2ServerRequest) return { body: body.stream.endAfterHeaders ? null : body, length: undefined };
   return { body: body.readableEnded ? null : body, length: undefined };
 }
 
