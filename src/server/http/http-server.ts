@@ -213,11 +213,12 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
       // A client's end of its side is an HTTP/1.1 client's as on the plain server (see `httpAllowHalfOpen`).
       allowHalfOpen: true,
       settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
-      // The HTTP/1.1 side's, as the plain server has it.
-      ...({ keepAlive: true, requireHostHeader: false } as object),
+      keepAlive: true,
     },
     (req, res) => answer(req, res),
   );
+  // Node's HTTP/1.1 side reads this of the server it runs in, as the plain server's option sets it: Host is checked by `serve`.
+  (server as Http2SecureServer & { requireHostHeader: boolean }).requireHostHeader = false;
   // HTTP/1.1's CONNECT comes with its socket; HTTP/2's with a stream and its answer, refused as any target that is not a path.
   server.on('connect', (req: NodeRequest, socketOrAnswer: Socket | NodeResponse) => {
     if (isHttp2Request(req)) answer(req, socketOrAnswer as NodeResponse);
