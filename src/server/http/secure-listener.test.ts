@@ -366,6 +366,25 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
     }
   });
 
+  test('HTTP/1.1 over TLS: a request without Host gets the server\'s own 400 with its headers; one of HTTP/1.0 is served', async () => {
+    const raw = (bytes: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port: secure.port, servername: 'localhost', ca: tls.cert }, () => socket.end(bytes));
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (piece: string) => (text += piece));
+        socket.once('close', () => resolve(text));
+        socket.once('error', reject);
+      });
+    seen = [];
+    const { result, text: log } = await captureStderr(() => raw('GET /no-host HTTP/1.1\r\n\r\n'));
+    assert.match(result, /^HTTP\/1\.1 400 Bad Request\r\n/);
+    assert.match(result, /\r\nX-Frame-Options: SAMEORIGIN\r\n/);
+    assert.match(log, /BadRequestError: The request has no Host header/);
+    assert.deepEqual(seen, []);
+    assert.match(await raw('GET /old HTTP/1.0\r\n\r\n'), /^HTTP\/1\.1 200 OK\r\n/);
+  });
+
   test('HTTP/1.1 over TLS: a client that ends its side right after its requests gets every answer before the connection closes', async () => {
     const queries = Array.from({ length: 20 }, (_, i) => `n=${i}`);
     const received = await new Promise<string>((resolve, reject) => {
