@@ -38,11 +38,12 @@ export function warnOfMovedPort(localhost: typeof Localhost, portBefore: number 
   // start-up with its own error, so it needs no word here.
   localhost.whenBound().then(() => {
     if (stopped || portBefore === undefined) return;
-    const port = Number(new URL(localhost.root).port);
+    const root = new URL(localhost.root);
+    const port = Number(root.port);
     if (port !== portBefore) {
       log(
         `warning: the port of the page's data, ${portBefore}, is taken, so the web app runs at ${localhost.root} for this run; ` +
-          `what the page stored at http://localhost:${portBefore} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
+          `what the page stored at ${root.protocol}//localhost:${portBefore} (local storage, IndexedDB, cookies) stays with that origin and is not seen here. ` +
           `The next start tries ${portBefore} first again; the "port" setting pins a port and never moves.`,
       );
     }
