@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
+import { connect as http2Connect, type IncomingHttpHeaders } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,9 @@ import { Http } from './upstream/http.js';
 
 const ENTRY_PAGE = '<!doctype html><title>shop</title>';
 const SCRIPT = Buffer.from('export const items = ["bag", "belt", "boot"];\n'.repeat(40));
+
+/** A client's HTTP/2 connection. */
+type Http2Client = ReturnType<typeof http2Connect>;
 
 let dataDir: string;
 let tls: LocalTls;
@@ -53,13 +56,13 @@ async function secureServer(origin?: string): Promise<LocalServer> {
   return server;
 }
 
-function session(port: number): ClientHttp2Session {
+function http2Client(port: number): Http2Client {
   const opened = http2Connect(`https://localhost:${port}`, { ca: tls.cert, host: '127.0.0.1', servername: 'localhost' });
   opened.on('error', () => undefined);
   return opened;
 }
 
-function get(on: ClientHttp2Session, path: string, headers: Record<string, string> = {}): Promise<{ headers: IncomingHttpHeaders; body: string }> {
+function get(on: Http2Client, path: string, headers: Record<string, string> = {}): Promise<{ headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const stream = on.request({ ':path': path, ...headers });
     let response: IncomingHttpHeaders = {};
@@ -80,7 +83,7 @@ describe('the local server with the app\'s own key and certificate', () => {
     assert.equal(local.root, `https://localhost:${port}`);
     assert.ok(local.isOwnOrigin(`https://localhost:${port}`));
     assert.equal(local.isOwnOrigin(`http://localhost:${port}`), false);
-    const h2 = session(port);
+    const h2 = http2Client(port);
     try {
       const [entry, script, range, ready] = await Promise.all([
         get(h2, '/shop/cart'),
@@ -102,7 +105,7 @@ describe('the local server with the app\'s own key and certificate', () => {
   test('an API call goes through the forwarder to the upstream and back over HTTP/2', async () => {
     upstream = await startUpstream((req, res, body) => res.end(`${req.method} ${req.url} ${body.toString()}`));
     const local = await secureServer(upstream.origin);
-    const h2 = session(local._server.port);
+    const h2 = http2Client(local._server.port);
     try {
       const answer = await new Promise<string>((resolve, reject) => {
         const stream = h2.request({ ':method': 'POST', ':path': '/api/cart?id=3', 'vovura-session-id': 'shopper', 'content-type': 'application/json' });

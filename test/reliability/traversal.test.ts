@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect as http2Connect, type ClientHttp2Session } from 'node:http2';
+import { connect as http2Connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,13 +25,16 @@ import { startUpstream, type TestUpstream } from '../support/upstream.js';
  * Every secret has a header file too, so that an upload cache that strayed onto it would serve it.
  */
 const SECRET = 'SECRET-CONTENT';
+/** A client's HTTP/2 connection. */
+type Http2Client = ReturnType<typeof http2Connect>;
+
 let work: string;
 let ports: FakePorts;
 let upstream: TestUpstream;
 let before0: Set<string>;
 /** The same routes behind the TLS listener, asked over HTTP/2 (the upload cache is the one of `Localhost`). */
 let secure: LocalServer;
-let h2: ClientHttp2Session;
+let h2: Http2Client;
 let tlsDir: string;
 
 /** A secret that is also a picture, so that a gallery let through to it would take it. */

@@ -224,13 +224,10 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
     if (isHttp2Request(req)) answer(req, socketOrAnswer as NodeResponse);
     else onConnect(req, socketOrAnswer as Socket);
   });
-  // An HTTP/1.1 connection's answers are written to its TLS socket, an HTTP/2 connection's by its session, stream by stream.
+  // An HTTP/1.1 connection's answers are written to its TLS socket, an HTTP/2 connection's by Node's HTTP/2 layer, stream by stream.
   server.on('secureConnection', (socket: TLSSocket) => {
     if (socket.alpnProtocol !== 'h2') cutOffWhenStalled(socket, stallMs);
   });
   server.on('stream', (stream: Http2Stream) => cutOffStalledStream(stream, stallMs));
-  server.on('sessionError', (error: Error & { code?: string }) => {
-    if (error.code !== 'ECONNRESET') logServerError('Asynchronous error', error);
-  });
   return server;
 }

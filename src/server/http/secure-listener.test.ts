@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
-import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
+import { connect as http2Connect, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,9 @@ import { bindLoopback, type BoundServer } from './http-server.js';
 import { loadLocalTls, type LocalTls } from './local-tls.js';
 import type { Answer, ServerRequest } from './message.js';
 import { trackOutgoing } from './own-connections.js';
+
+/** A client's HTTP/2 connection, on which its requests go as streams. */
+type Http2Client = ReturnType<typeof http2Connect>;
 
 type Protocol = 'HTTP/1.1' | 'HTTP/1.1 over TLS' | 'HTTP/2';
 const PROTOCOLS: readonly Protocol[] = ['HTTP/1.1', 'HTTP/1.1 over TLS', 'HTTP/2'];
@@ -60,13 +63,13 @@ function serverFor(protocol: Protocol, plain: BoundServer, secure: BoundServer):
   return protocol === 'HTTP/1.1' ? plain : secure;
 }
 
-/** Opens one request to `port` over `protocol`, HTTP/2 on `session`; the client trusts the app's certificate alone. */
-function open(protocol: Protocol, port: number, sent: Sent, session?: ClientHttp2Session): Exchange {
+/** Opens one request to `port` over `protocol`, HTTP/2 on the connection `client`; the client trusts the app's certificate alone. */
+function open(protocol: Protocol, port: number, sent: Sent, client?: Http2Client): Exchange {
   const method = sent.method ?? 'GET';
   if (protocol === 'HTTP/2') {
-    if (session === undefined) throw new Error('An HTTP/2 request needs its session');
+    if (client === undefined) throw new Error('An HTTP/2 request needs its connection');
     const authority = sent.authority === undefined ? `localhost:${port}` : sent.authority;
-    const stream = session.request({ ':method': method, ':path': sent.path, ...(authority === null ? {} : { ':authority': authority }), ...sent.headers });
+    const stream = client.request({ ':method': method, ':path': sent.path, ...(authority === null ? {} : { ':authority': authority }), ...sent.headers });
     const reply = new Promise<Reply>((resolve, reject) => {
       stream.once('response', (headers) => resolve({ status: Number(headers[':status']), headers, body: stream }));
       stream.once('error', reject);
@@ -82,14 +85,14 @@ function open(protocol: Protocol, port: number, sent: Sent, session?: ClientHttp
   return { body: req, reply };
 }
 
-/** An HTTP/2 session with the server on `port`, by the name "localhost", trusting the app's certificate alone. */
-function http2Session(port: number, socket?: TLSSocket): ClientHttp2Session {
-  const session = http2Connect(`https://localhost:${port}`, {
+/** An HTTP/2 connection to the server on `port`, by the name "localhost", trusting the app's certificate alone. */
+function http2Client(port: number, socket?: TLSSocket): Http2Client {
+  const client = http2Connect(`https://localhost:${port}`, {
     ca: tls.cert,
     ...(socket ? { createConnection: () => socket } : { host: '127.0.0.1', servername: 'localhost' }),
   });
-  session.on('error', () => undefined);
-  return session;
+  client.on('error', () => undefined);
+  return client;
 }
 
 async function text(body: Readable): Promise<string> {
@@ -99,8 +102,8 @@ async function text(body: Readable): Promise<string> {
 }
 
 /** Sends a request without a body and reads the whole answer. */
-async function fetchOver(protocol: Protocol, port: number, sent: Sent, session?: ClientHttp2Session): Promise<{ status: number; headers: Reply['headers']; text: string }> {
-  const exchange = open(protocol, port, sent, session);
+async function fetchOver(protocol: Protocol, port: number, sent: Sent, client?: Http2Client): Promise<{ status: number; headers: Reply['headers']; text: string }> {
+  const exchange = open(protocol, port, sent, client);
   exchange.body.end();
   const reply = await exchange.reply;
   return { status: reply.status, headers: reply.headers, text: await text(reply.body) };
@@ -169,10 +172,10 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
   for (const protocol of PROTOCOLS) {
     test(`${protocol}: an asset comes with its type, length and the server's headers`, async () => {
       const { port } = serverFor(protocol, plain, secure);
-      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
       try {
         for (const method of ['GET', 'HEAD']) {
-          const res = await fetchOver(protocol, port, { method, path: '/assets/app.css' }, session);
+          const res = await fetchOver(protocol, port, { method, path: '/assets/app.css' }, client);
           assert.equal(res.status, 200, method);
           assert.equal(res.headers['content-type'], 'text/css', method);
           assert.equal(res.headers['content-length'], String(ASSET.byteLength), method);
@@ -182,16 +185,16 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
           assert.equal(res.text, method === 'HEAD' ? '' : ASSET.toString(), method);
         }
       } finally {
-        session?.close();
+        client?.close();
       }
     });
 
     test(`${protocol}: a forwarded request's body and its answer stream both ways, piece by piece, also gzipped`, async () => {
       const { port } = serverFor(protocol, plain, secure);
-      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
       try {
         for (const encoding of ['identity', 'gzip']) {
-          const exchange = open(protocol, port, { method: 'POST', path: '/api/echo', headers: { 'content-type': 'text/plain', 'accept-encoding': encoding } }, session);
+          const exchange = open(protocol, port, { method: 'POST', path: '/api/echo', headers: { 'content-type': 'text/plain', 'accept-encoding': encoding } }, client);
           // The first piece must come back before the second is sent: nothing waits for the whole body.
           exchange.body.write('first;');
           const reply = await exchange.reply;
@@ -203,29 +206,29 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
           assert.equal(await text(body), 'second', encoding);
         }
       } finally {
-        session?.close();
+        client?.close();
       }
     });
 
     test(`${protocol}: a forwarded request without a body reaches the upstream without one, neither chunked nor of length 0`, async () => {
       const { port } = serverFor(protocol, plain, secure);
-      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
       try {
         for (const method of ['GET', 'DELETE']) {
           upstreamHeads.length = 0;
-          const res = await fetchOver(protocol, port, { method, path: '/api/none' }, session);
+          const res = await fetchOver(protocol, port, { method, path: '/api/none' }, client);
           assert.deepEqual([res.status, res.text], [200, ''], method);
           assert.equal(upstreamHeads.length, 1, method);
           assert.deepEqual([upstreamHeads[0]!['transfer-encoding'], upstreamHeads[0]!['content-length']], [undefined, undefined], method);
         }
       } finally {
-        session?.close();
+        client?.close();
       }
     });
 
     test(`${protocol}: a request for a name other than the server's own is refused with 400 and reaches no handler`, async () => {
       const { port } = serverFor(protocol, plain, secure);
-      const session = protocol === 'HTTP/2' ? http2Session(port) : undefined;
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
       try {
         const refused: Sent[] =
           protocol === 'HTTP/2'
@@ -240,7 +243,7 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
             : [{ path: '/x', headers: { host: `shop.rebind.example:${port}` } }, { path: '/x', headers: { host: 'localhost' } }];
         seen = [];
         for (const sent of refused) {
-          const { result, text: log } = await captureStderr(() => fetchOver(protocol, port, sent, session));
+          const { result, text: log } = await captureStderr(() => fetchOver(protocol, port, sent, client));
           const what = JSON.stringify(sent);
           assert.equal(result.status, 400, what);
           assert.equal(result.text, 'Bad Request', what);
@@ -249,15 +252,15 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
         }
         assert.deepEqual(seen, [], 'a refused request reached the handler');
         // The connection of an HTTP/2 refusal goes on: its streams are framed, nothing can hide behind one.
-        if (session) assert.equal((await fetchOver(protocol, port, { path: '/after' }, session)).status, 200);
+        if (client) assert.equal((await fetchOver(protocol, port, { path: '/after' }, client)).status, 200);
       } finally {
-        session?.close();
+        client?.close();
       }
     });
   }
 
   test('HTTP/2: the host is the ":authority", or the Host of a client that sends no authority, and split cookies arrive joined', async () => {
-    const session = http2Session(secure.port);
+    const client = http2Client(secure.port);
     try {
       const own = `localhost:${secure.port}`;
       const cases: ReadonlyArray<readonly [Sent, string]> = [
@@ -267,19 +270,19 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
         [{ path: '/a?b=1', authority: own, headers: { host: own } }, own],
       ];
       for (const [sent, host] of cases) {
-        const res = await fetchOver('HTTP/2', secure.port, sent, session);
+        const res = await fetchOver('HTTP/2', secure.port, sent, client);
         assert.equal(res.status, 200, JSON.stringify(sent));
         assert.deepEqual(JSON.parse(res.text), { path: 'a', query: 'b=1', host, cookie: null }, JSON.stringify(sent));
       }
-      const cookies = await fetchOver('HTTP/2', secure.port, { path: '/c', headers: { cookie: ['a=1', 'b=2'] } }, session);
+      const cookies = await fetchOver('HTTP/2', secure.port, { path: '/c', headers: { cookie: ['a=1', 'b=2'] } }, client);
       assert.equal(JSON.parse(cookies.text).cookie, 'a=1; b=2');
     } finally {
-      session.close();
+      client.close();
     }
   });
 
   test('HTTP/2: the request checks hold: targets that are not paths and CONNECT are refused, dot segments resolved', async () => {
-    const session = http2Session(secure.port);
+    const client = http2Client(secure.port);
     try {
       const refused: Sent[] = [
         { path: '//elsewhere/x' },
@@ -287,14 +290,14 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       ];
       seen = [];
       for (const sent of refused) {
-        const { result, text: log } = await captureStderr(() => fetchOver('HTTP/2', secure.port, sent, session));
+        const { result, text: log } = await captureStderr(() => fetchOver('HTTP/2', secure.port, sent, client));
         assert.equal(result.status, 400, sent.path);
         assert.match(log, /Error parsing request\.\nBadRequestError: Request target (is not a path|has a fragment)/, sent.path);
       }
       const connect = await captureStderr(
         () =>
           new Promise<number>((resolve, reject) => {
-            const stream = session.request({ ':method': 'CONNECT', ':authority': `localhost:${secure.port}` });
+            const stream = client.request({ ':method': 'CONNECT', ':authority': `localhost:${secure.port}` });
             stream.once('response', (headers) => (stream.resume(), resolve(Number(headers[':status']))));
             stream.once('error', reject);
           }),
@@ -302,31 +305,31 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       assert.equal(connect.result, 400);
       assert.match(connect.text, /Error parsing request\.\nBadRequestError: Request target is not a path/);
       assert.deepEqual(seen, [], 'a refused request reached the handler');
-      const resolved = await fetchOver('HTTP/2', secure.port, { path: '/a/b/../c/./d' }, session);
+      const resolved = await fetchOver('HTTP/2', secure.port, { path: '/a/b/../c/./d' }, client);
       assert.equal(JSON.parse(resolved.text).path, 'a/c/d');
     } finally {
-      session.close();
+      client.close();
     }
   });
 
   test('HTTP/2: many requests at once on one connection, more than one turn of the loop starts, are all answered', async () => {
-    const session = http2Session(secure.port);
+    const client = http2Client(secure.port);
     try {
       const queries = Array.from({ length: 60 }, (_, i) => `n=${i}`);
-      const answers = await Promise.all(queries.map((query) => fetchOver('HTTP/2', secure.port, { path: `/many?${query}` }, session)));
+      const answers = await Promise.all(queries.map((query) => fetchOver('HTTP/2', secure.port, { path: `/many?${query}` }, client)));
       assert.deepEqual(answers.map((answer) => JSON.parse(answer.text).query), queries);
     } finally {
-      session.close();
+      client.close();
     }
   });
 
   test('HTTP/2: "100 Continue" comes only once the request is accepted', async () => {
-    const session = http2Session(secure.port);
+    const client = http2Client(secure.port);
     try {
       const ask = (authority: string): Promise<{ continued: boolean; status: number }> =>
         new Promise((resolve, reject) => {
           let continued = false;
-          const stream = session.request({ ':method': 'POST', ':path': '/expect', ':authority': authority, expect: '100-continue' });
+          const stream = client.request({ ':method': 'POST', ':path': '/expect', ':authority': authority, expect: '100-continue' });
           stream.once('continue', () => {
             continued = true;
             stream.end('go');
@@ -342,7 +345,7 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       assert.deepEqual(refused.result, { continued: false, status: 400 });
       assert.deepEqual(await ask(`localhost:${secure.port}`), { continued: true, status: 200 });
     } finally {
-      session.close();
+      client.close();
     }
   });
 
@@ -350,9 +353,9 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
     const warnings: Error[] = [];
     const onWarning = (warning: Error): number => warnings.push(warning);
     process.on('warning', onWarning);
-    const session = http2Session(secure.port);
+    const client = http2Client(secure.port);
     try {
-      const res = await fetchOver('HTTP/2', secure.port, { path: '/hop' }, session);
+      const res = await fetchOver('HTTP/2', secure.port, { path: '/hop' }, client);
       assert.equal(res.status, 200);
       assert.equal(res.text, 'hello');
       assert.equal(res.headers['x-kept'], 'yes');
@@ -362,7 +365,7 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       assert.deepEqual(warnings.map((warning) => warning.message), []);
     } finally {
       process.off('warning', onWarning);
-      session.close();
+      client.close();
     }
   });
 
@@ -407,11 +410,11 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       trackOutgoing(socket);
       return tlsConnect({ socket, servername: 'localhost', ca: tls.cert, ALPNProtocols: [alpn] });
     };
-    const session = http2Session(secure.port, tracked('h2'));
-    const other = http2Session(secure.port);
+    const client = http2Client(secure.port, tracked('h2'));
+    const other = http2Client(secure.port);
     seen = [];
     try {
-      const own = await captureStderr(() => fetchOver('HTTP/2', secure.port, { path: '/api/loop' }, session));
+      const own = await captureStderr(() => fetchOver('HTTP/2', secure.port, { path: '/api/loop' }, client));
       assert.deepEqual([own.result.status, own.result.text], [508, 'Loop Detected']);
       assert.match(own.text, /The app asked its own server for GET \/api\/loop/);
       const via = await captureStderr(() => fetchOver('HTTP/2', secure.port, { path: '/api/round', headers: { via: ownViaEntry('1.1') } }, other));
@@ -430,7 +433,7 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
       assert.equal(overHttp1.result, 508);
       assert.deepEqual(seen, []);
     } finally {
-      session.close();
+      client.close();
       other.close();
     }
   });
@@ -479,18 +482,18 @@ describe('a client of the TLS listener that stops reading', () => {
   test('HTTP/2: a stream whose client takes nothing of a large answer is cut, and the connection\'s other streams go on', async () => {
     const closed = signal();
     bodyClosed.set('h2', closed);
-    const session = http2Session(server.port);
+    const client = http2Client(server.port);
     try {
-      const stalled = open('HTTP/2', server.port, { path: '/endless?h2' }, session);
+      const stalled = open('HTTP/2', server.port, { path: '/endless?h2' }, client);
       stalled.body.end();
       const reply = await stalled.reply;
       reply.body.pause(); // reads nothing more, so the stream's window is never opened again
       reply.body.on('error', () => undefined);
       await within(closed.promise, 'the server to give up on the stream and close the body', 20_000);
-      const res = await fetchOver('HTTP/2', server.port, { path: '/other' }, session);
+      const res = await fetchOver('HTTP/2', server.port, { path: '/other' }, client);
       assert.deepEqual([res.status, res.text], [200, 'still here']);
     } finally {
-      session.destroy();
+      client.destroy();
     }
   });
 
@@ -499,40 +502,40 @@ describe('a client of the TLS listener that stops reading', () => {
     bodyClosed.set('h2-connection', closed);
     // Between the client and the server, a relay that stops reading the server's bytes after the first ones, as a
     // client whose connection no longer takes anything would; the client grants the stream all the room it can.
-    const relay = createTcpServer((client) => {
+    const relay = createTcpServer((peer) => {
       const server = tcpConnect(serverPort(), '127.0.0.1');
-      client.pipe(server);
+      peer.pipe(server);
       let passed = 0;
       const pass = (piece: Buffer): void => {
         passed += piece.byteLength;
-        client.write(piece);
+        peer.write(piece);
         if (passed > 256 * 1024) {
           server.off('data', pass);
           server.pause();
         }
       };
       server.on('data', pass);
-      for (const end of [client, server]) end.on('error', () => undefined);
-      relayed.push(client, server);
+      for (const end of [peer, server]) end.on('error', () => undefined);
+      relayed.push(peer, server);
     });
     const relayed: Socket[] = [];
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     const window = 2 ** 31 - 1;
-    const session = http2Connect(`https://localhost:${(relay.address() as AddressInfo).port}`, {
+    const client = http2Connect(`https://localhost:${(relay.address() as AddressInfo).port}`, {
       ca: tls.cert,
       host: '127.0.0.1',
       servername: 'localhost',
       settings: { initialWindowSize: window },
     });
-    session.on('error', () => undefined);
-    session.once('connect', () => session.setLocalWindowSize(window));
+    client.on('error', () => undefined);
+    client.once('connect', () => client.setLocalWindowSize(window));
     try {
-      const stream = session.request({ ':path': '/endless?h2-connection', ':authority': `localhost:${serverPort()}` });
+      const stream = client.request({ ':path': '/endless?h2-connection', ':authority': `localhost:${serverPort()}` });
       stream.on('error', () => undefined);
       stream.resume();
       await within(closed.promise, 'the server to give up on the stream and close the body', 20_000);
     } finally {
-      session.destroy();
+      client.destroy();
       for (const socket of relayed) socket.destroy();
       relay.close();
     }
@@ -555,12 +558,12 @@ describe('a client of the TLS listener that stops reading', () => {
 
   for (const protocol of ['HTTP/1.1 over TLS', 'HTTP/2'] as const) {
     test(`${protocol}: an answer that is slow to produce is not cut off, however long its pauses`, async () => {
-      const session = protocol === 'HTTP/2' ? http2Session(server.port) : undefined;
+      const client = protocol === 'HTTP/2' ? http2Client(server.port) : undefined;
       try {
-        const res = await fetchOver(protocol, server.port, { path: '/slow' }, session);
+        const res = await fetchOver(protocol, server.port, { path: '/slow' }, client);
         assert.deepEqual([res.status, res.text], [200, 'first second']);
       } finally {
-        session?.close();
+        client?.close();
       }
     });
   }
