@@ -220,6 +220,8 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
           assert.deepEqual([res.status, res.text], [200, ''], method);
           assert.equal(upstreamHeads.length, 1, method);
           assert.deepEqual([upstreamHeads[0]!['transfer-encoding'], upstreamHeads[0]!['content-length']], [undefined, undefined], method);
+          // HTTP/2's version is written "2", never "2.0".
+          assert.match(String(upstreamHeads[0]!.via), protocol === 'HTTP/2' ? /^2 orvessa \(/ : /^1\.1 orvessa \(/, method);
         }
       } finally {
         client?.close();

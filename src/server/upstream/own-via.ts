@@ -11,9 +11,12 @@ export const PROXY_NAME = 'orvessa';
  */
 const OWN_MARK = `${PROXY_NAME} (${randomBytes(6).toString('hex')})`;
 
-/** The "via" entry that this process adds to a request it sends upstream, for the request's protocol version. */
+/**
+ * The "via" entry that this process adds to a request it sends upstream, for the request's protocol version as
+ * Node gives it. HTTP/2 has no minor version: Node's "2.0" is written "2".
+ */
 export function ownViaEntry(protocolVersion: string): string {
-  return `${protocolVersion} ${OWN_MARK}`;
+  return `${protocolVersion === '2.0' ? '2' : protocolVersion} ${OWN_MARK}`;
 }
 
 /**
