@@ -163,7 +163,7 @@ export const bridge = {
     return () => listeners.delete(listener);
   },
 
-  /** The local root, "http://localhost:<port>"; fails with "no-answer" while the app's server is not up. */
+  /** The local root, "http://localhost:<port>" (with the secure origin, "https://localhost:<port>"); fails with "no-answer" while the app's server is not up. */
   localhost: () => /** @type {Promise<string>} */ (call('localhost')),
   /** Fixed app facts, the upstream origin and the safe-area insets. */
   appInfo: () => /** @type {Promise<AppInfo>} */ (call('app-info')),
