@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Http2Stream } from 'node:http2';
+import type { Http2Stream, ServerHttp2Session } from 'node:http2';
 import type { Socket } from 'node:net';
 import { BadRequestError } from '../../errors.js';
 import { DEFAULT_HEADERS, POWERED_BY } from './answer-writing.js';
@@ -46,6 +46,30 @@ export function cutOffWhenStalled(socket: Socket, limitMs: number): void {
   );
   timer.unref();
   socket.once('close', () => clearInterval(timer));
+}
+
+/**
+ * Closes an HTTP/2 connection once it has had no stream open and nothing leaving it for `limitMs`. A client that
+ * reads nothing keeps its connection, and the bytes queued on it, after its streams were cut; a connection with a
+ * quiet stream open (a long poll) is kept, as a quiet answer is on HTTP/1.1.
+ */
+export function closeWhenIdle(session: ServerHttp2Session, limitMs: number): void {
+  if (limitMs <= 0) return;
+  let open = 0;
+  session.on('stream', (stream: Http2Stream) => {
+    open++;
+    stream.once('close', () => open--);
+  });
+  // Node's timer counts frames sent or read as activity, and is started again by the next one after it fired.
+  session.setTimeout(limitMs, () => {
+    if (open > 0 || session.closed) return;
+    // A GOAWAY first, so that a client about to send a request knows to send it on a new connection; a client
+    // that takes nothing never gets it, and its connection is dropped a limit later.
+    session.close();
+    const drop = setTimeout(() => session.destroy(), limitMs);
+    drop.unref();
+    session.once('close', () => clearTimeout(drop));
+  });
 }
 
 /**

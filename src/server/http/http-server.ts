@@ -5,7 +5,7 @@ import type { TLSSocket } from 'node:tls';
 import { isOrvessaError, UsageError } from '../../errors.js';
 import { carriesOwnVia } from '../upstream/own-via.js';
 import { writeAnswer, writeErrorAnswer } from './answer-writing.js';
-import { cutOffStalledStream, cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
+import { closeWhenIdle, cutOffStalledStream, cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
 import { logServerError } from './error-log.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { isHttp2Request, type NodeRequest, type NodeResponse } from './node-message.js';
@@ -229,5 +229,6 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
     if (socket.alpnProtocol !== 'h2') cutOffWhenStalled(socket, stallMs);
   });
   server.on('stream', (stream: Http2Stream) => cutOffStalledStream(stream, stallMs));
+  server.on('session', (session) => closeWhenIdle(session, stallMs));
   return server;
 }

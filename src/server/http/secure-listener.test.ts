@@ -499,6 +499,20 @@ describe('a client of the TLS listener that stops reading', () => {
     }
   });
 
+  test('HTTP/2: a connection left with no stream is told to go away after the limit, and closed', async () => {
+    const client = http2Client(server.port);
+    try {
+      const wentAway = new Promise<void>((resolve) => client.once('goaway', () => resolve()));
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+      const res = await fetchOver('HTTP/2', server.port, { path: '/other' }, client);
+      assert.deepEqual([res.status, res.text], [200, 'still here']);
+      await within(wentAway, 'the server to send GOAWAY on the idle connection', 20_000);
+      await within(closed, 'the idle connection to close', 20_000);
+    } finally {
+      client.destroy();
+    }
+  });
+
   test('HTTP/2: a stream is cut too when its client grants room to send but reads nothing more of the connection', async () => {
     const closed = signal();
     bodyClosed.set('h2-connection', closed);
@@ -518,9 +532,14 @@ describe('a client of the TLS listener that stops reading', () => {
       };
       server.on('data', pass);
       for (const end of [peer, server]) end.on('error', () => undefined);
+      server.once('close', () => closedServerSide());
       relayed.push(peer, server);
+      toServer.push(server);
     });
     const relayed: Socket[] = [];
+    const toServer: Socket[] = [];
+    let closedServerSide!: () => void;
+    const serverSideClosed = new Promise<void>((resolve) => (closedServerSide = resolve));
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     const window = 2 ** 31 - 1;
     const client = http2Connect(`https://localhost:${(relay.address() as AddressInfo).port}`, {
@@ -536,6 +555,10 @@ describe('a client of the TLS listener that stops reading', () => {
       stream.on('error', () => undefined);
       stream.resume();
       await within(closed.promise, 'the server to give up on the stream and close the body', 20_000);
+      // With no stream left, the connection the client no longer reads is closed too, not held for ever: reading
+      // again, the relay finds the end of what the server had sent.
+      for (const socket of toServer) socket.resume();
+      await within(serverSideClosed, 'the server to close the stalled connection', 20_000);
     } finally {
       client.destroy();
       for (const socket of relayed) socket.destroy();
