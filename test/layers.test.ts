@@ -19,11 +19,11 @@ const ROOT = join(import.meta.dirname, '..');
 
 /**
  * The layers of src/, lowest first: a file may import files of its own layer and of the layers below it.
- * src/errors.ts, src/ports.ts (the holder of the installed platform), src/settings.ts (the built-in settings)
- * and src/identity/ (who the app is: name, id, version, scheme) belong with storage and platform at the bottom.
+ * src/errors.ts, src/ports.ts (the holder of the installed platform), src/settings.ts (the built-in settings),
+ * src/wired.ts (the instance behind a static face) and src/identity/ (who the app is: name, id, version, scheme) belong with storage and platform at the bottom.
  */
 const LAYERS: readonly (readonly string[])[] = [
-  ['src/errors.ts', 'src/ports.ts', 'src/settings.ts', 'src/identity/', 'src/storage/', 'src/platform/'],
+  ['src/errors.ts', 'src/ports.ts', 'src/settings.ts', 'src/wired.ts', 'src/identity/', 'src/storage/', 'src/platform/'],
   ['src/server/'],
   ['src/services/'],
   ['src/bridge/'],

@@ -1,6 +1,6 @@
-import { StateError } from '../errors.js';
 import type { ScriptHandler, WebViewPort } from '../platform/web-view.js';
 import type { WebViewChannel } from './web-view-channel.js';
+import { Wired } from '../wired.js';
 
 export { HANDLER_NAME } from './web-view-channel.js';
 
@@ -9,16 +9,15 @@ export { HANDLER_NAME } from './web-view-channel.js';
  * The face of the transport that `wireApp` installs (`WebViewChannel`), for the callers that do not hold it.
  */
 export class Channel {
-  static #channel: WebViewChannel | undefined;
+  static readonly #channel = new Wired<WebViewChannel>('Channel', 'bridge transport');
 
   /** Puts `channel` behind every member of `Channel`. */
   static use(channel: WebViewChannel): void {
-    Channel.#channel = channel;
+    Channel.#channel.put(channel);
   }
 
   static #wired(): WebViewChannel {
-    if (Channel.#channel === undefined) throw new StateError('Channel is not wired yet: the app has no bridge transport until wireApp has run');
-    return Channel.#channel;
+    return Channel.#channel.value;
   }
 
   static get _controller(): WebViewPort {

@@ -56,7 +56,7 @@ test('the static face throws a StateError that names Localhost until a server is
     ['uploads', () => Localhost.uploads],
   ];
   for (const [name, read] of reads) {
-    assert.throws(read, { name: 'StateError', message: /^Localhost has no server: the app is not wired yet/ }, name);
+    assert.throws(read, { name: 'StateError', message: /^Localhost is not wired yet: the app has no server until wireApp has run/ }, name);
   }
 });
 

@@ -1,4 +1,3 @@
-import { StateError } from '../errors.js';
 import type { HeaderMap } from './http/headers.js';
 import type { BoundServer } from './http/http-server.js';
 import type { Answer, RequestHandler, ServerRequest } from './http/message.js';
@@ -6,6 +5,7 @@ import type { AssetRequest } from './files/webapp.js';
 import type { ForwardPrefixes } from './upstream/forward-paths.js';
 import type { LocalServer, RequestObserver, UploadRoute } from './local-server.js';
 import type { UploadCache } from './upload-cache/upload-cache.js';
+import { Wired } from '../wired.js';
 
 export type { RequestObserver, RequestRecord } from './local-server.js';
 
@@ -15,16 +15,15 @@ export type { RequestObserver, RequestRecord } from './local-server.js';
  * a `StateError`.
  */
 export class Localhost {
-  static #installed: LocalServer | undefined;
+  static readonly #installed = new Wired<LocalServer>('Localhost', 'server');
 
   /** Puts `server` in place: from now on every member of `Localhost` is that server's. */
   static use(server: LocalServer): void {
-    Localhost.#installed = server;
+    Localhost.#installed.put(server);
   }
 
   static get #server(): LocalServer {
-    if (Localhost.#installed === undefined) throw new StateError('Localhost has no server: the app is not wired yet (wireApp has not run)');
-    return Localhost.#installed;
+    return Localhost.#installed.value;
   }
 
   /** True from the first successful bind on; never set back by the server itself. */

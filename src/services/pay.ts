@@ -1,19 +1,18 @@
-import { StateError } from '../errors.js';
 import type { ProductDetails, Subscription } from '../platform/purchases.js';
 import { productId, type Payments } from './payments.js';
+import { Wired } from '../wired.js';
 
 /** Coin deposits through the in-app purchase catalogue: the face of the payments that `wireApp` installs. */
 export class Pay {
-  static #payments: Payments | undefined;
+  static readonly #payments = new Wired<Payments>('Pay', 'payments');
 
   /** Puts `payments` behind every member of `Pay`. */
   static use(payments: Payments): void {
-    Pay.#payments = payments;
+    Pay.#payments.put(payments);
   }
 
   static #wired(): Payments {
-    if (Pay.#payments === undefined) throw new StateError('Pay is not wired yet: the app has no payments until wireApp has run');
-    return Pay.#payments;
+    return Pay.#payments.value;
   }
 
   /** The subscription to purchase updates, while one exists. */

@@ -1,21 +1,20 @@
-import { StateError } from '../errors.js';
 import type { DeepLinksPort } from '../platform/deep-links.js';
 import type { DeepLinkHandler, DeepLinkObserver, SchemeLinks } from './scheme-links.js';
+import { Wired } from '../wired.js';
 
 export type { DeepLinkHandler, DeepLinkObserver, DeepLinkRecord } from './scheme-links.js';
 
 /** Incoming deep links: the face of the app's links that `wireApp` installs (`SchemeLinks`). */
 export class Scheme {
-  static #links: SchemeLinks | undefined;
+  static readonly #links = new Wired<SchemeLinks>('Scheme', 'deep links');
 
   /** Puts `links` behind every member of `Scheme`. */
   static use(links: SchemeLinks): void {
-    Scheme.#links = links;
+    Scheme.#links.put(links);
   }
 
   static #wired(): SchemeLinks {
-    if (Scheme.#links === undefined) throw new StateError('Scheme is not wired yet: the app has no deep links until wireApp has run');
-    return Scheme.#links;
+    return Scheme.#links.value;
   }
 
   /** Sets the one observer told of every incoming link and what became of it, or none. It changes nothing. */

@@ -1,6 +1,6 @@
-import { StateError } from '../errors.js';
 import type { NavigatorKey } from '../platform/shell.js';
 import type { ContextStore, JsonValue } from './context-store.js';
+import { Wired } from '../wired.js';
 
 export type { JsonValue } from './context-store.js';
 
@@ -10,16 +10,15 @@ export type { JsonValue } from './context-store.js';
  * not hold it.
  */
 export class Context {
-  static #store: ContextStore | undefined;
+  static readonly #store = new Wired<ContextStore>('Context', 'context store');
 
   /** Puts `store` behind every member of `Context`. */
   static use(store: ContextStore): void {
-    Context.#store = store;
+    Context.#store.put(store);
   }
 
   static #wired(): ContextStore {
-    if (Context.#store === undefined) throw new StateError('Context is not wired yet: the app has no context store until wireApp has run');
-    return Context.#store;
+    return Context.#store.value;
   }
 
   static get _map(): Map<string, JsonValue> {

@@ -1,21 +1,20 @@
-import { StateError } from '../errors.js';
 import type { DataDir } from './data-dir.js';
+import { Wired } from '../wired.js';
 
 /**
  * The app's private data directory, the path rule and the small file helpers: the face of the data directory
  * that `wireApp` installs (`DataDir`), for the callers that do not hold it.
  */
 export class Io {
-  static #dataDir: DataDir | undefined;
+  static readonly #dataDir = new Wired<DataDir>('Io', 'data directory');
 
   /** Puts `dataDir` behind every member of `Io`. */
   static use(dataDir: DataDir): void {
-    Io.#dataDir = dataDir;
+    Io.#dataDir.put(dataDir);
   }
 
   static #wired(): DataDir {
-    if (Io.#dataDir === undefined) throw new StateError('Io is not wired yet: the app has no data directory until wireApp has run');
-    return Io.#dataDir;
+    return Io.#dataDir.value;
   }
 
   /** The data directory, an absolute path ending in "/". */

@@ -83,11 +83,19 @@ test('a fresh wireApp forgets what the previous app held: the storage, the bridg
   }
 });
 
-test('each static face of the bridge, the services and the storage refuses before wireApp has run, naming its class', async () => {
-  const faces = { Channel: 'src/bridge/channel.ts', Scheme: 'src/services/scheme.ts', Pay: 'src/services/pay.ts', Io: 'src/storage/io.ts', Context: 'src/storage/context.ts' };
+test('each static face refuses before wireApp has run, naming its class', async () => {
+  const faces = {
+    Channel: 'src/bridge/channel.ts',
+    Scheme: 'src/services/scheme.ts',
+    Pay: 'src/services/pay.ts',
+    Io: 'src/storage/io.ts',
+    Context: 'src/storage/context.ts',
+    Localhost: 'src/server/localhost.ts',
+    Http: 'src/server/upstream/http.ts',
+  };
   const script = [
     ...Object.entries(faces).map(([name, file]) => `import { ${name} } from ${JSON.stringify(pathToFileURL(join(ROOT, file)).href)};`),
-    'const reads = { Channel: () => Channel._controller, Scheme: () => Scheme._links, Pay: () => Pay._products, Io: () => Io._dir, Context: () => Context.get() };',
+    'const reads = { Channel: () => Channel._controller, Scheme: () => Scheme._links, Pay: () => Pay._products, Io: () => Io._dir, Context: () => Context.get(), Localhost: () => Localhost.root, Http: () => Http.session };',
     'const seen = {};',
     "for (const [name, read] of Object.entries(reads)) { try { read(); seen[name] = 'read'; } catch (error) { seen[name] = `${error.name}: ${error.message}`; } }",
     'process.stdout.write(JSON.stringify(seen));',

@@ -1,18 +1,17 @@
-import { StateError } from '../../errors.js';
 import type { GetClient } from './get-client.js';
+import { Wired } from '../../wired.js';
 
 /** The small GET client of the readiness probe, as the app wired it (`createGetClient`, installed by `use`). */
 export class Http {
-  static #client: GetClient | undefined;
+  static readonly #client = new Wired<GetClient>('Http', 'GET client');
 
   /** Puts `client` in place: every static below is its. */
   static use(client: GetClient): void {
-    Http.#client = client;
+    Http.#client.put(client);
   }
 
   static #current(): GetClient {
-    if (Http.#client === undefined) throw new StateError('Http has no client: the app is not wired yet (wireApp has not run)');
-    return Http.#client;
+    return Http.#client.value;
   }
 
   /** Value of "vovura-session-id" on every request; no operation changes it. */
