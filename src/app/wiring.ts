@@ -4,7 +4,7 @@ import { createCommands, type Commands } from '../bridge/commands.js';
 import { createHandler, type Handler } from '../bridge/handler.js';
 import { DEFAULT_IDENTITY, type AppIdentity } from '../identity/identity.js';
 import type { LocalTls } from '../server/http/local-tls.js';
-import { createLocalServer, type LocalServer } from '../server/local-server.js';
+import { createLocalServer, type LocalServer, type PortStore } from '../server/local-server.js';
 import { Localhost } from '../server/localhost.js';
 import { createUploadCache, type DownloadLimits } from '../server/upload-cache/upload-cache.js';
 import type { QuietLimits } from '../server/upload-cache/quiet-turns.js';
@@ -71,7 +71,7 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   const context = createContextStore({ dataDir });
   Context.use(context);
 
-  const server = wireServer(wiring);
+  const server = wireServer(wiring, { dataDir, context });
   Http.use(createGetClient());
 
   const channel = createChannel();
@@ -86,13 +86,20 @@ export function wireApp(wiring: AppWiring = {}): WiredApp {
   return { server, dataDir, context, channel, scheme, payments, identity, commands, handler };
 }
 
+/** What the server keeps on disk: the data directory its cache lives in, and the store of its port. */
+export interface ServerStorage {
+  readonly dataDir: Pick<DataDir, 'absolute'>;
+  readonly context: PortStore;
+}
+
 /**
- * Makes the local server of `wiring` and its upload cache, and puts the server in place behind `Localhost`.
- * `wireApp` calls it; so does a test that needs a server of other settings than the one it was given.
+ * Makes the local server of `wiring` and its upload cache on `storage`, and puts the server in place behind
+ * `Localhost`. `wireApp` calls it with the storage it made; a test that needs a server of other settings than the
+ * one it was given calls it with none, and the server uses the storage the app was wired with.
  */
-export function wireServer(wiring: AppWiring = {}): LocalServer {
+export function wireServer(wiring: AppWiring = {}, storage: ServerStorage = { dataDir: Io, context: Context }): LocalServer {
   const uploads = createUploadCache({
-    dataDir: () => Io.absolute(''),
+    dataDir: () => storage.dataDir.absolute(''),
     cacheSize: wiring.cacheSize,
     limits: wiring.uploads?.limits,
     storeTurns: wiring.uploads?.storeTurns,
@@ -103,7 +110,7 @@ export function wireServer(wiring: AppWiring = {}): LocalServer {
     forward: wiring.forward,
     port: wiring.port,
     tls: wiring.tls,
-    portStore: Context,
+    portStore: storage.context,
     uploads,
   });
   Localhost.use(server);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, test } from 'node:test';
 import { request } from 'undici';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, rewireServer } from '../../test/fakes/fresh.js';
 import { HoldingAssets, type FakePorts } from '../../test/fakes/platform.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
 import { captureStderr } from '../../test/support/stderr.js';
@@ -107,6 +107,7 @@ describe('binding', () => {
     await Localhost.close();
     Context.use(createContextStore({ dataDir: Io }));
     await Context.init();
+    rewireServer({});
     await Localhost.listen();
   };
 
@@ -119,6 +120,7 @@ describe('binding', () => {
     writeFileSync(join(Io._dir, 'context'), `{"n":1.50,"port":${home}}`);
     Context.use(createContextStore({ dataDir: Io }));
     await Context.init();
+    rewireServer({});
 
     blocker = await occupy(home);
     await Localhost.listen();
