@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:tls';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { within } from '../../../test/support/wait.js';
 import { isOrvessaError } from '../../errors.js';
 import { pem, selfSignedCertificate } from './certificate-der.js';
 import { LOCAL_TLS_FILES, loadLocalTls, type LocalTls } from './local-tls.js';
@@ -123,6 +125,29 @@ describe('loadLocalTls', () => {
       assert.equal(cert.checkHost('localhost'), 'localhost', what);
       assert.equal(modeOf(keyFile()), 0o600, what);
       assert.deepEqual(await loadLocalTls(dir), after, `${what}: the new files are kept`);
+    }
+  });
+
+  test('a pipe planted where the key or the certificate belongs is made anew, without waiting for anyone to write into it', async () => {
+    for (const file of [keyFile, certFile]) {
+      const before = await loadLocalTls(dir);
+      rmSync(file());
+      execFileSync('mkfifo', ['-m', '600', file()]);
+      const loading = loadLocalTls(dir);
+      try {
+        const after = await within(loading, `the load past a pipe at ${file()}`);
+        assert.ok(statSync(file()).isFile(), file());
+        assert.equal(after.key !== before.key, file === keyFile, file());
+        assert.deepEqual(await loadLocalTls(dir), after, 'the new files are kept');
+      } finally {
+        // A load that waits on the pipe is let go, so that the run can end.
+        try {
+          closeSync(openSync(file(), constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // nobody waits on it
+        }
+        await loading.catch(() => undefined);
+      }
     }
   });
 

@@ -34,7 +34,8 @@ const RENEW_DAYS = 30;
 async function readPrivateFile(path: string): Promise<string | undefined> {
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Not blocking: a pipe put in the file's place would otherwise hold the open, and start-up, until someone writes.
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return undefined;
   }
