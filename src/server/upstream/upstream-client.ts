@@ -1,59 +1,16 @@
 import { maxHeaderSize } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { finished, type Readable } from 'node:stream';
 import { CutShortError, FormatError } from '../../errors.js';
 import { ChunkedBody } from './chunked-body.js';
 import { trackOutgoing } from '../http/own-connections.js';
 import { PieceGatherer } from './piece-gatherer.js';
+import { H2Connection } from './upstream-h2.js';
+import type { AnswerReceiver, ClientLimits, ExchangeControl, OutgoingRequest } from './exchange.js';
 import { connectTls } from './upstream-tls.js';
 
-/** Time limits of a client in milliseconds; 0 means none. */
-export interface ClientLimits {
-  /** Connecting to the upstream, TLS included. */
-  readonly connectMs: number;
-  /** From the end of the request, body included, until the answer's head is complete. */
-  readonly headersMs: number;
-  /** Longest pause between two pieces of the answer's body. */
-  readonly idleMs: number;
-}
-
-/** One request. The client writes "connection" and the body's framing itself. */
-export interface OutgoingRequest {
-  readonly method: string;
-  /** Path and query, percent-encoded. */
-  readonly target: string;
-  /** Every other header as "name: value\r\n" lines, "host" included. */
-  readonly headerLines: string;
-  /** The body, read while it is sent; null for none. */
-  readonly body: Readable | null;
-  /** The body's declared length, announced whatever it is (0 too); without one a body goes chunked. */
-  readonly length: number | undefined;
-}
-
-/**
- * What the client tells of one exchange: the final answer's head, then its body as it arrives and its end, or a
- * failure at any point. Nothing follows `fail` or `end`.
- */
-export interface AnswerReceiver {
-  /**
-   * The status and the header fields, as names in lower case and values without surrounding white space, in turn.
-   * `whole` is the entire body when it arrived with the head (an empty one when the answer has none): the exchange
-   * is over then, and neither `data` nor `end` follows.
-   */
-  head(status: number, headers: readonly string[], whole: Buffer | undefined): void;
-  /** One piece of the body; false asks the client to stop reading until `resume`. */
-  data(piece: Buffer): boolean;
-  end(): void;
-  fail(error: Error): void;
-}
-
-/** The caller's hold on an exchange under way. */
-export interface ExchangeControl {
-  /** Reads on after `data` asked for a pause. */
-  resume(): void;
-  /** Gives the exchange up: its connection is closed and the receiver hears nothing more. */
-  abort(): void;
-}
+export type { AnswerReceiver, ClientLimits, ExchangeControl, OutgoingRequest } from './exchange.js';
 
 /** An idle connection is given up after this long, before a server would close it (Node's default is 5 s)... */
 const IDLE_MS = 4_000;
@@ -107,6 +64,15 @@ class UpstreamPool {
   /** Idle connections, the most recently used last, so that the oldest ones time out. */
   readonly #idle: Connection[] = [];
   #sweeper: NodeJS.Timeout | undefined;
+  /**
+   * Over TLS, what the origin chose by ALPN when it was offered "h2" and "http/1.1"; undefined until it is known.
+   * Once it chose HTTP/1.1, its connections offer that alone, as they did before HTTP/2 was offered at all.
+   */
+  protocol: 'h2' | 'http/1.1' | undefined;
+  /** The HTTP/2 connection every request to the origin goes on, while it can take new streams. */
+  h2: H2Connection | undefined;
+  /** The connection whose handshake tells the protocol, and the requests that wait for it. */
+  opening: Opening | undefined;
 
   /** An idle connection that can still be used, if any. */
   take(): Connection | undefined {
@@ -137,9 +103,10 @@ class UpstreamPool {
     this.#stopSweeperWhenIdle();
   }
 
-  /** Closes every idle connection. */
+  /** Closes every idle connection, and an HTTP/2 one once its streams are over. */
   closeIdle(): void {
     for (const connection of this.#idle.splice(0)) connection.socket.destroy();
+    this.h2?.close();
     this.#stopSweeperWhenIdle();
   }
 
@@ -202,8 +169,21 @@ export class UpstreamClient {
     this.#pool = !shared ? new UpstreamPool() : poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
   }
 
-  /** Sends `request` on an idle connection or a new one; `receiver` hears of the answer. */
+  /**
+   * Sends `request` on an idle connection or a new one; `receiver` hears of the answer. Over TLS to an origin that
+   * chose (or may choose) HTTP/2, as a stream of the origin's one HTTP/2 connection, once its handshake has told.
+   */
   send(request: OutgoingRequest, receiver: AnswerReceiver): ExchangeControl {
+    if (this.#offersH2()) {
+      const h2 = this.#pool.h2;
+      if (h2?.usable) return h2.send(request, receiver, this.#limits);
+      return (this.#pool.opening ?? this.#open()).wait(this, request, receiver, this.#limits);
+    }
+    return this.sendOverHttp1(request, receiver);
+  }
+
+  /** Sends `request` over HTTP/1.1, on an idle connection or a new one. */
+  sendOverHttp1(request: OutgoingRequest, receiver: AnswerReceiver): ExchangeControl {
     const connection = this.#pool.take() ?? new Connection(this.#pool, this.#connect());
     const exchange = new Exchange(connection, request, receiver, this.#limits);
     connection.start(exchange);
@@ -216,6 +196,11 @@ export class UpstreamClient {
    * takes one still connecting waits only for what is left of its handshake.
    */
   warm(count: number): void {
+    if (this.#offersH2()) {
+      // One HTTP/2 connection carries everything; more are opened only once the origin turns out to want HTTP/1.1.
+      if (!this.#pool.h2?.usable) (this.#pool.opening ?? this.#open()).warmAfter(this, count);
+      return;
+    }
     for (let open = this.#pool.idleCount; open < count; open++) new Connection(this.#pool, this.#connect()).release(true);
   }
 
@@ -224,9 +209,21 @@ export class UpstreamClient {
     if (!this.#shared) this.#pool.closeIdle();
   }
 
-  #connect(): Socket {
+  /** Whether requests go over TLS to an origin not known to want HTTP/1.1, and so may go over HTTP/2. */
+  #offersH2(): boolean {
+    return this.#tls && h2Offered && this.#pool.protocol !== 'http/1.1';
+  }
+
+  /** Opens the connection whose handshake tells whether the origin speaks HTTP/2. */
+  #open(): Opening {
+    const opening = new Opening(this.#pool, this.#connect(['h2', 'http/1.1']) as TLSSocket, `https://${this.#host.includes(':') ? `[${this.#host}]` : this.#host}:${this.#port}`);
+    this.#pool.opening = opening;
+    return opening;
+  }
+
+  #connect(protocols: readonly string[] = ['http/1.1']): Socket {
     const { connectMs } = this.#limits;
-    const socket = this.#tls ? connectTls(this.#host, this.#port, ['http/1.1']) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
+    const socket = this.#tls ? connectTls(this.#host, this.#port, protocols) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
     if (this.#guarded) trackOutgoing(socket);
     if (this.#tls) socket.setNoDelay(true);
     if (connectMs > 0) {
@@ -235,6 +232,147 @@ export class UpstreamClient {
       socket.once('close', () => clearTimeout(timer));
     }
     return socket;
+  }
+}
+
+/** Whether TLS connections offer HTTP/2 by ALPN; the bench turns it off to measure the HTTP/1.1 path alone. */
+let h2Offered = true;
+
+/** Offers HTTP/2 to TLS origins, or HTTP/1.1 alone with false, from the next connection that is opened on. */
+export function _offerH2(offered: boolean): void {
+  h2Offered = offered;
+}
+
+/** A request that waits for the handshake of its origin's opening connection; its control until it is sent. */
+class Waiting implements ExchangeControl {
+  control: ExchangeControl | undefined;
+  aborted = false;
+  #headersTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly client: UpstreamClient,
+    readonly request: OutgoingRequest,
+    readonly receiver: AnswerReceiver,
+    readonly limits: ClientLimits,
+    readonly drop: (waiting: Waiting) => void,
+  ) {
+    // Over HTTP/1.1 a request without a body is sent as soon as it is asked, into the handshake: its head's time
+    // runs from then on, also while the handshake stalls.
+    const { headersMs } = limits;
+    if (headersMs > 0 && (request.body === null || request.length === 0)) {
+      this.#headersTimer = setTimeout(() => {
+        this.drop(this);
+        this.fail(timeout("The upstream's answer head", headersMs));
+      }, headersMs);
+    }
+  }
+
+  /** Sends the request with `send`, unless it was given up meanwhile. */
+  go(send: (waiting: Waiting) => ExchangeControl): void {
+    clearTimeout(this.#headersTimer);
+    if (!this.aborted) this.control = send(this);
+  }
+
+  fail(error: Error): void {
+    clearTimeout(this.#headersTimer);
+    if (this.aborted) return;
+    this.aborted = true;
+    this.receiver.fail(error);
+  }
+
+  resume(): void {
+    this.control?.resume();
+  }
+
+  abort(): void {
+    clearTimeout(this.#headersTimer);
+    if (this.control !== undefined) this.control.abort();
+    else if (!this.aborted) {
+      this.aborted = true;
+      this.drop(this);
+    }
+  }
+}
+
+/**
+ * The first TLS connection to an origin whose protocol is not known, offering "h2" and "http/1.1": the requests
+ * asked meanwhile wait for its handshake, then go as streams on it when the origin chose HTTP/2, or over HTTP/1.1
+ * (the first on it, the others on connections of their own) when it did not. Connections asked for ahead wait as
+ * well: an origin that speaks HTTP/2 needs no more than this one.
+ */
+class Opening {
+  readonly #waiting: Waiting[] = [];
+  /** How many connections were asked for ahead beside this one, counted as `warm` counts them. */
+  #ahead = 0;
+  #warmer: UpstreamClient | undefined;
+
+  constructor(
+    readonly pool: UpstreamPool,
+    readonly socket: TLSSocket,
+    readonly origin: string,
+  ) {
+    const failed = (error: Error): void => {
+      this.#settle();
+      for (const waiting of this.#waiting.splice(0)) waiting.fail(error);
+    };
+    const closed = (): void => failed(closedEarly('The upstream connection closed during its TLS handshake'));
+    socket.once('error', failed);
+    socket.once('close', closed);
+    socket.once('secureConnect', () => {
+      socket.off('error', failed);
+      socket.off('close', closed);
+      this.#settle();
+      this.#ready();
+    });
+  }
+
+  wait(client: UpstreamClient, request: OutgoingRequest, receiver: AnswerReceiver, limits: ClientLimits): ExchangeControl {
+    const waiting = new Waiting(client, request, receiver, limits, (gone) => {
+      const at = this.#waiting.indexOf(gone);
+      if (at !== -1) this.#waiting.splice(at, 1);
+    });
+    this.#waiting.push(waiting);
+    return waiting;
+  }
+
+  /** As `UpstreamClient.warm(count)` would have done now, once the origin turns out to want HTTP/1.1. */
+  warmAfter(client: UpstreamClient, count: number): void {
+    // This connection is one of them, or the one of the first request waiting.
+    this.#ahead = Math.max(this.#ahead, this.#waiting.length + count - 1);
+    this.#warmer = client;
+  }
+
+  #settle(): void {
+    if (this.pool.opening === this) this.pool.opening = undefined;
+  }
+
+  #ready(): void {
+    const { pool, socket } = this;
+    const waiting = this.#waiting.splice(0);
+    if (socket.alpnProtocol === 'h2') {
+      pool.protocol = 'h2';
+      const h2 = new H2Connection(socket, this.origin, (gone) => {
+        if (pool.h2 === gone) pool.h2 = undefined;
+      });
+      pool.h2 = h2;
+      for (const each of waiting) each.go((w) => h2.send(w.request, w.receiver, w.limits));
+      return;
+    }
+    pool.protocol = 'http/1.1';
+    const connection = new Connection(pool, socket);
+    const first = waiting.shift();
+    const taken = first !== undefined && !first.aborted;
+    if (!taken) connection.release(true);
+    else {
+      first.go((w) => {
+        const exchange = new Exchange(connection, w.request, w.receiver, w.limits);
+        connection.start(exchange);
+        return exchange;
+      });
+    }
+    // Those asked for ahead are opened before the other waiting requests take them, as they would have been.
+    if (this.#warmer !== undefined) this.#warmer.warm(this.#ahead + (taken ? 0 : 1));
+    for (const each of waiting) each.go((w) => w.client.sendOverHttp1(w.request, w.receiver));
   }
 }
 
