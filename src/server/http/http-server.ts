@@ -30,6 +30,9 @@ export interface ServerOptions {
 
 const DEFAULT_STALL_MS = 60_000;
 
+/** How long an HTTP/1.1 connection is kept open with no request after its last answer: Node's plain server's default. */
+const HTTP1_KEEP_ALIVE_MS = 5_000;
+
 /**
  * Requests started per turn of the event loop; later ones wait for the next turns, in order. A busy turn then
  * comes back soon to the connections that wait to be accepted (one per turn) and to every other socket.
@@ -219,6 +222,8 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
   );
   // Node's HTTP/1.1 side reads this of the server it runs in, as the plain server's option sets it: Host is checked by `serve`.
   (server as Http2SecureServer & { requireHostHeader: boolean }).requireHostHeader = false;
+  // Nor has it the plain server's time limit for an idle keep-alive connection, without which one is never closed.
+  (server as Http2SecureServer & { keepAliveTimeout: number }).keepAliveTimeout = HTTP1_KEEP_ALIVE_MS;
   // HTTP/1.1's CONNECT comes with its socket; HTTP/2's with a stream and its answer, refused as any target that is not a path.
   server.on('connect', (req: NodeRequest, socketOrAnswer: Socket | NodeResponse) => {
     if (isHttp2Request(req)) answer(req, socketOrAnswer as NodeResponse);

@@ -406,6 +406,29 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
     assert.deepEqual(bodies, queries);
   });
 
+  for (const protocol of ['HTTP/1.1', 'HTTP/1.1 over TLS'] as const) {
+    test(`${protocol}: a connection left idle after its answer is closed by the server, as an idle keep-alive connection is`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const socket = protocol === 'HTTP/1.1' ? tcpConnect(port, '127.0.0.1') : tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', ca: tls.cert });
+      const answered = signal<string>();
+      let received = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (piece: string) => {
+        received += piece;
+        if (received.endsWith('}')) answered.fire(received);
+      });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => undefined);
+      socket.write(`GET /idle HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
+      try {
+        assert.match(await within(answered.promise, 'the answer'), /^HTTP\/1\.1 200 OK\r\n[^]*\r\nConnection: keep-alive\r\n/i);
+        await within(closed, `the server closing the idle ${protocol} connection`);
+      } finally {
+        socket.destroy();
+      }
+    });
+  }
+
   test('a request that this process sent to its own TLS listener, or that came back with its via entry, is answered 508', async () => {
     const tracked = (alpn: string): TLSSocket => {
       const socket = tcpConnect(secure.port, '127.0.0.1');
