@@ -1,3 +1,4 @@
+import { maxHeaderSize } from 'node:http';
 import { BadRequestError } from '../../errors.js';
 import { HeaderMap } from './headers.js';
 import type { ServerRequest } from './message.js';
@@ -85,9 +86,11 @@ export function toServerRequest(req: NodeRequest, own: ReadonlySet<string>): Ser
   let authority: string | undefined;
   const http2 = isHttp2Request(req);
   const raw = req.rawHeaders;
+  let headBytes = 0;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();
     const value = raw[i + 1]!;
+    headBytes += name.length + value.length + 4; // as HTTP/1.1 writes it: ": " and a line end
     if (name === 'transfer-encoding') transferEncoding = transferEncoding === undefined ? value : `${transferEncoding},${value}`;
     else if (http2 && name.startsWith(':')) {
       // The method and the path are read from Node's request; the authority is checked as a Host would be.
@@ -102,6 +105,8 @@ export function toServerRequest(req: NodeRequest, own: ReadonlySet<string>): Ser
     }
   }
   if (http2) {
+    // HTTP/1.1's parser refuses a longer head itself; HTTP/2's lets through up to four times as much.
+    if (headBytes > maxHeaderSize) throw new BadRequestError(`The request's headers are longer than ${maxHeaderSize} bytes`);
     const host = checkAuthority(authority, hosts, own);
     // Handlers read the host where HTTP/1.1 has it.
     if (hosts.length === 0) headers.set('host', host);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
+import { createServer, maxHeaderSize, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
 import { connect as http2Connect, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
@@ -255,6 +255,28 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
         assert.deepEqual(seen, [], 'a refused request reached the handler');
         // The connection of an HTTP/2 refusal goes on: its streams are framed, nothing can hide behind one.
         if (client) assert.equal((await fetchOver(protocol, port, { path: '/after' }, client)).status, 200);
+      } finally {
+        client?.close();
+      }
+    });
+  }
+
+  for (const protocol of PROTOCOLS) {
+    test(`${protocol}: a head longer than the server's header limit is refused with 400, in one header or in many, and reaches no handler`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
+      const over = maxHeaderSize + 1_000;
+      try {
+        seen = [];
+        for (const headers of [{ 'x-big': 'a'.repeat(over) }, { 'x-many': Array.from({ length: 4 }, () => 'b'.repeat(over / 4)) }]) {
+          const { result, text: log } = await captureStderr(() => fetchOver(protocol, port, { path: '/x', headers }, client));
+          assert.deepEqual([result.status, result.text], [400, 'Bad Request'], Object.keys(headers)[0]);
+          assert.match(log, /Error parsing request\./);
+        }
+        assert.deepEqual(seen, [], 'a refused request reached the handler');
+        const under = { 'x-big': 'a'.repeat(maxHeaderSize / 2) };
+        assert.equal((await fetchOver(protocol, port, { path: '/under' }, client)).status, 200);
+        assert.equal((await fetchOver(protocol, port, { path: '/under', headers: under }, client)).status, 200);
       } finally {
         client?.close();
       }
