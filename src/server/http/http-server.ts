@@ -46,6 +46,12 @@ const REQUESTS_PER_TURN = 8;
  */
 const MAX_CONCURRENT_STREAMS = 128;
 
+/**
+ * Header fields an HTTP/2 request may have, as many as Node's HTTP/1.1 parser takes. Chromium sends each cookie
+ * in a field of its own, and a site may keep 180; the head's length is checked as HTTP/1.1's is (`toServerRequest`).
+ */
+const MAX_HEADER_FIELDS = 2_000;
+
 /** A server bound to the loopback address. */
 export interface BoundServer {
   readonly port: number;
@@ -216,6 +222,7 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
       // A client's end of its side is an HTTP/1.1 client's as on the plain server (see `httpAllowHalfOpen`).
       allowHalfOpen: true,
       settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+      maxHeaderListPairs: MAX_HEADER_FIELDS,
       keepAlive: true,
     },
     (req, res) => answer(req, res),

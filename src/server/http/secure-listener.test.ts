@@ -305,6 +305,20 @@ describe('the TLS listener answers as the plain one, over HTTP/1.1 and HTTP/2', 
     }
   });
 
+  test('HTTP/2: as many cookies as a browser keeps for a site, each in a field of its own as Chromium sends them, arrive joined', async () => {
+    const client = http2Client(secure.port);
+    try {
+      // Chromium keeps up to 180 cookies per site; HTTP/1.1 carries them in one header, HTTP/2 one field each.
+      const crumbs = Array.from({ length: 180 }, (_, i) => `c${i}=v${i}`);
+      const extra = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`x-extra-${i}`, 'yes']));
+      const res = await fetchOver('HTTP/2', secure.port, { path: '/c', headers: { cookie: crumbs, ...extra } }, client);
+      assert.equal(res.status, 200);
+      assert.equal(JSON.parse(res.text).cookie, crumbs.join('; '));
+    } finally {
+      client.close();
+    }
+  });
+
   test('HTTP/2: the request checks hold: targets that are not paths and CONNECT are refused, dot segments resolved', async () => {
     const client = http2Client(secure.port);
     try {
