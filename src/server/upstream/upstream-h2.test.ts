@@ -143,6 +143,26 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.equal(headers['vovura-session-id'], 'abc');
   });
 
+  test('an upload is downloaded as a stream of the same connection as the API calls, and kept', async () => {
+    const picture = Buffer.alloc(50_000, 7);
+    const { upstream, local } = await serve((stream, headers) => {
+      if (headers[':path'] === '/upload/a.png') {
+        stream.respond({ ':status': 200, 'content-type': 'image/png', 'content-length': picture.length });
+        stream.end(picture);
+      } else {
+        stream.respond({ ':status': 200, 'content-type': 'application/json' });
+        stream.end('[]');
+      }
+    });
+    assert.equal((await send(`${local}/api/products`, { headers: API })).status, 200);
+    const first = await send(`${local}/upload/a.png`);
+    assert.ok(first.body.equals(picture));
+    await within(Localhost.uploads._settled(), 'the download being stored');
+    assert.ok((await send(`${local}/upload/a.png`)).body.equals(picture));
+    assert.deepEqual(upstream.streams.map((s) => [s.path, s.session]), [['/api/products', 0], ['/upload/a.png', 0]]);
+    assert.deepEqual(upstream.sessions, [true]);
+  });
+
   test('the headers of the page that belong to its connection never go upstream', async () => {
     const { upstream, local } = await serve((stream) => stream.respond({ ':status': 204 }, { endStream: true }));
     const answer = await send(`${local}/api/plain`, { headers: { ...API, 'keep-alive': 'timeout=5', upgrade: 'websocket', 'proxy-connection': 'keep-alive', te: 'trailers' } });
