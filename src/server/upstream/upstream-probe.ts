@@ -16,9 +16,10 @@ function reason(error: Error): string {
 
 /**
  * Asks the upstream `origin` for "/" through the pool the forwarder and the downloads share, and opens
- * `connections` more there at once: the check leaves them all connected and handshaken for the page's first
- * requests, which a far origin would otherwise make wait for their round trips. Yields why no HTTP answer came
- * within `timeoutMs`, or undefined when any answer came.
+ * `connections` more there: the check leaves them all connected and handshaken for the page's first requests,
+ * which a far origin would otherwise make wait for their round trips. An origin that chooses HTTP/2 needs no more
+ * than the check's own connection, which carries them all; only one that chooses HTTP/1.1 gets the others, once
+ * its handshake has told. Yields why no HTTP answer came within `timeoutMs`, or undefined when any answer came.
  */
 export function probeUpstream(origin: string, timeoutMs: number, connections: number): Promise<string | undefined> {
   const url = new URL(upstreamOrigin(origin));
