@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { constants, createSecureServer, type Http2SecureServer, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
@@ -301,6 +302,70 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.deepEqual([slow.status, slow.body.toString()], [504, 'Gateway Timeout']);
     assert.equal((await send(`${local}/api/next`, { headers: API })).status, 200);
     assert.equal(upstream.sessions.length, 1);
+  });
+
+  test('a pause in the answer body longer than the idle limit fails the exchange with a TimeoutError, after its head', async () => {
+    const { origin } = await upstream((stream) => {
+      stream.respond({ ':status': 200 });
+      stream.write('first');
+    });
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 50 });
+    closers.push(async () => client.close());
+    const pieces: string[] = [];
+    const outcome = signal<Error | undefined>();
+    client.send({ method: 'GET', target: '/stalls', headerLines: `host: ${new URL(origin).host}\r\n`, body: null, length: undefined }, {
+      head: (status) => pieces.push(`head ${status}`),
+      data: (piece) => pieces.push(piece.toString()) > 0,
+      end: () => outcome.fire(undefined),
+      fail: (error) => outcome.fire(error),
+    });
+    const error = await within(outcome.promise, 'the idle limit');
+    assert.equal(error?.name, 'TimeoutError');
+    assert.deepEqual(pieces, ['head 200', 'first']);
+  });
+
+  test('an upstream that does not read a request body holds the body at the stream window, and takes the rest when it reads', async () => {
+    const TOTAL = 48 * 1024 * 1024;
+    const PIECE = 64 * 1024;
+    let pulled = 0;
+    const held = signal<ServerHttp2Stream>();
+    const { origin } = await upstream((stream) => {
+      stream.pause(); // nothing of the body is read until the test says so
+      let last = -1;
+      const check = (): void => {
+        if (pulled === last) return held.fire(stream);
+        last = pulled;
+        stream.session!.ping(() => check());
+      };
+      stream.session!.ping(() => check());
+    });
+    const body = new Readable({
+      read() {
+        if (pulled === TOTAL) return void this.push(null);
+        pulled += PIECE;
+        this.push(Buffer.alloc(PIECE, 1));
+      },
+    });
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 });
+    closers.push(async () => client.close());
+    const outcome = signal<Error | undefined>();
+    client.send({ method: 'POST', target: '/media', headerLines: `host: ${new URL(origin).host}\r\n`, body, length: TOTAL }, {
+      // An answer without a body comes whole with its head.
+      head: (_status, _headers, whole) => whole !== undefined && outcome.fire(undefined),
+      data: () => true,
+      end: () => outcome.fire(undefined),
+      fail: (error) => outcome.fire(error),
+    });
+    const stream = await within(held.promise, 'the request body held');
+    assert.ok(pulled < TOTAL, `the whole body of ${pulled} bytes was read`);
+    // The upstream's stream window (Node's default 64 KiB here) and the buffers on the way, no more.
+    assert.ok(pulled <= 4 * 1024 * 1024, `${pulled} bytes of the body were read`);
+    let received = 0;
+    stream.on('data', (chunk: Buffer) => (received += chunk.length));
+    stream.on('end', () => stream.respond({ ':status': 200 }, { endStream: true }));
+    stream.resume();
+    assert.equal(await within(outcome.promise, 'the answer after the whole body'), undefined);
+    assert.equal(received, TOTAL);
   });
 
   test('a receiver that stops reading holds the upstream stream at its window, and the rest comes when it reads on', async () => {
