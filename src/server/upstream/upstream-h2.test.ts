@@ -30,8 +30,8 @@ class H2Upstream {
   /** TLS handshakes, with the protocol each chose. */
   readonly handshakes: (string | false | null)[] = [];
   /** For each HTTP/2 connection, whether its client end is a connection this process shows to its loop check. */
-  readonly sessions: boolean[] = [];
-  readonly streams: { path: string; method: string; headers: IncomingHttpHeaders; session: number }[] = [];
+  readonly connections: boolean[] = [];
+  readonly streams: { path: string; method: string; headers: IncomingHttpHeaders; connection: number }[] = [];
   readonly #server: Http2SecureServer;
   readonly #sockets = new Set<TLSSocket>();
 
@@ -42,13 +42,13 @@ class H2Upstream {
       this.#sockets.add(socket);
       socket.once('close', () => this.#sockets.delete(socket));
     });
-    this.#server.on('session', (session) => {
-      (session as { number?: number }).number = this.sessions.length;
-      this.sessions.push(isFromThisProcess(session.socket as TLSSocket));
+    this.#server.on('session', (http2) => {
+      (http2 as { number?: number }).number = this.connections.length;
+      this.connections.push(isFromThisProcess(http2.socket as TLSSocket));
     });
     this.#server.on('stream', (stream, headers) => {
-      const session = (stream.session as { number?: number } | undefined)?.number ?? -1;
-      this.streams.push({ path: String(headers[':path']), method: String(headers[':method']), headers, session });
+      const connection = (stream.session as { number?: number } | undefined)?.number ?? -1;
+      this.streams.push({ path: String(headers[':path']), method: String(headers[':method']), headers, connection });
       const chunks: Buffer[] = [];
       const body = new Promise<Buffer>((resolve) => {
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -134,9 +134,9 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.equal(answers[0]!.headers['x-length'], '3');
     assert.equal(answers[0]!.headers['link'], undefined);
     assert.deepEqual(upstream.handshakes, ['h2']);
-    assert.deepEqual(upstream.sessions, [true], 'one connection, shown to the loop check');
+    assert.deepEqual(upstream.connections, [true], 'one connection, shown to the loop check');
     assert.equal(upstream.streams.length, 11);
-    assert.deepEqual(new Set(upstream.streams.map((s) => s.session)), new Set([0]));
+    assert.deepEqual(new Set(upstream.streams.map((s) => s.connection)), new Set([0]));
     const { headers } = upstream.streams.find((s) => s.method === 'POST')!;
     assert.equal(headers[':authority'], new URL(origin).host);
     assert.equal(headers['content-length'], '3');
@@ -160,8 +160,8 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.ok(first.body.equals(picture));
     await within(Localhost.uploads._settled(), 'the download being stored');
     assert.ok((await send(`${local}/upload/a.png`)).body.equals(picture));
-    assert.deepEqual(upstream.streams.map((s) => [s.path, s.session]), [['/api/products', 0], ['/upload/a.png', 0]]);
-    assert.deepEqual(upstream.sessions, [true]);
+    assert.deepEqual(upstream.streams.map((s) => [s.path, s.connection]), [['/api/products', 0], ['/upload/a.png', 0]]);
+    assert.deepEqual(upstream.connections, [true]);
   });
 
   test('the headers of the page that belong to its connection never go upstream', async () => {
@@ -252,7 +252,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.ok(answer.status >= 500, `answered ${answer.status}`);
     assert.equal(await probeUpstream(origin, 5_000, 1), 'DEPTH_ZERO_SELF_SIGNED_CERT');
     assert.deepEqual(upstream.streams, []);
-    assert.deepEqual(upstream.sessions, []);
+    assert.deepEqual(upstream.connections, []);
   });
 
   const breaks = [
@@ -260,7 +260,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
       what: 'a stream reset before its answer',
       act: (stream: ServerHttp2Stream) => stream.close(constants.NGHTTP2_INTERNAL_ERROR),
       // A reset ends one stream: the connection carries the next request.
-      sessionsAfter: 1,
+      connectionsAfter: 1,
     },
     {
       what: 'a GOAWAY before the answer',
@@ -268,10 +268,10 @@ describe('HTTP/2 upstreams', { skip }, () => {
         stream.session!.goaway(constants.NGHTTP2_NO_ERROR, 0);
         stream.session!.destroy();
       },
-      sessionsAfter: 2,
+      connectionsAfter: 2,
     },
   ];
-  for (const { what, act, sessionsAfter } of breaks) {
+  for (const { what, act, connectionsAfter } of breaks) {
     test(`${what} gives the page 502, and the next request is answered`, async () => {
       const { upstream, local } = await serve((stream, headers) => {
         if (headers[':path'] === '/api/break') act(stream);
@@ -285,8 +285,8 @@ describe('HTTP/2 upstreams', { skip }, () => {
       assert.deepEqual([broken.status, broken.body.toString()], [502, 'Bad Gateway']);
       const next = await send(`${local}/api/next`, { headers: API });
       assert.deepEqual([next.status, next.body.toString()], [200, 'ok']);
-      assert.equal(upstream.sessions.length, sessionsAfter);
-      assert.equal(upstream.streams.at(-1)!.session, sessionsAfter - 1);
+      assert.equal(upstream.connections.length, connectionsAfter);
+      assert.equal(upstream.streams.at(-1)!.connection, connectionsAfter - 1);
     });
   }
 
@@ -301,7 +301,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
     const slow = await send(`${local}/api/slow`, { headers: API });
     assert.deepEqual([slow.status, slow.body.toString()], [504, 'Gateway Timeout']);
     assert.equal((await send(`${local}/api/next`, { headers: API })).status, 200);
-    assert.equal(upstream.sessions.length, 1);
+    assert.equal(upstream.connections.length, 1);
   });
 
   test('a pause in the answer body longer than the idle limit fails the exchange with a TimeoutError, after its head', async () => {

@@ -12,7 +12,7 @@ import type { AnswerReceiver, ClientLimits, ExchangeControl, OutgoingRequest } f
 export const STREAM_WINDOW = 6 * 1024 * 1024;
 export const CONNECTION_WINDOW = 15 * 1024 * 1024;
 /** Room for the windows above, in MB: Node's default (10) is less than one connection window. */
-const SESSION_MEMORY_MB = 64;
+const MEMORY_MB = 64;
 /** A connection with no stream is closed after this long, before a server would close it, as an idle HTTP/1.1 one is. */
 const IDLE_MS = 4_000;
 const EMPTY = Buffer.alloc(0);
@@ -66,56 +66,56 @@ function answerFields(headers: IncomingHttpHeaders): string[] {
  * another; streams under way on it finish or fail on their own.
  */
 export class H2Connection {
-  readonly #session: ClientHttp2Session;
+  readonly #http2: ClientHttp2Session;
   #streams = 0;
   #idleTimer: NodeJS.Timeout | undefined;
   #over = false;
 
   constructor(socket: TLSSocket, origin: string, gone: (connection: H2Connection) => void) {
-    const session = connect(origin, {
+    const http2 = connect(origin, {
       createConnection: () => socket,
       settings: { initialWindowSize: STREAM_WINDOW, enablePush: false },
-      maxSessionMemory: SESSION_MEMORY_MB,
+      maxSessionMemory: MEMORY_MB,
     });
-    this.#session = session;
-    session.once('connect', () => session.setLocalWindowSize(CONNECTION_WINDOW));
+    this.#http2 = http2;
+    http2.once('connect', () => http2.setLocalWindowSize(CONNECTION_WINDOW));
     const end = (): void => {
       if (this.#over) return;
       this.#over = true;
       clearTimeout(this.#idleTimer);
       gone(this);
     };
-    session.on('goaway', end);
-    session.on('close', end);
+    http2.on('goaway', end);
+    http2.on('close', end);
     // A failure of the connection reaches its streams, each of which fails its exchange.
-    session.on('error', end);
+    http2.on('error', end);
     this.#idle();
   }
 
   /** Whether a new stream can go on it. */
   get usable(): boolean {
-    return !this.#over && !this.#session.closed && !this.#session.destroyed;
+    return !this.#over && !this.#http2.closed && !this.#http2.destroyed;
   }
 
   /** Sends `request` as a stream of its own; `receiver` hears of the answer. */
   send(request: OutgoingRequest, receiver: AnswerReceiver, limits: ClientLimits): ExchangeControl {
     clearTimeout(this.#idleTimer);
-    if (this.#streams++ === 0) this.#session.ref();
-    return new StreamExchange(this.#session, request, receiver, limits, () => {
+    if (this.#streams++ === 0) this.#http2.ref();
+    return new StreamExchange(this.#http2, request, receiver, limits, () => {
       if (--this.#streams === 0) this.#idle();
     });
   }
 
   /** Closes the connection once its streams are over; none can start on it any more. */
   close(): void {
-    this.#session.close();
+    this.#http2.close();
   }
 
   #idle(): void {
     // An idle connection keeps no process alive, and is closed before the server's end gives it up under a request.
-    this.#session.unref();
+    this.#http2.unref();
     if (this.#over) return;
-    this.#idleTimer = setTimeout(() => this.#session.close(), IDLE_MS).unref();
+    this.#idleTimer = setTimeout(() => this.#http2.close(), IDLE_MS).unref();
   }
 }
 
@@ -131,7 +131,7 @@ class StreamExchange implements ExchangeControl {
   #stopBody: (() => void) | undefined;
 
   constructor(
-    session: ClientHttp2Session,
+    http2: ClientHttp2Session,
     readonly request: OutgoingRequest,
     readonly receiver: AnswerReceiver,
     readonly limits: ClientLimits,
@@ -141,7 +141,7 @@ class StreamExchange implements ExchangeControl {
     const bodiless = body === null || length === 0;
     let stream: ClientHttp2Stream;
     try {
-      stream = session.request(requestHeaders(request), { endStream: bodiless });
+      stream = http2.request(requestHeaders(request), { endStream: bodiless });
     } catch (error) {
       // The connection went between the choice of it and the request: told as any failure is, after `send` returns.
       this.#done = true;
