@@ -13,7 +13,6 @@ import { FolderAssetBundle } from '../../src/desktop/assets/asset-folder.js';
 import type { DocumentsPort } from '../../src/platform/documents.js';
 import { loadLocalTls } from '../../src/server/http/local-tls.js';
 import { Localhost } from '../../src/server/localhost.js';
-import { _offerH2 } from '../../src/server/upstream/upstream-client.js';
 import { Context } from '../../src/storage/context.js';
 import { Io } from '../../src/storage/io.js';
 import { installFakePlatform } from '../../test/fakes/platform.js';
@@ -23,8 +22,6 @@ import { announce, argument, exitOnTerm, hasFlag } from './args.js';
 exitOnTerm();
 // --client pool|client sends the app's upstream requests through undici instead of its own client (the client rows).
 if (hasFlag('client')) installUndici(argument('client') as 'pool' | 'client');
-// BENCH_UPSTREAM_H1 set: the upstream client offers HTTP/1.1 alone over TLS, to measure HTTP/2 to the far shop against it.
-if (process.env['BENCH_UPSTREAM_H1'] !== undefined) _offerH2(false);
 const base = argument('data');
 let dataDir = base;
 const documents: DocumentsPort = {

@@ -211,7 +211,7 @@ export class UpstreamClient {
 
   /** Whether requests go over TLS to an origin not known to want HTTP/1.1, and so may go over HTTP/2. */
   #offersH2(): boolean {
-    return this.#tls && h2Offered && this.#pool.protocol !== 'http/1.1';
+    return this.#tls && this.#pool.protocol !== 'http/1.1';
   }
 
   /** Opens the connection whose handshake tells whether the origin speaks HTTP/2. */
@@ -233,14 +233,6 @@ export class UpstreamClient {
     }
     return socket;
   }
-}
-
-/** Whether TLS connections offer HTTP/2 by ALPN; the bench turns it off to measure the HTTP/1.1 path alone. */
-let h2Offered = true;
-
-/** Offers HTTP/2 to TLS origins, or HTTP/1.1 alone with false, from the next connection that is opened on. */
-export function _offerH2(offered: boolean): void {
-  h2Offered = offered;
 }
 
 /** A request that waits for the handshake of its origin's opening connection; its control until it is sent. */
