@@ -15,7 +15,8 @@ export interface DownloadControl {
 
 /** What a download hears of its final answer, redirects followed: the head, pieces of the body, then one end. */
 export interface DownloadHandler {
-  start(control: DownloadControl, statusCode: number, headers: HeaderRecord): void;
+  /** `delimited`: the protocol tells where the body ends, whatever the headers say (see `AnswerReceiver.head`). */
+  start(control: DownloadControl, statusCode: number, headers: HeaderRecord, delimited: boolean): void;
   data(chunk: Buffer): void;
   end(): void;
   /** The answer failed, before its head or during its body; nothing follows. */
@@ -138,7 +139,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
     this.#exchange = this.client.send(url, this);
   }
 
-  head(status: number, headers: readonly string[], whole: Buffer | undefined): void {
+  head(status: number, headers: readonly string[], whole: Buffer | undefined, delimited = false): void {
     const record = headerRecord(headers);
     const location = record['location'];
     if (REDIRECTS.has(status) && typeof location === 'string') {
@@ -154,7 +155,7 @@ class RedirectChain implements AnswerReceiver, DownloadControl {
       else this.#redirect = location;
       return;
     }
-    this.handler.start(this, status, record);
+    this.handler.start(this, status, record, delimited);
     if (this.#over) return;
     if (whole === undefined) return;
     if (whole.length > 0) this.handler.data(whole);

@@ -31,9 +31,10 @@ export interface AnswerReceiver {
   /**
    * The status and the header fields, as names in lower case and values without surrounding white space, in turn.
    * `whole` is the entire body when it arrived with the head (an empty one when the answer has none): the exchange
-   * is over then, and neither `data` nor `end` follows.
+   * is over then, and neither `data` nor `end` follows. `delimited` says that the protocol itself tells where the
+   * body ends (an HTTP/2 stream's end), so that `end` is never a connection that merely closed.
    */
-  head(status: number, headers: readonly string[], whole: Buffer | undefined): void;
+  head(status: number, headers: readonly string[], whole: Buffer | undefined, delimited?: boolean): void;
   /** One piece of the body; false asks the client to stop reading until `resume`. */
   data(piece: Buffer): boolean;
   end(): void;

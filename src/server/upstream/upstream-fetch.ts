@@ -23,6 +23,8 @@ export interface BodySink {
 export interface UpstreamHead {
   readonly statusCode: number;
   readonly headers: HeaderRecord;
+  /** The protocol tells where the body ends (an HTTP/2 stream), whatever the headers say. */
+  readonly delimited?: boolean;
 }
 
 /**
@@ -57,10 +59,11 @@ export class UpstreamFetch implements DownloadHandler {
   }
 
   /**
-   * Whether the body's end is known from the answer itself (a length, a final chunk, or a status without a body).
-   * A body that ends where its connection closes cannot be told from one cut off by a reset.
+   * Whether the body's end is known from the answer itself (a length, a final chunk, a status without a body, or
+   * an HTTP/2 stream's end). A body that ends where its connection closes cannot be told from one cut off by a reset.
    */
-  static framed({ statusCode, headers }: UpstreamHead): boolean {
+  static framed({ statusCode, headers, delimited = false }: UpstreamHead): boolean {
+    if (delimited) return true;
     if (statusCode === 204 || statusCode === 304 || statusCode < 200) return true;
     if (headers['content-length'] !== undefined) return true;
     const codings = [headers['transfer-encoding'] ?? []].flat().join(',').split(',');
@@ -149,11 +152,11 @@ export class UpstreamFetch implements DownloadHandler {
     return stream;
   }
 
-  start(controller: DownloadControl, statusCode: number, headers: HeaderRecord): void {
+  start(controller: DownloadControl, statusCode: number, headers: HeaderRecord, delimited: boolean): void {
     if (this.#started) return;
     this.#started = true;
     if (this.#sink === undefined) controller.pause(); // held at its head until a sink takes it
-    this.#settleHead.resolve({ statusCode, headers });
+    this.#settleHead.resolve({ statusCode, headers, delimited });
   }
 
   data(chunk: Buffer): void {

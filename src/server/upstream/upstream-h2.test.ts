@@ -164,6 +164,30 @@ describe('HTTP/2 upstreams', { skip }, () => {
     assert.deepEqual(upstream.connections, [true]);
   });
 
+  // An HTTP/2 stream tells where its body ends, so an upload without a length is kept; one cut short is not.
+  for (const [what, ends, kept] of [
+    ['an upload without a length, ended with its stream,', true, true],
+    ['an upload whose stream is reset halfway', false, false],
+  ] as const) {
+    test(`${what} is ${kept ? '' : 'not '}kept`, async () => {
+      const picture = randomBytes(40_000);
+      const { upstream, local } = await serve((stream) => {
+        stream.respond({ ':status': 200, 'content-type': 'image/png' });
+        if (ends) {
+          stream.end(picture);
+          return;
+        }
+        // A reset with an error code (`close` with a code would end the stream first, then reset it).
+        stream.write(picture.subarray(0, 20_000), () => stream.destroy(new Error('cut off')));
+      });
+      const first = await send(`${local}/upload/b.png`).catch(() => undefined);
+      if (ends) assert.ok(first?.body.equals(picture));
+      await within(Localhost.uploads._settled(), 'the download being stored or given up');
+      await send(`${local}/upload/b.png`).catch(() => undefined);
+      assert.equal(upstream.streams.filter((s) => s.path === '/upload/b.png').length, kept ? 1 : 2);
+    });
+  }
+
   test('the headers of the page that belong to its connection never go upstream', async () => {
     const { upstream, local } = await serve((stream) => stream.respond({ ':status': 204 }, { endStream: true }));
     const answer = await send(`${local}/api/plain`, { headers: { ...API, 'keep-alive': 'timeout=5', upgrade: 'websocket', 'proxy-connection': 'keep-alive', te: 'trailers' } });

@@ -207,11 +207,12 @@ class StreamExchange implements ExchangeControl {
       // A body after such a head would belong to no answer: the stream is given up rather than read.
       if (!ended || !this.#sent) stream.close(constants.NGHTTP2_CANCEL);
       else stream.resume();
-      this.receiver.head(status, fields, EMPTY);
+      this.receiver.head(status, fields, EMPTY, true);
       return;
     }
     if (this.limits.idleMs > 0) stream.setTimeout(this.limits.idleMs);
-    this.receiver.head(status, fields, undefined);
+    // A stream ends with its END_STREAM flag, and a reset fails it: its end is always known.
+    this.receiver.head(status, fields, undefined, true);
   }
 
   #deliver(stream: ClientHttp2Stream, piece: Buffer): void {
