@@ -45,7 +45,7 @@ if (!hasFlag('control')) {
 } else {
   const control = createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/start') {
-      void upstreamSilence(argument('upstream'));
+      void upstreamSilence(argument('upstream'), Localhost.pools);
       res.writeHead(200).end();
       return;
     }

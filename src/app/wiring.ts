@@ -10,6 +10,7 @@ import { createUploadCache, type DownloadLimits } from '../server/upload-cache/u
 import type { QuietLimits } from '../server/upload-cache/quiet-turns.js';
 import { createGetClient } from '../server/upstream/get-client.js';
 import { Http } from '../server/upstream/http.js';
+import { UpstreamPools } from '../server/upstream/upstream-client.js';
 import { Pay } from '../services/pay.js';
 import { createPayments, type Payments } from '../services/payments.js';
 import { Scheme } from '../services/scheme.js';
@@ -98,11 +99,14 @@ export interface ServerStorage {
  * one it was given calls it with none, and the server uses the storage the app was wired with.
  */
 export function wireServer(wiring: AppWiring = {}, storage: ServerStorage = { dataDir: Io, context: Context }): LocalServer {
+  // One server's forwarders, downloads and start-up check share its upstream connections; no other server does.
+  const pools = new UpstreamPools();
   const uploads = createUploadCache({
     dataDir: () => storage.dataDir.absolute(''),
     cacheSize: wiring.cacheSize,
     limits: wiring.uploads?.limits,
     storeTurns: wiring.uploads?.storeTurns,
+    pools,
   });
   const server = createLocalServer({
     upstream: wiring.upstream,
@@ -112,6 +116,7 @@ export function wireServer(wiring: AppWiring = {}, storage: ServerStorage = { da
     tls: wiring.tls,
     portStore: storage.context,
     uploads,
+    pools,
   });
   Localhost.use(server);
   return server;

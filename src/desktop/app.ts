@@ -162,7 +162,7 @@ export async function startDesktopApp(options: DesktopAppOptions, extras: Deskto
       ...(options.forward === undefined ? {} : { forward: options.forward }),
       ...(options.port === undefined ? {} : { port: options.port }),
     });
-    warnOfSilentUpstream(options.upstream, log, () => closing.gone);
+    warnOfSilentUpstream(options.upstream, wired.server.pools, log, () => closing.gone);
 
     let askedForLocalhost = false;
     wired.handler.observe((record) => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, test } from 'node:test';
-import { freshStorage } from '../../test/fakes/fresh.js';
+import { freshStorage, rewireServer } from '../../test/fakes/fresh.js';
 import type { FakePorts } from '../../test/fakes/platform.js';
 import { send } from '../../test/support/http-client.js';
 import { startUpstream, type TestUpstream } from '../../test/support/upstream.js';
@@ -102,4 +103,47 @@ test('two local servers side by side keep their own port, upstream, observer and
   assert.equal((await send(`${two.server.root}/ready`)).body.toString(), 'ok');
   // The installed server was never bound: none of this went through it.
   assert.equal(Localhost.ready, false);
+});
+
+test('two wired servers keep their upstream connections apart; one server\'s forwarder and downloads share its own', async () => {
+  ports = await freshStorage();
+  const picture = Buffer.from('a picture');
+  // Each request by the connection it came on, numbered in the order the connections were opened.
+  const connections: Socket[] = [];
+  const seen: [string, number][] = [];
+  const upstream = createServer((req, res) => {
+    seen.push([req.url ?? '', connections.indexOf(req.socket)]);
+    if (req.url === '/upload/a.png') res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length }).end(picture);
+    else res.end('ok');
+  });
+  upstream.on('connection', (socket: Socket) => connections.push(socket));
+  // Idle connections are kept far longer than the test takes, so that none is dropped and opened again meanwhile.
+  upstream.keepAliveTimeout = 600_000;
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  closers.push(() => {
+    upstream.closeAllConnections();
+    return new Promise((resolve) => upstream.close(() => resolve()));
+  });
+  const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  const forwarded = { headers: { 'vovura-session-id': '' } };
+
+  const one = rewireServer({ upstream: origin });
+  closers.push(() => one.close());
+  await one.listen();
+  assert.equal((await send(`${one.root}/api/a`, forwarded)).status, 200);
+  assert.ok((await send(`${one.root}/upload/a.png`)).body.equals(picture));
+  await one.uploads._settled();
+
+  const two = rewireServer({ upstream: origin });
+  closers.push(() => two.close());
+  await two.listen();
+  assert.equal((await send(`${two.root}/api/b`, forwarded)).status, 200);
+  assert.equal((await send(`${one.root}/api/c`, forwarded)).status, 200);
+
+  assert.deepEqual(seen, [
+    ['/api/a', 0],
+    ['/upload/a.png', 0],
+    ['/api/b', 1],
+    ['/api/c', 0],
+  ]);
 });

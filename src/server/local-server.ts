@@ -11,6 +11,7 @@ import { upstreamOrigin } from './upstream/origin.js';
 import { isForwardedPath, parseForwardPrefixes, type ForwardPrefixes } from './upstream/forward-paths.js';
 import { isPort, portsToTry } from './http/port-choice.js';
 import { createForwarder, NO_LIMITS, type Forwarder } from './upstream/proxy.js';
+import { UpstreamPools } from './upstream/upstream-client.js';
 import { standardHeaders } from './http/standard-headers.js';
 import type { UploadCache } from './upload-cache/upload-cache.js';
 import { uploadAnswer } from './upload-cache/upload-answer.js';
@@ -61,6 +62,11 @@ export interface LocalServerOptions {
   /** The cache of /upload/ media that the server answers from and downloads into. */
   readonly uploads: UploadCache;
   /**
+   * The app's upstream connections, which its forwarders use: the same pools as the upload cache's and the
+   * start-up check's, so that the check's connections serve the first requests. Pools of its own without them.
+   */
+  readonly pools?: UpstreamPools | undefined;
+  /**
    * The app's own key and certificate: the server then speaks TLS, with HTTP/2, and its root is
    * "https://localhost:<port>". Without them it speaks plain HTTP/1.1 from "http://localhost:<port>".
    */
@@ -97,6 +103,8 @@ export class LocalServer {
   readonly #portStore: PortStore;
   /** The upload cache that the router asks for /upload/ paths. */
   readonly uploads: UploadCache;
+  /** The upstream connections of every forwarder the server builds, whichever origin `proxy` sets. */
+  readonly pools: UpstreamPools;
   #server: BoundServer | undefined;
   #proxy: RequestHandler | undefined;
   /** The probes in order; each starts when the one before has ended. */
@@ -117,6 +125,7 @@ export class LocalServer {
   constructor(options: LocalServerOptions) {
     this.#portStore = options.portStore;
     this.uploads = options.uploads;
+    this.pools = options.pools ?? new UpstreamPools();
     const tls = options.tls;
     this.#tls = tls;
     this.#get = options.probe ?? (tls === undefined ? (url) => Http.get(url) : (url) => getFromOwnTls(url, tls.cert, Http._options()));
@@ -320,7 +329,7 @@ export class LocalServer {
   }
 
   #forwarder(host: string): Forwarder {
-    return createForwarder(host, { ...NO_LIMITS, headersMs: this.#upstreamTimeoutMs });
+    return createForwarder(host, { ...NO_LIMITS, headersMs: this.#upstreamTimeoutMs }, this.pools);
   }
 
   _headers(contentType: string): HeaderMap {

@@ -5,6 +5,7 @@ import type { AssetRequest } from './files/webapp.js';
 import type { ForwardPrefixes } from './upstream/forward-paths.js';
 import type { LocalServer, RequestObserver, UploadRoute } from './local-server.js';
 import type { UploadCache } from './upload-cache/upload-cache.js';
+import type { UpstreamPools } from './upstream/upstream-client.js';
 import { Wired } from '../wired.js';
 
 export type { RequestObserver, RequestRecord } from './local-server.js';
@@ -129,6 +130,11 @@ export class Localhost {
   /** The installed server's upload cache. */
   static get uploads(): UploadCache {
     return Localhost.#server.uploads;
+  }
+
+  /** The installed server's upstream connections, which the start-up check leaves its connections in. */
+  static get pools(): UpstreamPools {
+    return Localhost.#server.pools;
   }
 
   static _webapp(path: string, request?: AssetRequest): Answer | Promise<Answer> {

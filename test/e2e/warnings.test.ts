@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { upstreamSilence } from '../../src/desktop/start/upstream-check.js';
 import { Localhost } from '../../src/server/localhost.js';
+import { UpstreamPools } from '../../src/server/upstream/upstream-client.js';
 import { skipWithoutChromium, startTestApp, until, WEBAPP_DIR } from './support/desktop.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -39,9 +40,9 @@ test('the upstream probe counts any HTTP answer, and tells a refused connection 
   const failingPort = await listen(failing);
   const silentPort = await listen(silent);
   try {
-    assert.equal(await upstreamSilence(`http://127.0.0.1:${failingPort}`), undefined);
-    assert.equal(await upstreamSilence(`http://127.0.0.1:${await freePort()}`), 'ECONNREFUSED');
-    assert.equal(await upstreamSilence(`http://127.0.0.1:${silentPort}`, 300), 'no answer within 0.3 s');
+    assert.equal(await upstreamSilence(`http://127.0.0.1:${failingPort}`, new UpstreamPools()), undefined);
+    assert.equal(await upstreamSilence(`http://127.0.0.1:${await freePort()}`, new UpstreamPools()), 'ECONNREFUSED');
+    assert.equal(await upstreamSilence(`http://127.0.0.1:${silentPort}`, new UpstreamPools(), 300), 'no answer within 0.3 s');
   } finally {
     await close(failing);
     await close(silent);
@@ -60,7 +61,7 @@ test('the upstream probe reaches an upstream on a port that browsers refuse to f
     return;
   }
   try {
-    assert.equal(await upstreamSilence(`http://127.0.0.1:${port}`), undefined);
+    assert.equal(await upstreamSilence(`http://127.0.0.1:${port}`, new UpstreamPools()), undefined);
   } finally {
     await close(upstream);
   }

@@ -1,3 +1,5 @@
+import type { UpstreamPools } from '../../server/upstream/upstream-client.js';
+
 /** How long the upstream origin has to answer at start before the app warns that it does not. */
 export const UPSTREAM_PROBE_MS = 5_000;
 
@@ -9,12 +11,13 @@ export const UPSTREAM_WARM_CONNECTIONS = 6;
 
 /**
  * Why the upstream origin gave no HTTP answer within `timeoutMs`; undefined when it answered at all. The check
- * goes through the forwarder's own pool and leaves its connections there, handshaken, while the splash shows.
+ * goes through the server's `pools`, the forwarder's own, and leaves its connections there, handshaken, while the
+ * splash shows.
  */
-export async function upstreamSilence(origin: string, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
+export async function upstreamSilence(origin: string, pools: UpstreamPools, timeoutMs = UPSTREAM_PROBE_MS): Promise<string | undefined> {
   try {
     const { probeUpstream } = await import('../../server/upstream/upstream-probe.js');
-    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS);
+    return await probeUpstream(origin, timeoutMs, UPSTREAM_WARM_CONNECTIONS, pools);
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Localhost } from '../../server/localhost.js';
+import type { UpstreamPools } from '../../server/upstream/upstream-client.js';
 import type { LineSink } from '../cli/dev-loop.js';
 import { upstreamSilence } from './upstream-check.js';
 import { WEBAPP_SECTION } from './webapp-folder.js';
@@ -22,9 +23,12 @@ export async function storedPort(dataDir: string): Promise<number | undefined> {
   }
 }
 
-/** Warns when the upstream gives no answer at start; says nothing once the app is gone (`gone`). */
-export function warnOfSilentUpstream(origin: string, log: LineSink, gone: () => boolean): void {
-  upstreamSilence(origin).then((why) => {
+/**
+ * Warns when the upstream gives no answer at start; says nothing once the app is gone (`gone`). The check's
+ * connections stay in the server's `pools` for the page's first requests.
+ */
+export function warnOfSilentUpstream(origin: string, pools: UpstreamPools, log: LineSink, gone: () => boolean): void {
+  upstreamSilence(origin, pools).then((why) => {
     if (why !== undefined && !gone()) {
       log(`warning: the upstream ${origin} does not answer (${why}); the app runs, but what it forwards there fails until it does.`);
     }

@@ -4,6 +4,7 @@ import { join, sep } from 'node:path';
 import { settings } from '../../settings.js';
 import { logServerError } from '../http/error-log.js';
 import { DownloadClient } from '../upstream/download-client.js';
+import type { UpstreamPools } from '../upstream/upstream-client.js';
 import type { Download, Unstored } from './download.js';
 import { QuietTurns, type QuietLimits } from './quiet-turns.js';
 import { UploadBound } from './upload-bound.js';
@@ -43,6 +44,8 @@ export interface UploadCacheOptions {
   readonly limits?: DownloadLimits | undefined;
   /** When a complete download gets its turn to be flushed and named. */
   readonly storeTurns?: QuietLimits | undefined;
+  /** The app's upstream connections, which the downloads share with its forwarder; without them, their own. */
+  readonly pools?: UpstreamPools | undefined;
 }
 
 /** Makes an upload cache that knows nothing of its folder yet. A size out of range throws at once. */
@@ -54,6 +57,7 @@ export function createUploadCache(options: UploadCacheOptions): UploadCache {
 export class UploadCache {
   readonly #dataDir: () => string;
   readonly #limits: DownloadLimits;
+  readonly #pools: UpstreamPools | undefined;
   #client: DownloadClient | undefined;
   /**
    * Cached file path to its download, from the request to the upstream until the entry is stored or the download
@@ -80,6 +84,7 @@ export class UploadCache {
   constructor(options: UploadCacheOptions) {
     this.#dataDir = options.dataDir;
     this.#limits = options.limits ?? DEFAULT_DOWNLOAD_LIMITS;
+    this.#pools = options.pools;
     this.storing = new QuietTurns(options.storeTurns ?? STORE_TURNS);
     if (options.cacheSize !== undefined) this.setCacheSize(options.cacheSize);
   }
@@ -91,10 +96,11 @@ export class UploadCache {
 
   /**
    * The download client, created at first use and kept: GET only, nothing of the app's own in the request,
-   * redirects followed up to five times, bodies stored exactly as sent (no decompression).
+   * redirects followed up to five times, bodies stored exactly as sent (no decompression), on the connections of
+   * the pools it was made with.
    */
   get client(): DownloadClient {
-    this.#client ??= new DownloadClient(this.#limits, MAX_REDIRECTS);
+    this.#client ??= new DownloadClient(this.#limits, MAX_REDIRECTS, { pools: this.#pools });
     return this.#client;
   }
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../../errors.js';
-import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
+import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl, type UpstreamPools } from './upstream-client.js';
 
 /** The answer's headers by lower-case name; a repeated name has its values as a list, in order. */
 export type HeaderRecord = Record<string, string | string[] | undefined>;
@@ -31,7 +31,7 @@ export const DRAIN_BYTES = 128 * 1024;
 /** How many origins keep their connections: a redirect chain may name others, which are few in practice. */
 const KEPT_ORIGINS = 8;
 
-/** What a download client sends besides its requests' Host, and whom it may ask. */
+/** What a download client sends besides its requests' Host, whom it may ask, and whose connections it uses. */
 export interface DownloadOptions {
   /** Header lines every request carries after its Host, each as "name: value\r\n". */
   readonly headerLines?: string;
@@ -40,6 +40,11 @@ export interface DownloadOptions {
    * forwarder's and not refused by the server as a loop back to itself.
    */
   readonly ownServer?: boolean;
+  /**
+   * The app's pools, whose connections the forwarder and the start-up check use too; without them the client
+   * keeps connections of its own. Not with `ownServer`.
+   */
+  readonly pools?: UpstreamPools | undefined;
 }
 
 /**
@@ -52,14 +57,17 @@ export class DownloadClient {
   readonly #maxRedirects: number;
   readonly #headerLines: string;
   readonly #ownServer: boolean;
+  readonly #pools: UpstreamPools | undefined;
   /** Clients by origin, the most recently used last. */
   readonly #clients = new Map<string, UpstreamClient>();
 
-  constructor(limits: ClientLimits, maxRedirects: number, { headerLines = '', ownServer = false }: DownloadOptions = {}) {
+  constructor(limits: ClientLimits, maxRedirects: number, { headerLines = '', ownServer = false, pools }: DownloadOptions = {}) {
+    if (ownServer && pools !== undefined) throw new Error("A download client that may ask the app's own server cannot share the forwarder's connections");
     this.#limits = limits;
     this.#maxRedirects = maxRedirects;
     this.#headerLines = headerLines;
     this.#ownServer = ownServer;
+    this.#pools = pools;
   }
 
   /** Asks for `url` and tells `handler` of the final answer; the control given back can give it up at once. */
@@ -76,7 +84,7 @@ export class DownloadClient {
     return this.#client(url).send({ method: 'GET', target, headerLines, body: null, length: undefined }, receiver);
   }
 
-  /** Closes the idle connections that the client keeps of its own, those of a client made with `ownServer`. */
+  /** Closes the idle connections that the client keeps of its own, those of a client made without pools. */
   close(): void {
     for (const client of this.#clients.values()) client.close();
   }
@@ -87,8 +95,7 @@ export class DownloadClient {
     if (client !== undefined) {
       this.#clients.delete(origin);
     } else {
-      const own = this.#ownServer;
-      client = new UpstreamClient(url, this.#limits, { shared: !own, guarded: !own });
+      client = new UpstreamClient(url, this.#limits, { pools: this.#pools, guarded: !this.#ownServer });
       // A dropped client's idle connections close at their time, as any idle connection does.
       if (this.#clients.size >= KEPT_ORIGINS) this.#clients.delete(this.#clients.keys().next().value!);
     }

@@ -9,7 +9,7 @@ import type { Answer, ServerRequest } from '../http/message.js';
 import { upstreamOrigin } from './origin.js';
 import { ownViaEntry, PROXY_NAME } from './own-via.js';
 import { PieceGatherer } from './piece-gatherer.js';
-import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl } from './upstream-client.js';
+import { UpstreamClient, type AnswerReceiver, type ClientLimits, type ExchangeControl, type UpstreamPools } from './upstream-client.js';
 
 const ANSWER_VIA = `1.1 ${PROXY_NAME}`;
 const GZIP_WARNING = `214 ${PROXY_NAME} "GZIP decoded"`;
@@ -27,17 +27,18 @@ export const NO_LIMITS: ForwarderLimits = { connectMs: 0, headersMs: 0, idleMs: 
 export type Forwarder = (request: ServerRequest) => Promise<Answer>;
 
 /**
- * Builds the forwarding handler for the upstream `origin`, with a keep-alive client of its own that follows no
- * redirects and decompresses nothing. Throws the `FormatError` of `upstreamOrigin` for any other text.
+ * Builds the forwarding handler for the upstream `origin`, with a keep-alive client that follows no redirects and
+ * decompresses nothing. Its connections are those of the app's `pools`; without them, its own. Throws the
+ * `FormatError` of `upstreamOrigin` for any other text.
  */
-export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS): Forwarder {
+export function createForwarder(origin: string, limits: ForwarderLimits = NO_LIMITS, pools?: UpstreamPools): Forwarder {
   const url = new URL(upstreamOrigin(origin));
   const target: Target = {
     origin: url,
     hostLine: `host: ${url.host}\r\n`,
     // Reference resolution against the origin keeps the origin's path up to its last "/".
     basePath: url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1),
-    client: new UpstreamClient(url, limits, { shared: true }),
+    client: new UpstreamClient(url, limits, { pools }),
   };
   return (request) => forward(target, request);
 }

@@ -56,9 +56,10 @@ function hasToken(list: string, token: string): boolean {
 const KEPT_POOLS = 16;
 
 /**
- * The idle connections to one origin, shared by every client of it in the process: the forwarder's, the upload
- * cache's downloads, and the start-up check's connections opened ahead of the first request. Kept per origin,
- * since a connection serves any request to its origin and a far one costs round trips to open.
+ * The idle connections to one origin, shared by every client of it made with the same `UpstreamPools`: the
+ * forwarder's, the upload cache's downloads, and the start-up check's connections opened ahead of the first
+ * request. Kept per origin, since a connection serves any request to its origin and a far one costs round trips
+ * to open.
  */
 class UpstreamPool {
   /** Idle connections, the most recently used last, so that the oldest ones time out. */
@@ -123,19 +124,33 @@ class UpstreamPool {
   }
 }
 
-/** Pools by origin, the most recently used last. */
-const pools = new Map<string, UpstreamPool>();
+/**
+ * The connections one app keeps to its upstream origins, a pool per origin, which every client made with it
+ * shares: one app's server, its downloads and its start-up check. Another app has pools of its own.
+ */
+export class UpstreamPools {
+  /** Pools by origin, the most recently used last. */
+  readonly #pools = new Map<string, UpstreamPool>();
 
-function poolFor(key: string): UpstreamPool {
-  let pool = pools.get(key);
-  if (pool !== undefined) {
-    pools.delete(key);
-  } else {
-    pool = new UpstreamPool();
-    if (pools.size >= KEPT_POOLS) pools.delete(pools.keys().next().value!);
+  /** The pool of `key` (scheme, host and port), made if there is none, and now the most recently used. */
+  poolFor(key: string): UpstreamPool {
+    let pool = this.#pools.get(key);
+    if (pool !== undefined) {
+      this.#pools.delete(key);
+    } else {
+      pool = new UpstreamPool();
+      if (this.#pools.size >= KEPT_POOLS) this.#pools.delete(this.#pools.keys().next().value!);
+    }
+    this.#pools.set(key, pool);
+    return pool;
   }
-  pools.set(key, pool);
-  return pool;
+}
+
+/** Whose connections a client uses, and whether the server's loop check sees them. */
+export interface UpstreamClientOptions {
+  /** The app's pools, shared with its other clients; without them the client keeps connections of its own. */
+  readonly pools?: UpstreamPools | undefined;
+  readonly guarded?: boolean;
 }
 
 /**
@@ -154,19 +169,19 @@ export class UpstreamClient {
   readonly #guarded: boolean;
 
   /**
-   * With `shared`, the connections are those every shared client of the origin uses; else the client's own. With
-   * `guarded` false, the client may ask the app's own server: its connections are not shown to the server's loop
-   * check, so they cannot be shared with those of the forwarder, which are.
+   * With `pools`, the connections are those every client of the origin made with them uses; else the client's
+   * own. With `guarded` false, the client may ask the app's own server: its connections are not shown to the
+   * server's loop check, so they cannot be shared with those of the forwarder, which are.
    */
-  constructor(origin: URL, limits: ClientLimits, { shared = false, guarded = true }: { readonly shared?: boolean; readonly guarded?: boolean } = {}) {
-    if (shared && !guarded) throw new Error("A client that may ask the app's own server cannot share the forwarder's connections");
+  constructor(origin: URL, limits: ClientLimits, { pools, guarded = true }: UpstreamClientOptions = {}) {
+    if (pools !== undefined && !guarded) throw new Error("A client that may ask the app's own server cannot share the forwarder's connections");
     this.#tls = origin.protocol === 'https:';
     this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
     this.#port = origin.port === '' ? (this.#tls ? 443 : 80) : Number(origin.port);
     this.#limits = limits;
-    this.#shared = shared;
+    this.#shared = pools !== undefined;
     this.#guarded = guarded;
-    this.#pool = !shared ? new UpstreamPool() : poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
+    this.#pool = pools === undefined ? new UpstreamPool() : pools.poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
   }
 
   /**

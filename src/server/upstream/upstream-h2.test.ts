@@ -126,7 +126,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
         stream.end(`${headers[':method']} ${headers[':path']}`);
       });
     });
-    assert.equal(await probeUpstream(origin, 5_000, 6), undefined);
+    assert.equal(await probeUpstream(origin, 5_000, 6, Localhost.pools), undefined);
     const paths = Array.from({ length: 10 }, (_, i) => `/api/item/${i}`);
     const answers = await Promise.all(paths.map((path, i) => send(`${local}${path}`, { headers: API, ...(i === 0 ? { method: 'POST', body: 'x=1' } : {}) })));
     assert.deepEqual(answers.map((a) => a.status), paths.map(() => 200));
@@ -260,7 +260,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
       return new Promise((resolve) => server.close(() => resolve()));
     });
     const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    assert.equal(await probeUpstream(origin, 5_000, 2), undefined);
+    assert.equal(await probeUpstream(origin, 5_000, 2, Localhost.pools), undefined);
     await within(opened.promise, 'the connections opened ahead');
     Localhost.proxy(origin);
     await Localhost.listen();
@@ -274,7 +274,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
     const { upstream, origin, local } = await serve(() => assert.fail('a stream reached an untrusted upstream'), untrusted);
     const answer = await send(`${local}/api/products`, { headers: API, method: 'POST', body: 'secret' });
     assert.ok(answer.status >= 500, `answered ${answer.status}`);
-    assert.equal(await probeUpstream(origin, 5_000, 1), 'DEPTH_ZERO_SELF_SIGNED_CERT');
+    assert.equal(await probeUpstream(origin, 5_000, 1, Localhost.pools), 'DEPTH_ZERO_SELF_SIGNED_CERT');
     assert.deepEqual(upstream.streams, []);
     assert.deepEqual(upstream.connections, []);
   });

@@ -1,6 +1,6 @@
 import { isOrvessaError } from '../../errors.js';
 import { upstreamOrigin } from './origin.js';
-import { UpstreamClient, type AnswerReceiver, type ExchangeControl } from './upstream-client.js';
+import { UpstreamClient, type AnswerReceiver, type ExchangeControl, type UpstreamPools } from './upstream-client.js';
 
 /** How much of the probe's answer body is read, so that its connection serves the next request, before it is cut. */
 const DRAIN_BYTES = 128 * 1024;
@@ -15,15 +15,15 @@ function reason(error: Error): string {
 }
 
 /**
- * Asks the upstream `origin` for "/" through the pool the forwarder and the downloads share, and opens
+ * Asks the upstream `origin` for "/" through the app's `pools`, which its forwarder and downloads use, and opens
  * `connections` more there: the check leaves them all connected and handshaken for the page's first requests,
  * which a far origin would otherwise make wait for their round trips. An origin that chooses HTTP/2 needs no more
  * than the check's own connection, which carries them all; only one that chooses HTTP/1.1 gets the others, once
  * its handshake has told. Yields why no HTTP answer came within `timeoutMs`, or undefined when any answer came.
  */
-export function probeUpstream(origin: string, timeoutMs: number, connections: number): Promise<string | undefined> {
+export function probeUpstream(origin: string, timeoutMs: number, connections: number, pools: UpstreamPools): Promise<string | undefined> {
   const url = new URL(upstreamOrigin(origin));
-  const client = new UpstreamClient(url, { connectMs: timeoutMs, headersMs: 0, idleMs: timeoutMs }, { shared: true });
+  const client = new UpstreamClient(url, { connectMs: timeoutMs, headersMs: 0, idleMs: timeoutMs }, { pools });
   const answered = new Promise<string | undefined>((resolve) => {
     let drained = 0;
     let control: ExchangeControl | undefined;

@@ -139,7 +139,7 @@ describe('HTTPS upstreams', { skip }, () => {
     const { upstream, origin, local } = await serve(() => assert.fail('a request reached an untrusted upstream'), untrusted);
     const answer = await send(`${local}/api/products`, { headers: API, method: 'POST', body: 'secret' });
     assert.ok(answer.status >= 500, `answered ${answer.status}`);
-    assert.equal(await probeUpstream(origin, 5_000, 1), 'DEPTH_ZERO_SELF_SIGNED_CERT');
+    assert.equal(await probeUpstream(origin, 5_000, 1, Localhost.pools), 'DEPTH_ZERO_SELF_SIGNED_CERT');
     assert.deepEqual(upstream.requests, []);
     assert.deepEqual(upstream.handshakes, []);
   });
@@ -157,7 +157,7 @@ describe('HTTPS upstreams', { skip }, () => {
       return new Promise((resolve) => stalled.close(() => resolve()));
     });
     const origin = `https://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
-    assert.equal(await probeUpstream(origin, 300, 2), 'no answer within 0.3 s');
+    assert.equal(await probeUpstream(origin, 300, 2, Localhost.pools), 'no answer within 0.3 s');
     Localhost.proxy(origin);
     Localhost.setUpstreamTimeout(300);
     await Localhost.listen();
@@ -167,7 +167,7 @@ describe('HTTPS upstreams', { skip }, () => {
 
   test('the start-up check leaves its connection for the first request, which goes over it', async () => {
     const { upstream, origin, local } = await serve((_req, res) => res.writeHead(200).end('ok'));
-    assert.equal(await probeUpstream(origin, 5_000, 0), undefined);
+    assert.equal(await probeUpstream(origin, 5_000, 0, Localhost.pools), undefined);
     assert.equal((await send(`${local}/api/products`, { headers: API })).status, 200);
     assert.deepEqual(upstream.handshakes, ['whole']);
     assert.deepEqual(upstream.requests.map((r) => [r.url, r.connection]), [['/', 0], ['/api/products', 0]]);
@@ -186,7 +186,7 @@ describe('HTTPS upstreams', { skip }, () => {
         if (upstream.handshakes.length === 4) resolve();
       };
     });
-    assert.equal(await probeUpstream(origin, 5_000, 3), undefined);
+    assert.equal(await probeUpstream(origin, 5_000, 3, Localhost.pools), undefined);
     await within(opened, 'the connections opened ahead');
     const answers = await Promise.all(['/api/a', '/api/b', '/api/c'].map((path) => send(`${local}${path}`, { headers: API })));
     assert.deepEqual(answers.map((a) => a.status), [200, 200, 200]);
@@ -197,7 +197,7 @@ describe('HTTPS upstreams', { skip }, () => {
 
   test('a request that comes while a connection opened ahead is still handshaking takes that connection', async () => {
     const { upstream, origin, local } = await serve((_req, res) => res.writeHead(200).end('ok'));
-    new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { shared: true }).warm(1);
+    new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { pools: Localhost.pools }).warm(1);
     assert.equal((await send(`${local}/api/products`, { headers: API })).status, 200);
     assert.deepEqual(upstream.handshakes, ['whole']);
     assert.deepEqual(upstream.requests.map((r) => r.connection), [0]);
