@@ -1,8 +1,8 @@
-import type { IncomingMessage } from 'node:http';
-import type { Http2Stream, ServerHttp2Session } from 'node:http2';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as http2, type Http2ServerRequest, type Http2ServerResponse, type Http2Stream, type ServerHttp2Session } from 'node:http2';
 import type { Socket } from 'node:net';
 import { BadRequestError } from '../../errors.js';
-import { DEFAULT_HEADERS, POWERED_BY } from './answer-writing.js';
+import { DEFAULT_HEADERS, POWERED_BY, writeErrorAnswer } from './answer-writing.js';
 import { logServerError } from './error-log.js';
 
 /** How long a refused connection may go on sending after its 400 before it is closed: long enough for the answer to be read. */
@@ -107,7 +107,44 @@ export function cutOffStalledStream(stream: Http2Stream, limitMs: number): void 
   });
 }
 
-/** Answers a request that Node's parser refused: 400 with the parse error logged. */
+/**
+ * Gives an HTTP/2 request `limitMs` from its head to the end of its body, as Node's parser gives an HTTP/1.1 one.
+ * Past it a request with no answer started is answered 408 and one whose answer has started is reset; either way
+ * its stream ends there, and the connection's other streams go on. A body that has come is not limited by what
+ * its answer takes, read or not. One timer per request with a body; one without has come whole with its head.
+ */
+export function limitStreamRequest(req: Http2ServerRequest, res: Http2ServerResponse, limitMs: number): void {
+  const stream = req.stream;
+  if (limitMs <= 0 || stream.endAfterHeaders) return;
+  const timer = setTimeout(() => {
+    // The client's side of the stream is closed once its body has ended, whether the handler read it or not.
+    if (stream.closed || stream.destroyed || stream.state.remoteClose === 1) return;
+    logServerError('Request timed out.', new DOMException(`The body of ${req.method} ${req.url} did not end within ${limitMs} ms`, 'TimeoutError'));
+    if (res.headersSent) {
+      stream.close(http2.NGHTTP2_CANCEL);
+      return;
+    }
+    writeErrorAnswer(req, res, 408, 'Request Timeout');
+    // Once the answer is out, the client is told to stop sending; a handler's later answer is then dropped.
+    stream.close(http2.NGHTTP2_NO_ERROR);
+  }, limitMs);
+  timer.unref();
+  stream.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Whether an answer on this HTTP/1.1 connection has its head out, so that nothing can be written in its place.
+ * Node keeps the answer it is writing in this field of its socket, and reads it itself before it answers a
+ * refused request; it is not a documented surface.
+ */
+function answerStarted(socket: Socket): boolean {
+  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage?.headersSent === true;
+}
+
+/**
+ * Answers a request that Node's parser refused: 400 with the parse error logged; one whose head or whole request
+ * took longer than the server's limits, 408, or a cut connection when its answer has already started.
+ */
 export function onClientError(error: Error & { code?: string }, socket: Socket): void {
   if (refusedSockets.has(socket)) {
     socket.end();
@@ -117,19 +154,25 @@ export function onClientError(error: Error & { code?: string }, socket: Socket):
     socket.destroy();
     return;
   }
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    logServerError('Request timed out.', error);
+    if (answerStarted(socket)) socket.destroy();
+    else refuse(socket, 408, 'Request Timeout');
+    return;
+  }
   logServerError('Error parsing request.', error);
   refuse(socket);
 }
 
 /**
- * Answers 400 on a socket that no request object stands for, with the headers of every other answer, and ends
- * it. What the client still sends is left unparsed; the socket closes when the client closes its side, or after
- * a grace time that lets the client read the answer before the close.
+ * Answers 400 (or `status`) on a socket that no request object stands for, with the headers of every other
+ * answer, and ends it. What the client still sends is left unparsed; the socket closes when the client closes its
+ * side, or after a grace time that lets the client read the answer before the close.
  */
-function refuse(socket: Socket): void {
+function refuse(socket: Socket, status = 400, reason = 'Bad Request'): void {
   refusedSockets.add(socket);
-  const body = 'Bad Request';
-  const lines = ['HTTP/1.1 400 Bad Request', 'content-type: text/plain'];
+  const body = reason;
+  const lines = [`HTTP/1.1 ${status} ${reason}`, 'content-type: text/plain'];
   for (const [, name, value] of DEFAULT_HEADERS) lines.push(`${name}: ${value}`);
   lines.push(`X-Powered-By: ${POWERED_BY}`, `date: ${new Date().toUTCString()}`, `content-length: ${body.length}`, 'connection: close');
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);

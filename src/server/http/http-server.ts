@@ -1,11 +1,11 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { createSecureServer, type Http2SecureServer, type Http2Stream } from 'node:http2';
+import { createSecureServer, type Http2SecureServer, type Http2ServerResponse, type Http2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { isOrvessaError, UsageError } from '../../errors.js';
 import { carriesOwnVia } from '../upstream/own-via.js';
 import { writeAnswer, writeErrorAnswer } from './answer-writing.js';
-import { closeWhenIdle, cutOffStalledStream, cutOffWhenStalled, onClientError, onConnect, refusedSockets } from './connection-guard.js';
+import { closeWhenIdle, cutOffStalledStream, cutOffWhenStalled, limitStreamRequest, onClientError, onConnect, refusedSockets } from './connection-guard.js';
 import { logServerError } from './error-log.js';
 import type { Answer, RequestHandler, ServerRequest } from './message.js';
 import { isHttp2Request, type NodeRequest, type NodeResponse } from './node-message.js';
@@ -22,6 +22,19 @@ export interface ServerOptions {
    */
   readonly stallMs?: number;
   /**
+   * How long an HTTP/1.1 client may take to send a request's head, in milliseconds, counted from its first byte (the
+   * connection's start for the first); past it the request is answered 408 and its connection closed. 0 sets no
+   * limit. Default Node's: 60 s, or `requestMs` when that is shorter.
+   */
+  readonly headMs?: number;
+  /**
+   * How long a client may take to send a whole request, its body included, in milliseconds: on HTTP/1.1 the
+   * connection is answered 408 and closed past it, on HTTP/2 the stream alone. The time its answer takes once the
+   * request has come is not limited. 0 sets no limit. Default Node's: 300 s. A client that dribbles a head or a
+   * body would otherwise hold a connection, or a stream, and what reads it for as long as it likes.
+   */
+  readonly requestMs?: number;
+  /**
    * A key and certificate, as PEM: the server then speaks TLS, HTTP/2 to a client that offers it and HTTP/1.1 to
    * one that does not, on the same port and under the same rules. Without them it speaks plain HTTP/1.1.
    */
@@ -29,6 +42,35 @@ export interface ServerOptions {
 }
 
 const DEFAULT_STALL_MS = 60_000;
+
+/** Node's limits for a request's head and for the whole request. */
+const DEFAULT_HEAD_MS = 60_000;
+const DEFAULT_REQUEST_MS = 300_000;
+
+/** How often Node looks for HTTP/1.1 requests past their limits when it is not told: its own default. */
+const NODE_CHECK_EVERY_MS = 30_000;
+
+/** The request limits of a server, and how often Node's HTTP/1.1 side checks them. */
+interface RequestLimits {
+  readonly headMs: number;
+  readonly requestMs: number;
+  readonly checkEveryMs: number;
+}
+
+function requestLimits(options: ServerOptions): RequestLimits {
+  const requestMs = options.requestMs ?? DEFAULT_REQUEST_MS;
+  const headMs = options.headMs ?? (requestMs > 0 ? Math.min(DEFAULT_HEAD_MS, requestMs) : DEFAULT_HEAD_MS);
+  for (const [name, value] of [['headMs', headMs], ['requestMs', requestMs]] as const) {
+    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of milliseconds, 0 or more: ${value}`);
+  }
+  // As Node's plain server insists: the head is a piece of the request.
+  if (headMs > 0 && requestMs > 0 && headMs > requestMs) throw new Error(`headMs (${headMs}) must not be longer than requestMs (${requestMs})`);
+  // A few checks per limit, so that a request is refused within a quarter limit of its time; Node's own default
+  // would let a 60 s head run to 90 s.
+  const shortest = Math.min(...[headMs, requestMs].filter((ms) => ms > 0));
+  const checkEveryMs = Number.isFinite(shortest) ? Math.min(NODE_CHECK_EVERY_MS, Math.max(1, Math.floor(shortest / 4))) : NODE_CHECK_EVERY_MS;
+  return { headMs, requestMs, checkEveryMs };
+}
 
 /** How long an HTTP/1.1 connection is kept open with no request after its last answer: Node's plain server's default. */
 const HTTP1_KEEP_ALIVE_MS = 5_000;
@@ -160,6 +202,7 @@ function handlerFailed(req: NodeRequest, res: NodeResponse, request: ServerReque
 export function bindLoopback(port: number, handler: RequestHandler, options: ServerOptions = {}): Promise<BoundServer> {
   let context: ServeContext = { handler, ownHosts: new Set() };
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const limits = requestLimits(options);
   // Host is checked by `serve`, so that its refusal is logged and carries the server's headers.
   const requests = new TurnQueue<readonly [NodeRequest, NodeResponse, boolean]>(REQUESTS_PER_TURN, ([req, res, expectsContinue]) => {
     try {
@@ -168,8 +211,12 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
       writeFailed(req, res, error);
     }
   });
-  const answer = (req: NodeRequest, res: NodeResponse, expectsContinue = false): void => requests.add([req, res, expectsContinue]);
-  const server = options.tls === undefined ? plainServer(answer, stallMs) : secureServer(options.tls, answer, stallMs);
+  const answer = (req: NodeRequest, res: NodeResponse, expectsContinue = false): void => {
+    // Node's HTTP/1.1 parser limits a request's time itself; an HTTP/2 stream has no such limit of its own.
+    if (isHttp2Request(req)) limitStreamRequest(req, res as Http2ServerResponse, limits.requestMs);
+    requests.add([req, res, expectsContinue]);
+  };
+  const server = options.tls === undefined ? plainServer(answer, stallMs, limits) : secureServer(options.tls, answer, stallMs, limits);
   // Without these Node answers "100 Continue" before the request is checked, and any other expectation with a
   // 417 of its own that lacks the server's headers. An expectation the server does not know is ignored instead.
   server.on('checkContinue', (req: NodeRequest, res: NodeResponse) => answer(req, res, true));
@@ -206,19 +253,31 @@ export function bindLoopback(port: number, handler: RequestHandler, options: Ser
 
 type Answering = (req: NodeRequest, res: NodeResponse, expectsContinue?: boolean) => void;
 
-function plainServer(answer: Answering, stallMs: number): Server {
-  const server: Server = createServer({ keepAlive: true, requireHostHeader: false }, (req, res) => answer(req, res));
+function plainServer(answer: Answering, stallMs: number, limits: RequestLimits): Server {
+  const server: Server = createServer(
+    {
+      keepAlive: true,
+      requireHostHeader: false,
+      headersTimeout: limits.headMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => answer(req, res),
+  );
   server.on('connect', onConnect);
   server.on('connection', (socket: Socket) => cutOffWhenStalled(socket, stallMs));
   return server;
 }
 
-function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering, stallMs: number): Http2SecureServer {
+function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering, stallMs: number, limits: RequestLimits): Http2SecureServer {
   const server = createSecureServer(
     {
       key: tls.key,
       cert: tls.cert,
       allowHTTP1: true,
+      // Node sets TCP_NODELAY on an HTTP/2 connection's socket and on every socket of its plain server, but not on
+      // this server's HTTP/1.1 ones: there each small write of a streamed answer waited for the last one's ack.
+      noDelay: true,
       // A client's end of its side is an HTTP/1.1 client's as on the plain server (see `httpAllowHalfOpen`).
       allowHalfOpen: true,
       settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
@@ -231,6 +290,9 @@ function secureServer(tls: NonNullable<ServerOptions['tls']>, answer: Answering,
   (server as Http2SecureServer & { requireHostHeader: boolean }).requireHostHeader = false;
   // Nor has it the plain server's time limit for an idle keep-alive connection, without which one is never closed.
   (server as Http2SecureServer & { keepAliveTimeout: number }).keepAliveTimeout = HTTP1_KEEP_ALIVE_MS;
+  // Its limits for a request's head and for the whole request it reads of the server too, and how often to check
+  // them when the server starts to listen; Node's constructor sets its defaults there and takes none from the options.
+  Object.assign(server, { headersTimeout: limits.headMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs });
   // HTTP/1.1's CONNECT comes with its socket; HTTP/2's with a stream and its answer, refused as any target that is not a path.
   server.on('connect', (req: NodeRequest, socketOrAnswer: Socket | NodeResponse) => {
     if (isHttp2Request(req)) answer(req, socketOrAnswer as NodeResponse);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, maxHeaderSize, request as httpRequest, type IncomingHttpHeaders, type RequestOptions, type Server } from 'node:http';
-import { connect as http2Connect, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
+import { constants as http2Constants, connect as http2Connect, type ClientHttp2Stream, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect as tcpConnect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -648,6 +648,196 @@ describe('a client of the TLS listener that stops reading', () => {
         assert.deepEqual([res.status, res.text], [200, 'first second']);
       } finally {
         client?.close();
+      }
+    });
+  }
+});
+
+describe('a client of either listener that is slow to send its request', () => {
+  const HEAD_MS = 400;
+  const REQUEST_MS = 1_500;
+  let plain: BoundServer;
+  let secure: BoundServer;
+  /** Lets the quiet answer go on to its end. */
+  let release = signal();
+
+  before(async () => {
+    const handler = async (req: ServerRequest): Promise<Answer> => {
+      if (req.path === 'collect') return { status: 200, headers: new HeaderMap(), body: `got ${await text(req.body)}` };
+      // The head at once, then each piece of the request's body as it comes.
+      if (req.path === 'echo') return { status: 200, headers: new HeaderMap(), body: req.body };
+      if (req.path === 'quiet') {
+        // Reads nothing of the request's body, and holds its answer until the test lets it go on.
+        const body = new PassThrough();
+        body.write('first ');
+        void release.promise.then(() => body.end('second'));
+        return { status: 200, headers: new HeaderMap(), body };
+      }
+      return { status: 200, headers: new HeaderMap(), body: 'still here' };
+    };
+    plain = await bindLoopback(0, handler, { headMs: HEAD_MS, requestMs: REQUEST_MS });
+    secure = await bindLoopback(0, handler, { headMs: HEAD_MS, requestMs: REQUEST_MS, tls });
+  });
+  after(async () => {
+    await plain.close();
+    await secure.close();
+  });
+
+  type Http1 = 'HTTP/1.1' | 'HTTP/1.1 over TLS';
+
+  /** A connection over `protocol` on which the test writes its own bytes. */
+  function rawConnection(protocol: Http1, port: number): Socket {
+    const socket = protocol === 'HTTP/1.1' ? tcpConnect(port, '127.0.0.1') : tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', ca: tls.cert });
+    socket.on('error', () => undefined);
+    return socket;
+  }
+
+  /** Everything the server sends on `socket` until the connection is closed. */
+  function receivedUntilClosed(socket: Socket): Promise<string> {
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (piece: string) => (received += piece));
+    return new Promise((resolve) => socket.once('close', () => resolve(received)));
+  }
+
+  /** Sends a head without its end on a connection of its own and gives what the server sent until it closed it. */
+  function headLeftUnfinished(protocol: Http1, port: number): Promise<string> {
+    const socket = rawConnection(protocol, port);
+    const received = receivedUntilClosed(socket);
+    socket.write(`GET /collect HTTP/1.1\r\nHost: localhost:${port}\r\n`);
+    return within(received, `the server to answer the unfinished head and close the ${protocol} connection`, 5_000);
+  }
+
+  /** Whether `body` ended, or was cut before its end: an HTTP/2 stream's body ends also when the stream is reset. */
+  function endOf(body: Readable): Promise<'ended' | 'cut'> {
+    return new Promise((resolve) => {
+      body.once('error', () => resolve('cut'));
+      body.once('close', () => {
+        const reset = 'rstCode' in body && (body as ClientHttp2Stream).rstCode !== http2Constants.NGHTTP2_NO_ERROR;
+        resolve(body.readableEnded && !reset ? 'ended' : 'cut');
+      });
+      body.resume();
+    });
+  }
+
+  /** The text of `body` up to its end. */
+  function textToEnd(body: Readable): Promise<string> {
+    let received = '';
+    body.setEncoding('utf8');
+    body.on('data', (piece: string) => (received += piece));
+    return new Promise((resolve, reject) => {
+      body.once('end', () => resolve(received));
+      body.once('error', reject);
+    });
+  }
+
+  /** A POST whose body starts and never ends, on `client` for HTTP/2. */
+  function bodyLeftUnfinished(protocol: Protocol, port: number, path: string, client?: Http2Client): Exchange {
+    const exchange = open(protocol, port, { method: 'POST', path }, client);
+    exchange.body.on('error', () => undefined);
+    exchange.body.write('first piece');
+    return exchange;
+  }
+
+  for (const protocol of ['HTTP/1.1', 'HTTP/1.1 over TLS'] as const) {
+    test(`${protocol}: a head that stops before its end is answered 408 with the server's headers, and its connection closed`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const { result, text: log } = await captureStderr(() => headLeftUnfinished(protocol, port));
+      assert.match(result, /^HTTP\/1\.1 408 Request Timeout\r\n/);
+      assert.match(result, /\r\nX-Frame-Options: SAMEORIGIN\r\n/);
+      assert.match(result, /\r\nconnection: close\r\n/i);
+      assert.match(log, /Request timed out\./);
+    });
+
+    test(`${protocol}: a head dribbled a byte at a time, each soon after the last, is answered 408 once the head's time is up`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      // 10 ms a byte: far from any idle limit, and several times the head's limit for the whole head.
+      const head = `GET /collect HTTP/1.1\r\nHost: localhost:${port}\r\nX-Padding: ${'a'.repeat(300)}\r\n\r\n`;
+      const socket = rawConnection(protocol, port);
+      const received = receivedUntilClosed(socket);
+      let sent = 0;
+      const dribble = setInterval(() => {
+        if (sent < head.length) socket.write(head[sent++]!);
+      }, 10);
+      try {
+        const { result } = await captureStderr(() => within(received, 'the server to answer the dribbled head and close the connection', 5_000));
+        assert.match(result, /^HTTP\/1\.1 408 Request Timeout\r\n/);
+        assert.ok(sent < head.length, 'the whole head was sent before the answer');
+      } finally {
+        clearInterval(dribble);
+        socket.destroy();
+      }
+    });
+  }
+
+  for (const protocol of PROTOCOLS) {
+    for (const answer of ['no answer started', 'an answer started'] as const) {
+      test(`${protocol}: a request whose body never ends, with ${answer}, is refused or cut once the request's time is up${protocol === 'HTTP/2' ? ', and the connection\'s other streams go on' : ''}`, async () => {
+        const { port } = serverFor(protocol, plain, secure);
+        const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
+        try {
+          const { text: log } = await captureStderr(async () => {
+            const stalled = bodyLeftUnfinished(protocol, port, answer === 'no answer started' ? '/collect' : '/echo', client);
+            if (answer === 'no answer started') {
+              // The stream's reset after the refusal may come in the same read as the refusal: its body is read from the
+              // start, and to its end, which Node's client reaches though it calls the reset of a stream it still sends on premature.
+              const refusal = protocol === 'HTTP/2' ? textToEnd(stalled.body as ClientHttp2Stream) : stalled.reply.then((reply) => textToEnd(reply.body));
+              const reply = await within(stalled.reply, 'the answer', 5_000);
+              assert.deepEqual([reply.status, await within(refusal, 'the refusal\'s body', 5_000)], [408, 'Request Timeout']);
+            } else {
+              const reply = await within(stalled.reply, 'the answer', 5_000);
+              assert.equal(reply.status, 200);
+              assert.equal(await nextPiece(reply.body), 'first piece');
+              assert.equal(await within(endOf(reply.body), 'the server to cut the answer', 5_000), 'cut');
+            }
+            if (client) {
+              const res = await fetchOver('HTTP/2', port, { path: '/other' }, client);
+              assert.deepEqual([res.status, res.text], [200, 'still here']);
+            }
+          });
+          assert.match(log, /Request timed out\./);
+        } finally {
+          client?.destroy();
+        }
+      });
+    }
+
+    test(`${protocol}: a request whose body comes slowly, but whole within the request's time, is served though it took longer than a head may`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
+      try {
+        const slow = bodyLeftUnfinished(protocol, port, '/collect', client);
+        // The rest of the body only once a head sent after this one's has run out of time.
+        const { result: refused } = await captureStderr(() => headLeftUnfinished(protocol === 'HTTP/1.1' ? 'HTTP/1.1' : 'HTTP/1.1 over TLS', port));
+        assert.match(refused, /^HTTP\/1\.1 408 /);
+        slow.body.end(', second piece');
+        const reply = await within(slow.reply, 'the answer', 5_000);
+        assert.deepEqual([reply.status, await text(reply.body)], [200, 'got first piece, second piece']);
+      } finally {
+        client?.destroy();
+      }
+    });
+
+    test(`${protocol}: an answer that goes on long after its request has come is not cut by the request's time`, async () => {
+      const { port } = serverFor(protocol, plain, secure);
+      const client = protocol === 'HTTP/2' ? http2Client(port) : undefined;
+      release = signal();
+      try {
+        // A body the handler never reads: it has come all the same.
+        const quiet = open(protocol, port, { method: 'POST', path: '/quiet' }, client);
+        quiet.body.end('unread');
+        const reply = await within(quiet.reply, 'the quiet answer', 5_000);
+        assert.equal(await nextPiece(reply.body), 'first ');
+        // Another request, sent after this one had come whole, runs out of its time; on HTTP/2 on the same connection.
+        const { result: refused } = await captureStderr(async () => {
+          const stalled = bodyLeftUnfinished(protocol, port, '/collect', client);
+          return (await within(stalled.reply, 'the refusal of the stalled request', 5_000)).status;
+        });
+        assert.equal(refused, 408);
+        release.fire();
+        assert.equal(await within(text(reply.body), 'the rest of the quiet answer', 5_000), 'second');
+      } finally {
+        client?.destroy();
       }
     });
   }
