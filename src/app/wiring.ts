@@ -36,6 +36,11 @@ export interface AppWiring {
   readonly tls?: LocalTls;
   /** Who the app is, as its `app` setting makes it; the built-in identity without one. */
   readonly identity?: AppIdentity;
+  /**
+   * Certificates (PEM) that the connections to the upstream trust beside the system's: an upstream whose certificate
+   * no public authority signed (the tests', made for each run).
+   */
+  readonly upstreamTrust?: readonly string[];
   /** The upload cache's downloads' time limits and its turns for storing, which tests shorten. */
   readonly uploads?: { readonly limits?: DownloadLimits; readonly storeTurns?: QuietLimits };
 }
@@ -100,7 +105,7 @@ export interface ServerStorage {
  */
 export function wireServer(wiring: AppWiring = {}, storage: ServerStorage = { dataDir: Io, context: Context }): LocalServer {
   // One server's forwarders, downloads and start-up check share its upstream connections; no other server does.
-  const pools = new UpstreamPools();
+  const pools = new UpstreamPools({ trust: wiring.upstreamTrust });
   const uploads = createUploadCache({
     dataDir: () => storage.dataDir.absolute(''),
     cacheSize: wiring.cacheSize,

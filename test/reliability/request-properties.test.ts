@@ -8,7 +8,6 @@ import { after, before, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { Localhost } from '../../src/server/localhost.js';
-import { _trustForTests } from '../../src/server/upstream/upstream-tls.js';
 import { Context } from '../../src/storage/context.js';
 import { freshStorage, rewireServer } from '../fakes/fresh.js';
 import { FakeAssets, FakeDocuments } from '../fakes/platform.js';
@@ -386,15 +385,12 @@ before(async () => {
   const documents = new FakeDocuments(dataDir);
   documentsFolder = documents.documentsFolderName;
   await freshStorage({ documents, assets });
-  rewireServer({ uploads: { limits: LIMITS } });
+  const certificate = hasOpenssl() ? makeCertificate() : undefined;
+  rewireServer({ uploads: { limits: LIMITS }, ...(certificate === undefined ? {} : { upstreamTrust: [certificate.cert] }) });
   const started = await startUpstream();
   upstream = started.server;
   plainOrigin = started.origin;
-  if (hasOpenssl()) {
-    const certificate = makeCertificate();
-    _trustForTests([certificate.cert]);
-    secureUpstream = await startUpstream(certificate);
-  }
+  if (certificate !== undefined) secureUpstream = await startUpstream(certificate);
   Localhost.proxy(started.origin);
   await Localhost.listen();
   await Context.write().catch(() => undefined); // the port's write, started by the bind, is done
@@ -405,7 +401,6 @@ after(async () => {
   for (const socket of upstreamSockets) socket.destroy();
   await new Promise((resolve) => upstream.close(resolve));
   if (secureUpstream !== undefined) await new Promise((resolve) => secureUpstream!.server.close(resolve));
-  _trustForTests(undefined);
   process.off('uncaughtException', recordUncaught);
   process.off('unhandledRejection', recordUncaught);
   rmSync(work, { recursive: true, force: true });

@@ -131,6 +131,12 @@ class UpstreamPool {
 export class UpstreamPools {
   /** Pools by origin, the most recently used last. */
   readonly #pools = new Map<string, UpstreamPool>();
+  /** Certificates (PEM) that the pools' TLS connections trust beside the default ones. */
+  readonly trust: readonly string[];
+
+  constructor({ trust = [] }: { readonly trust?: readonly string[] | undefined } = {}) {
+    this.trust = [...trust];
+  }
 
   /** The pool of `key` (scheme, host and port), made if there is none, and now the most recently used. */
   poolFor(key: string): UpstreamPool {
@@ -151,6 +157,8 @@ export interface UpstreamClientOptions {
   /** The app's pools, shared with its other clients; without them the client keeps connections of its own. */
   readonly pools?: UpstreamPools | undefined;
   readonly guarded?: boolean;
+  /** Certificates (PEM) trusted beside the default ones; the pools' by default. */
+  readonly trust?: readonly string[];
 }
 
 /**
@@ -167,13 +175,14 @@ export class UpstreamClient {
   readonly #pool: UpstreamPool;
   readonly #shared: boolean;
   readonly #guarded: boolean;
+  readonly #trust: readonly string[];
 
   /**
    * With `pools`, the connections are those every client of the origin made with them uses; else the client's
    * own. With `guarded` false, the client may ask the app's own server: its connections are not shown to the
    * server's loop check, so they cannot be shared with those of the forwarder, which are.
    */
-  constructor(origin: URL, limits: ClientLimits, { pools, guarded = true }: UpstreamClientOptions = {}) {
+  constructor(origin: URL, limits: ClientLimits, { pools, guarded = true, trust = pools?.trust ?? [] }: UpstreamClientOptions = {}) {
     if (pools !== undefined && !guarded) throw new Error("A client that may ask the app's own server cannot share the forwarder's connections");
     this.#tls = origin.protocol === 'https:';
     this.#host = origin.hostname.startsWith('[') ? origin.hostname.slice(1, -1) : origin.hostname;
@@ -181,6 +190,7 @@ export class UpstreamClient {
     this.#limits = limits;
     this.#shared = pools !== undefined;
     this.#guarded = guarded;
+    this.#trust = trust;
     this.#pool = pools === undefined ? new UpstreamPool() : pools.poolFor(`${this.#tls ? 'https' : 'http'} ${this.#host} ${this.#port}`);
   }
 
@@ -238,7 +248,7 @@ export class UpstreamClient {
 
   #connect(protocols: readonly string[] = ['http/1.1']): Socket {
     const { connectMs } = this.#limits;
-    const socket = this.#tls ? connectTls(this.#host, this.#port, protocols) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
+    const socket = this.#tls ? connectTls(this.#host, this.#port, protocols, this.#trust) : connectTcp({ host: this.#host, port: this.#port, noDelay: true });
     if (this.#guarded) trackOutgoing(socket);
     if (this.#tls) socket.setNoDelay(true);
     if (connectMs > 0) {

@@ -6,9 +6,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
-import { freshStorage } from '../../../test/fakes/fresh.js';
+import { freshStorage, rewireServer } from '../../../test/fakes/fresh.js';
 import { hasOpenssl, makeCertificate, type TestCertificate } from '../../../test/support/certificate.js';
 import { send } from '../../../test/support/http-client.js';
 import { signal, within } from '../../../test/support/wait.js';
@@ -19,7 +19,6 @@ import { Localhost } from '../localhost.js';
 import { UpstreamClient, type AnswerReceiver } from './upstream-client.js';
 import { requestHeaders, STREAM_WINDOW } from './upstream-h2.js';
 import { probeUpstream } from './upstream-probe.js';
-import { _trustForTests } from './upstream-tls.js';
 
 const API = { 'vovura-session-id': 'abc' };
 
@@ -84,13 +83,12 @@ describe('HTTP/2 upstreams', { skip }, () => {
   before(() => {
     trusted = makeCertificate('orvessa test upstream');
     untrusted = makeCertificate('localhost');
-    _trustForTests([trusted.cert]);
   });
-
-  after(() => _trustForTests(undefined));
 
   beforeEach(async () => {
     ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')]])) });
+    // The upstreams' certificate is made for the run: the server trusts it beside the system's, as a setting would.
+    rewireServer({ upstreamTrust: [trusted.cert] });
   });
 
   afterEach(async () => {
@@ -333,7 +331,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
       stream.respond({ ':status': 200 });
       stream.write('first');
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 50 });
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 50 }, { trust: [trusted.cert] });
     closers.push(async () => client.close());
     const pieces: string[] = [];
     const outcome = signal<Error | undefined>();
@@ -370,7 +368,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
         this.push(Buffer.alloc(PIECE, 1));
       },
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 });
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [trusted.cert] });
     closers.push(async () => client.close());
     const outcome = signal<Error | undefined>();
     client.send({ method: 'POST', target: '/media', headerLines: `host: ${new URL(origin).host}\r\n`, body, length: TOTAL }, {
@@ -422,7 +420,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
       write();
       stream.session!.ping(() => check());
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 });
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [trusted.cert] });
     closers.push(async () => client.close());
     let received = 0;
     let holding = true;

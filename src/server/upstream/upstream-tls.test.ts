@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
-import { freshStorage } from '../../../test/fakes/fresh.js';
+import { freshStorage, rewireServer } from '../../../test/fakes/fresh.js';
 import { hasOpenssl, makeCertificate, type TestCertificate } from '../../../test/support/certificate.js';
 import { send } from '../../../test/support/http-client.js';
 import { within } from '../../../test/support/wait.js';
@@ -14,7 +14,6 @@ import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
 import { UpstreamClient } from './upstream-client.js';
 import { probeUpstream } from './upstream-probe.js';
-import { _trustForTests } from './upstream-tls.js';
 
 const API = { 'vovura-session-id': 'session' };
 
@@ -67,13 +66,12 @@ describe('HTTPS upstreams', { skip }, () => {
   before(() => {
     trusted = makeCertificate('orvessa test upstream');
     untrusted = makeCertificate('localhost');
-    _trustForTests([trusted.cert]);
   });
-
-  after(() => _trustForTests(undefined));
 
   beforeEach(async () => {
     ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')]])) });
+    // The upstreams' certificate is made for the run: the server trusts it beside the system's, as a setting would.
+    rewireServer({ upstreamTrust: [trusted.cert] });
   });
 
   afterEach(async () => {
