@@ -42,7 +42,7 @@ export interface AppWiring {
    */
   readonly upstreamTrust?: readonly string[];
   /** The upload cache's downloads' time limits and its turns for storing, which tests shorten. */
-  readonly uploads?: { readonly limits?: DownloadLimits; readonly storeTurns?: QuietLimits };
+  readonly uploads?: { readonly limits?: DownloadLimits; readonly storeTurns?: QuietLimits; readonly heldFiles?: number };
 }
 
 /** The parts of a wired app that their users are handed, rather than reach for. */
@@ -111,6 +111,7 @@ export function wireServer(wiring: AppWiring = {}, storage: ServerStorage = { da
     cacheSize: wiring.cacheSize,
     limits: wiring.uploads?.limits,
     storeTurns: wiring.uploads?.storeTurns,
+    heldFiles: wiring.uploads?.heldFiles,
     pools,
   });
   const server = createLocalServer({

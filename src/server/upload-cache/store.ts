@@ -55,7 +55,7 @@ export async function begin(
   cache.storing.activity();
   const fetched = await fetchUpload(cache.client, url);
   if (fetched === undefined) return undefined;
-  if (!fetched.framed) return new Unstored(streamed(fetched));
+  if (!fetched.framed || cache.writing.size >= cache.heldFiles) return new Unstored(streamed(fetched));
   const { text, headers, fetch } = fetched;
   const file = join(folder, relative);
   const dir = dirname(file);

@@ -689,6 +689,23 @@ describe('storing in a quiet moment', () => {
   });
 });
 
+describe('downloads that hold a file', () => {
+  test('past the most that may hold a file, a download is answered whole and not kept, so files waiting to be stored stay bounded', async () => {
+    // Nothing gets its turn to be stored until the server closes: every kept download holds its file meanwhile.
+    rewireServer({ uploads: { storeTurns: { quietMs: 60_000, longestMs: 60_000, crowd: 1_000, crowdTurns: 4 }, heldFiles: 3 } });
+    const paths = Array.from({ length: 6 }, (_, i) => `/upload/p${i}.png`);
+    const bodies = paths.map(() => randomBytes(2_000));
+    paths.forEach((path, i) => routes.set(path, serveFile(bodies[i]!, ['content-type', 'image/png'])));
+    const server = await upstream();
+    const local = await listenWith(server.origin);
+    for (const [i, path] of paths.entries()) assert.deepEqual((await sendOnce(`${local}${path}`)).body, bodies[i], path);
+    assert.equal(uploadTree().filter((name) => name.endsWith('.part')).length, 3);
+    await Localhost.close();
+    assert.deepEqual(uploadTree(), ['p0.png', 'p0.png.h', 'p1.png', 'p1.png.h', 'p2.png', 'p2.png.h']);
+    assert.equal(server.requests.length, 6);
+  });
+});
+
 describe('one entry per path', () => {
   /** An upload answered with headers of each kind that the stored-header rule treats. */
   function rich(body: string, type = 'image/png'): Route {

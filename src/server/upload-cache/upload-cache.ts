@@ -46,7 +46,16 @@ export interface UploadCacheOptions {
   readonly storeTurns?: QuietLimits | undefined;
   /** The app's upstream connections, which the downloads share with its forwarder; without them, their own. */
   readonly pools?: UpstreamPools | undefined;
+  /** The most downloads that hold a file at once (see `UploadCache.heldFiles`); `HELD_FILES` by default. */
+  readonly heldFiles?: number | undefined;
 }
+
+/**
+ * How many downloads may hold a file open at once, written or waiting for their turn to be stored, each with up to
+ * `HELD_BYTES` of its body in memory. Distinct uploads asked faster than they can be flushed would otherwise hold a
+ * file each, until the process runs out of file descriptors and every answer fails.
+ */
+export const HELD_FILES = 128;
 
 /** Makes an upload cache that knows nothing of its folder yet. A size out of range throws at once. */
 export function createUploadCache(options: UploadCacheOptions): UploadCache {
@@ -80,12 +89,19 @@ export class UploadCache {
   #cacheBytes: number = settings.cacheSize;
   /** The bound of the upload folder in use, made at its first use; none when nothing bounds the folder. */
   #bound: UploadBound | undefined;
+  /**
+   * The most downloads that hold a file at once; a download asked while that many do is streamed to the page and
+   * not kept, and the next request for it downloads it again.
+   */
+  readonly heldFiles: number;
 
   constructor(options: UploadCacheOptions) {
     this.#dataDir = options.dataDir;
     this.#limits = options.limits ?? DEFAULT_DOWNLOAD_LIMITS;
     this.#pools = options.pools;
     this.storing = new QuietTurns(options.storeTurns ?? STORE_TURNS);
+    this.heldFiles = options.heldFiles ?? HELD_FILES;
+    if (!Number.isSafeInteger(this.heldFiles) || this.heldFiles < 1) throw new RangeError(`heldFiles must be a whole number of at least 1, not ${this.heldFiles}`);
     if (options.cacheSize !== undefined) this.setCacheSize(options.cacheSize);
   }
 
