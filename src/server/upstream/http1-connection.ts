@@ -1,9 +1,9 @@
 import { maxHeaderSize } from 'node:http';
 import type { Socket } from 'node:net';
-import { finished, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { CutShortError, FormatError } from '../../errors.js';
 import { ChunkedBody } from './chunked-body.js';
-import { PieceGatherer } from './piece-gatherer.js';
+import { sendRequestBody } from './request-body.js';
 import type { AnswerReceiver, ClientLimits, ExchangeControl, OutgoingRequest } from './exchange.js';
 
 /** An idle connection is given up after this long, before a server would close it (Node's default is 5 s)... */
@@ -358,51 +358,21 @@ export class Exchange implements ExchangeControl {
     }
   }
 
-  /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
+  /** Streams the body, chunked when it announced no length; what is left of it is dropped if the exchange ends first. */
   #sendBody(socket: Socket, body: Readable, length: number | undefined): void {
-    let count = 0;
-    // Pieces that come together go as one write (and one chunk): a body in tiny chunks costs what its bytes cost.
-    const gathered = new PieceGatherer((bytes) => {
-      let more: boolean;
-      if (length !== undefined) {
-        more = socket.write(bytes);
-      } else {
-        socket.cork();
-        socket.write(`${bytes.length.toString(16)}\r\n`, 'latin1');
-        socket.write(bytes);
-        more = socket.write('\r\n', 'latin1');
-        socket.uncork();
-      }
-      if (!more) body.pause();
-    });
-    const onData = (piece: Buffer): void => {
-      count += piece.length;
-      gathered.add(piece); // an empty piece is dropped: as a chunk it would end the body
+    const write = (bytes: Buffer): boolean => {
+      if (length !== undefined) return socket.write(bytes);
+      socket.cork();
+      socket.write(`${bytes.length.toString(16)}\r\n`, 'latin1');
+      socket.write(bytes);
+      const more = socket.write('\r\n', 'latin1');
+      socket.uncork();
+      return more;
     };
-    const onDrain = (): void => void body.resume();
-    const stop = (): void => {
-      body.off('data', onData);
-      socket.off('drain', onDrain);
-      cleanup();
-    };
-    const cleanup = finished(body, (error) => {
-      stop();
-      if (error) {
-        gathered.clear();
-        return this.fail(error);
-      }
-      if (length !== undefined && count !== length) return this.fail(new CutShortError(`The request body had ${count} bytes, not the ${length} it announced`));
-      gathered.flush();
+    const end = (): void => {
       if (length === undefined) socket.write('0\r\n\r\n', 'latin1');
-      this.#wholeRequestSent();
-    });
-    this.#stopBody = () => {
-      stop();
-      gathered.clear();
-      body.resume(); // what is left of the body is read and dropped, so the server can go on with the connection
     };
-    body.on('data', onData);
-    socket.on('drain', onDrain);
+    this.#stopBody = sendRequestBody(body, length, { write, drains: socket, end }, { fail: (error) => this.fail(error), sent: () => this.#wholeRequestSent() });
   }
 
   head(status: number, headers: readonly string[], whole: Buffer | undefined): void {

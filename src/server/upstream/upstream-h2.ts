@@ -1,8 +1,8 @@
 import { connect, constants, type ClientHttp2Session, type ClientHttp2Stream, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http2';
-import { finished, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { CutShortError, GatewayError } from '../../errors.js';
-import { PieceGatherer } from './piece-gatherer.js';
+import { sendRequestBody } from './request-body.js';
 import type { AnswerReceiver, ClientLimits, ExchangeControl, OutgoingRequest } from './exchange.js';
 
 /**
@@ -241,41 +241,16 @@ class StreamExchange implements ExchangeControl {
     }
   }
 
-  /** Streams the body with back-pressure both ways; a body that fails or breaks off fails the exchange. */
+  /** Streams the body, ending the stream with it; what is left of it is dropped if the exchange ends first. */
   #sendBody(stream: ClientHttp2Stream, body: Readable, length: number | undefined): void {
-    let count = 0;
-    // Pieces that come together go as one write, so that a body in tiny pieces costs what its bytes cost.
-    const gathered = new PieceGatherer((bytes) => {
-      if (!stream.write(bytes)) body.pause();
-    });
-    const onData = (piece: Buffer): void => {
-      count += piece.length;
-      gathered.add(piece);
+    const sink = {
+      write: (bytes: Buffer) => stream.write(bytes),
+      drains: stream,
+      end: () => {
+        if (!this.#done) stream.end();
+      },
     };
-    const onDrain = (): void => void body.resume();
-    const stop = (): void => {
-      body.off('data', onData);
-      stream.off('drain', onDrain);
-      cleanup();
-    };
-    const cleanup = finished(body, (error) => {
-      stop();
-      if (error) {
-        gathered.clear();
-        return this.fail(error);
-      }
-      if (length !== undefined && count !== length) return this.fail(new CutShortError(`The request body had ${count} bytes, not the ${length} it announced`));
-      gathered.flush();
-      if (!this.#done) stream.end();
-      this.#wholeRequestSent();
-    });
-    this.#stopBody = () => {
-      stop();
-      gathered.clear();
-      body.resume(); // what is left of the body is read and dropped
-    };
-    body.on('data', onData);
-    stream.on('drain', onDrain);
+    this.#stopBody = sendRequestBody(body, length, sink, { fail: (error) => this.fail(error), sent: () => this.#wholeRequestSent() });
   }
 
   #finish(): void {
