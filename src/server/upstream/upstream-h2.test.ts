@@ -6,14 +6,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { afterEach, before, beforeEach, describe, test } from 'node:test';
-import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
-import { freshStorage, rewireServer } from '../../../test/fakes/fresh.js';
-import { hasOpenssl, makeCertificate, type TestCertificate } from '../../../test/support/certificate.js';
+import { describe, test } from 'node:test';
+import { hasOpenssl, type TestCertificate } from '../../../test/support/certificate.js';
+import { httpsUpstreamSuite } from '../../../test/support/https-upstream-suite.js';
 import { send } from '../../../test/support/http-client.js';
 import { signal, within } from '../../../test/support/wait.js';
-import { settings } from '../../settings.js';
-import { Context } from '../../storage/context.js';
 import { isFromThisProcess } from '../http/own-connections.js';
 import { Localhost } from '../localhost.js';
 import { UpstreamClient, type AnswerReceiver } from './upstream-client.js';
@@ -75,40 +72,17 @@ class H2Upstream {
 const skip = hasOpenssl() ? false : 'openssl is not installed';
 
 describe('HTTP/2 upstreams', { skip }, () => {
-  let trusted: TestCertificate;
-  let untrusted: TestCertificate;
-  let ports: FakePorts;
-  const closers: (() => Promise<void>)[] = [];
+  const suite = httpsUpstreamSuite();
 
-  before(() => {
-    trusted = makeCertificate('orvessa test upstream');
-    untrusted = makeCertificate('localhost');
-  });
-
-  beforeEach(async () => {
-    ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')]])) });
-    // The upstreams' certificate is made for the run: the server trusts it beside the system's, as a setting would.
-    rewireServer({ upstreamTrust: [trusted.cert] });
-  });
-
-  afterEach(async () => {
-    Localhost.setUpstreamTimeout(settings.upstreamTimeoutMs);
-    await Localhost.close();
-    await Promise.all(closers.splice(0).map((close) => close()));
-    await Localhost.uploads._settled();
-    await Context.write().catch(() => undefined);
-    ports.documents.remove();
-  });
-
-  async function upstream(handler: StreamHandler, certificate = trusted): Promise<{ upstream: H2Upstream; origin: string }> {
+  async function upstream(handler: StreamHandler, certificate = suite.trusted): Promise<{ upstream: H2Upstream; origin: string }> {
     const server = new H2Upstream(certificate, handler);
     const origin = await server.listen();
-    closers.push(() => server.close());
+    suite.closers.push(() => server.close());
     return { upstream: server, origin };
   }
 
   /** Starts an HTTP/2 upstream and the local server forwarding to it; gives both and the local address. */
-  async function serve(handler: StreamHandler, certificate = trusted): Promise<{ upstream: H2Upstream; origin: string; local: string }> {
+  async function serve(handler: StreamHandler, certificate = suite.trusted): Promise<{ upstream: H2Upstream; origin: string; local: string }> {
     const started = await upstream(handler, certificate);
     Localhost.proxy(started.origin);
     await Localhost.listen();
@@ -242,7 +216,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
 
   test('an upstream that offers only HTTP/1.1 gets HTTP/1.1, and the connections the check opens beside its own', async () => {
     const seen: { version: string; alpn: string | false | null }[] = [];
-    const server = createHttpsServer({ cert: trusted.cert, key: trusted.key, ALPNProtocols: ['http/1.1'] }, (req, res) => {
+    const server = createHttpsServer({ cert: suite.trusted.cert, key: suite.trusted.key, ALPNProtocols: ['http/1.1'] }, (req, res) => {
       seen.push({ version: req.httpVersion, alpn: (req.socket as TLSSocket).alpnProtocol });
       res.writeHead(200).end('ok');
     });
@@ -253,7 +227,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
       if (handshakes.length === 3) opened.fire();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    closers.push(() => {
+    suite.closers.push(() => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     });
@@ -269,7 +243,7 @@ describe('HTTP/2 upstreams', { skip }, () => {
   });
 
   test('a certificate that nothing trusts is refused: the page gets an error answer and no stream reaches the upstream', async () => {
-    const { upstream, origin, local } = await serve(() => assert.fail('a stream reached an untrusted upstream'), untrusted);
+    const { upstream, origin, local } = await serve(() => assert.fail('a stream reached an untrusted upstream'), suite.untrusted);
     const answer = await send(`${local}/api/products`, { headers: API, method: 'POST', body: 'secret' });
     assert.ok(answer.status >= 500, `answered ${answer.status}`);
     assert.equal(await probeUpstream(origin, 5_000, 1, Localhost.pools), 'DEPTH_ZERO_SELF_SIGNED_CERT');
@@ -331,8 +305,8 @@ describe('HTTP/2 upstreams', { skip }, () => {
       stream.respond({ ':status': 200 });
       stream.write('first');
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 50 }, { trust: [trusted.cert] });
-    closers.push(async () => client.close());
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 50 }, { trust: [suite.trusted.cert] });
+    suite.closers.push(async () => client.close());
     const pieces: string[] = [];
     const outcome = signal<Error | undefined>();
     client.send({ method: 'GET', target: '/stalls', headerLines: `host: ${new URL(origin).host}\r\n`, body: null, length: undefined }, {
@@ -368,8 +342,8 @@ describe('HTTP/2 upstreams', { skip }, () => {
         this.push(Buffer.alloc(PIECE, 1));
       },
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [trusted.cert] });
-    closers.push(async () => client.close());
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [suite.trusted.cert] });
+    suite.closers.push(async () => client.close());
     const outcome = signal<Error | undefined>();
     client.send({ method: 'POST', target: '/media', headerLines: `host: ${new URL(origin).host}\r\n`, body, length: TOTAL }, {
       // An answer without a body comes whole with its head.
@@ -420,8 +394,8 @@ describe('HTTP/2 upstreams', { skip }, () => {
       write();
       stream.session!.ping(() => check());
     });
-    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [trusted.cert] });
-    closers.push(async () => client.close());
+    const client = new UpstreamClient(new URL(origin), { connectMs: 5_000, headersMs: 0, idleMs: 0 }, { trust: [suite.trusted.cert] });
+    suite.closers.push(async () => client.close());
     let received = 0;
     let holding = true;
     const ended = signal<Error | undefined>();

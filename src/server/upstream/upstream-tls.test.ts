@@ -3,14 +3,11 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { afterEach, before, beforeEach, describe, test } from 'node:test';
-import { FakeAssets, type FakePorts } from '../../../test/fakes/platform.js';
-import { freshStorage, rewireServer } from '../../../test/fakes/fresh.js';
-import { hasOpenssl, makeCertificate, type TestCertificate } from '../../../test/support/certificate.js';
+import { describe, test } from 'node:test';
+import { hasOpenssl, type TestCertificate } from '../../../test/support/certificate.js';
+import { httpsUpstreamSuite } from '../../../test/support/https-upstream-suite.js';
 import { send } from '../../../test/support/http-client.js';
 import { within } from '../../../test/support/wait.js';
-import { settings } from '../../settings.js';
-import { Context } from '../../storage/context.js';
 import { Localhost } from '../localhost.js';
 import { UpstreamClient } from './upstream-client.js';
 import { probeUpstream } from './upstream-probe.js';
@@ -58,36 +55,13 @@ class TlsUpstream {
 const skip = hasOpenssl() ? false : 'openssl is not installed';
 
 describe('HTTPS upstreams', { skip }, () => {
-  let trusted: TestCertificate;
-  let untrusted: TestCertificate;
-  let ports: FakePorts;
-  const closers: (() => Promise<void>)[] = [];
-
-  before(() => {
-    trusted = makeCertificate('orvessa test upstream');
-    untrusted = makeCertificate('localhost');
-  });
-
-  beforeEach(async () => {
-    ports = await freshStorage({ assets: new FakeAssets(new Map([['webapp/index.html', Buffer.from('<!doctype html><title>shop</title>')]])) });
-    // The upstreams' certificate is made for the run: the server trusts it beside the system's, as a setting would.
-    rewireServer({ upstreamTrust: [trusted.cert] });
-  });
-
-  afterEach(async () => {
-    Localhost.setUpstreamTimeout(settings.upstreamTimeoutMs);
-    await Localhost.close();
-    await Promise.all(closers.splice(0).map((close) => close()));
-    await Localhost.uploads._settled();
-    await Context.write().catch(() => undefined);
-    ports.documents.remove();
-  });
+  const suite = httpsUpstreamSuite();
 
   /** Starts an upstream with `certificate` and the local server forwarding to it; gives both addresses. */
-  async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void, certificate = trusted): Promise<{ upstream: TlsUpstream; origin: string; local: string }> {
+  async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void, certificate = suite.trusted): Promise<{ upstream: TlsUpstream; origin: string; local: string }> {
     const upstream = new TlsUpstream(certificate, handler);
     const origin = await upstream.listen();
-    closers.push(() => upstream.close());
+    suite.closers.push(() => upstream.close());
     Localhost.proxy(origin);
     await Localhost.listen();
     return { upstream, origin, local: `http://127.0.0.1:${Localhost._server.port}` };
@@ -134,7 +108,7 @@ describe('HTTPS upstreams', { skip }, () => {
   });
 
   test('a certificate that nothing trusts is refused: the page gets an error answer and the upstream no request', async () => {
-    const { upstream, origin, local } = await serve(() => assert.fail('a request reached an untrusted upstream'), untrusted);
+    const { upstream, origin, local } = await serve(() => assert.fail('a request reached an untrusted upstream'), suite.untrusted);
     const answer = await send(`${local}/api/products`, { headers: API, method: 'POST', body: 'secret' });
     assert.ok(answer.status >= 500, `answered ${answer.status}`);
     assert.equal(await probeUpstream(origin, 5_000, 1, Localhost.pools), 'DEPTH_ZERO_SELF_SIGNED_CERT');
@@ -150,7 +124,7 @@ describe('HTTPS upstreams', { skip }, () => {
       socket.resume();
     });
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
-    closers.push(() => {
+    suite.closers.push(() => {
       for (const socket of held) socket.destroy();
       return new Promise((resolve) => stalled.close(() => resolve()));
     });
