@@ -38,15 +38,17 @@ test('the browser is the one the setting names, else chromium on PATH, else a cl
   }
 });
 
+/** A launch of the app window as start-up makes it. */
+const launch: ChromiumLaunch = {
+  executablePath: '/usr/bin/chromium',
+  profileDir: '/data/browser-profile',
+  headless: true,
+  startUrl: 'file:///app/webapp/splash/splash.html',
+  windowSize: { width: 390, height: 844 },
+  appName: DEFAULT_IDENTITY.name,
+};
+
 test('the app window starts at the splash page, quiet on a closed network, under the app\'s class; no sandbox only as root', () => {
-  const launch: ChromiumLaunch = {
-    executablePath: '/usr/bin/chromium',
-    profileDir: '/data/browser-profile',
-    headless: true,
-    startUrl: 'file:///app/webapp/splash/splash.html',
-    windowSize: { width: 390, height: 844 },
-    appName: DEFAULT_IDENTITY.name,
-  };
   const headless = chromiumArgs(launch, false);
   for (const arg of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--app=file:///app/webapp/splash/splash.html', '--class=Orvessa', '--disable-breakpad', '--metrics-recording-only']) {
     assert.ok(headless.includes(arg), arg);
@@ -63,14 +65,6 @@ test('the app window starts at the splash page, quiet on a closed network, under
 });
 
 test('the local server\'s key is pinned by one switch, only when given, and a value that is not one hash is refused', () => {
-  const launch: ChromiumLaunch = {
-    executablePath: '/usr/bin/chromium',
-    profileDir: '/data/browser-profile',
-    headless: true,
-    startUrl: 'file:///app/webapp/splash/splash.html',
-    windowSize: { width: 390, height: 844 },
-    appName: DEFAULT_IDENTITY.name,
-  };
   const pins = (args: string[]): string[] => args.filter((arg) => arg.startsWith('--ignore-certificate-errors'));
   assert.deepEqual(pins(chromiumArgs(launch, false)), []);
   const key = 'q1Wkhd5vVOBQQkgdDoJT4n+LkD8lZrTqG0jUK4V9ZbE=';
